@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    globals: true,
+    include: ['test/**/*.test.ts'],
+    // scrypt at its production cost is slow by design; tests lower it through the config.
+    testTimeout: 20000,
+  },
+})
