@@ -1,0 +1,106 @@
+import { dirname, isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { DestinationStream } from 'pino'
+
+/** The repository root: service/src/config.ts lives two levels below it. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
+
+export interface Config {
+  /** Listening port and address. */
+  port: number
+  host: string
+  /** SQLite database file. */
+  databaseFile: string
+  /** Where uploaded pictures are stored, and the URL path they are served under. */
+  uploadsDir: string
+  uploadsUrl: string
+  /** Largest accepted picture, in bytes. */
+  uploadLimit: number
+  /** Largest accepted JSON body, in bytes. */
+  bodyLimit: number
+  /** The built app, served at `/` when it exists. */
+  appDist: string
+  /** How long a sign-in token stays valid, in seconds. */
+  tokenLifetime: number
+  /** scrypt cost for password and pay password hashes. */
+  scrypt: ScryptCost
+  /** Origins allowed to call the service from elsewhere (CORS); empty: same origin only. */
+  corsOrigins: string[]
+  /** A fixed SMS code accepted in demo mode; null unless set explicitly. Never active in production. */
+  smsFixedCode: string | null
+  /** Production: nothing from the demo (fixed codes) is active. */
+  production: boolean
+  /** Sign-in failures: how many are allowed per account or address before a lock-out, and for how long. */
+  signIn: { maxFailures: number; windowSeconds: number; lockSeconds: number }
+  /** Uploads without a sign-in (registration): per address and window. */
+  anonymousUploads: { max: number; windowSeconds: number }
+  /** Log level and, for tests, the stream the log is written to. */
+  logLevel: string
+  logStream?: DestinationStream
+  /** The clock, in milliseconds; tests move it. */
+  now: () => number
+  /** The version on offer to the app, for the update check. */
+  appVersion: { version: string; version_code: number; notes: string; url: string }
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n)) throw new Error(`setting must be a number: ${value}`)
+  return n
+}
+
+function path(value: string | undefined, fallback: string): string {
+  const p = value && value.trim() !== '' ? value : fallback
+  return isAbsolute(p) ? p : resolve(repoRoot, p)
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const production = env.NODE_ENV === 'production' || env.TALLYON_PRODUCTION === '1'
+  const fixed = env.TALLYON_SMS_FIXED_CODE?.trim()
+  const config: Config = {
+    port: num(env.PORT ?? env.TALLYON_PORT, 8080),
+    host: env.HOST ?? env.TALLYON_HOST ?? '0.0.0.0',
+    databaseFile: path(env.TALLYON_DB, 'data/tallyon.db'),
+    uploadsDir: path(env.TALLYON_UPLOADS, 'data/uploads'),
+    uploadsUrl: '/uploads/',
+    uploadLimit: num(env.TALLYON_UPLOAD_LIMIT, 8 * 1024 * 1024),
+    bodyLimit: num(env.TALLYON_BODY_LIMIT, 256 * 1024),
+    appDist: path(env.TALLYON_APP_DIST, 'app/dist'),
+    tokenLifetime: num(env.TALLYON_TOKEN_LIFETIME, 30 * 24 * 3600),
+    scrypt: {
+      N: num(env.TALLYON_SCRYPT_N, 2 ** 17),
+      r: num(env.TALLYON_SCRYPT_R, 8),
+      p: num(env.TALLYON_SCRYPT_P, 1),
+    },
+    corsOrigins: (env.TALLYON_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    smsFixedCode: fixed && /^\d{6}$/.test(fixed) ? fixed : null,
+    production,
+    signIn: {
+      maxFailures: num(env.TALLYON_SIGNIN_MAX_FAILURES, 5),
+      windowSeconds: num(env.TALLYON_SIGNIN_WINDOW, 15 * 60),
+      lockSeconds: num(env.TALLYON_SIGNIN_LOCK, 15 * 60),
+    },
+    anonymousUploads: { max: num(env.TALLYON_ANON_UPLOADS, 12), windowSeconds: 3600 },
+    logLevel: env.TALLYON_LOG_LEVEL ?? 'info',
+    now: () => Date.now(),
+    appVersion: {
+      version: env.TALLYON_APP_VERSION ?? '1.0.8',
+      version_code: num(env.TALLYON_APP_VERSION_CODE, 108),
+      notes: env.TALLYON_APP_NOTES ?? '',
+      url: env.TALLYON_APP_URL ?? '',
+    },
+    ...overrides,
+  }
+  if (config.production) config.smsFixedCode = null
+  return config
+}
