@@ -26,5 +26,7 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./test/setup.ts'],
     include: ['test/**/*.test.ts'],
+    // Vant's function-call toasts and dialogs import their CSS from the package: let Vite handle it.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,0 +1,107 @@
+// Toasts, the loading indicator and modal dialogs.
+//
+// Vant keeps one shared toast: a text toast replaces the loading indicator, which is what the screens
+// want ("the loading indicator gives way to the message"). This module alone drives it, and remembers
+// whether the shared toast currently is the loading indicator, so that hiding the loading indicator
+// never closes a message toast that replaced it (for example "连接服务器失败" from the request layer,
+// shown just before the screen ends its loading indicator).
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+let loadingShown = false
+
+/** A toast of `text`; text only unless `icon` is 'success'. */
+export function showToast(text: string, icon: 'none' | 'success' = 'none', duration = 2000): void {
+  loadingShown = false
+  vantToast({
+    message: String(text ?? ''),
+    type: icon === 'success' ? 'success' : 'text',
+    duration,
+    forbidClick: false,
+  })
+}
+
+/** The loading indicator with `text`; with `mask` it blocks touches until it ends. */
+export function showLoading(text = '加载中', mask = true): void {
+  loadingShown = true
+  showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+}
+
+/** Ends the loading indicator; a message toast that has replaced it stays. */
+export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+/** Whether the loading indicator is showing now. */
+export function isLoading(): boolean {
+  return loadingShown
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** set when the dialog was closed by the system back action rather than by one of its buttons */
+  dismissed?: boolean
+}
+
+let settleOpenModal: ((result: ModalResult) => void) | undefined
+
+/**
+ * A modal dialog. Resolves when it closes: { confirm: true } for the confirm button, { cancel: true }
+ * for the cancel button, when another dialog took its place, or when the system back action closed
+ * it (then also { dismissed: true }). Never rejects.
+ */
+export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
+  const { title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' } = options
+  // Vant shows one dialog at a time: a new one replaces the one on screen, which counts as cancelled.
+  settleOpenModal?.({ confirm: false, cancel: true })
+  return new Promise<ModalResult>((resolve) => {
+    let settled = false
+    const settle = (result: ModalResult) => {
+      if (settled) return
+      settled = true
+      if (settleOpenModal === settle) settleOpenModal = undefined
+      resolve(result)
+    }
+    settleOpenModal = settle
+    showDialog({
+      title,
+      message: content,
+      showCancelButton: showCancel,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+      confirmButtonColor: '#0081ff',
+      // Vant closes its dialog on history navigation without answering: the back handler of the
+      // host closes overlays through dismissModal() instead, which answers.
+      closeOnPopstate: false,
+    }).then(
+      () => settle({ confirm: true, cancel: false }),
+      () => settle({ confirm: false, cancel: true }),
+    )
+  })
+}
+
+/** Whether a modal dialog of ours is open. */
+export function isModalOpen(): boolean {
+  return settleOpenModal !== undefined
+}
+
+/** Closes the open modal dialog as cancelled; false when none is open. */
+export function dismissModal(): boolean {
+  const settle = settleOpenModal
+  if (!settle) return false
+  closeDialog()
+  settle({ confirm: false, cancel: true, dismissed: true })
+  return true
+}

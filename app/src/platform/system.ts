@@ -1,0 +1,73 @@
+// System information and quitting, in a browser.
+
+export interface SystemInfo {
+  /** height of the status bar above the app's content, in px */
+  statusBarHeight: number
+  /** height of the window, in px */
+  windowHeight: number
+  /**
+   * "android" or "ios" on a phone (from the user agent, iPadOS included); "web" in any other browser.
+   * A native build reports the platform of the device.
+   */
+  platform: string
+}
+
+/** The top safe-area inset (the status bar under an immersive layout), 0 where the browser has none. */
+function measureTopInset(): number {
+  if (typeof document === 'undefined' || !document.body) return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;top:0;left:0;height:0;'
+  probe.style.setProperty('padding-top', 'env(safe-area-inset-top, 0px)')
+  document.body.appendChild(probe)
+  try {
+    const value = parseFloat(getComputedStyle(probe).paddingTop)
+    return Number.isFinite(value) && value > 0 ? Math.round(value) : 0
+  } catch {
+    return 0
+  } finally {
+    probe.remove()
+  }
+}
+
+export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): string {
+  if (/android/i.test(userAgent)) return 'android'
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
+  // iPadOS presents itself as a Mac, but one with a touch screen
+  if (/macintosh/i.test(userAgent) && maxTouchPoints > 1) return 'ios'
+  return 'web'
+}
+
+export function getSystemInfo(): SystemInfo {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined
+  return {
+    statusBarHeight: measureTopInset(),
+    windowHeight: typeof window !== 'undefined' ? window.innerHeight : 0,
+    platform: platformFromUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0),
+  }
+}
+
+let quitHandler: (() => void) | undefined
+
+/** Start-up may hand over how to take the app down (for example unmounting the Vue app). */
+export function setQuitHandler(handler: (() => void) | undefined): void {
+  quitHandler = handler
+}
+
+/**
+ * Leaves the app. A page that the browser lets close itself closes; otherwise the app takes itself
+ * down and leaves an empty screen, which a reload starts afresh.
+ */
+export function quitApp(): void {
+  try {
+    window.close()
+  } catch {
+    // a page opened by the user may not close itself
+  }
+  try {
+    quitHandler?.()
+  } catch {
+    // the page is going away anyway
+  }
+  document.body.replaceChildren()
+  document.title = ''
+}
