@@ -1,0 +1,413 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/*
+ * Storage conventions
+ * - Money is integer fen (1 yuan = 100 fen), in columns ending in `_fen`.
+ * - Rates (terminal rates and the tax point) are integer micro-percent: 1 = 0.000001 %,
+ *   so 0.55 % is 550000 and a fraction of 0.0055 is the same 550000. See ./money.ts.
+ * - Business times that the app shows (created, activated, traded) are local wall-clock
+ *   texts "YYYY-MM-DD HH:MM:SS", which sort and compare as texts.
+ * - Security times (sessions, SMS codes, sign-in failures, uploads) are epoch milliseconds.
+ */
+
+/** Review state of an agent account. */
+export const REVIEW = { pending: 0, approved: 1, rejected: 2 } as const
+
+export interface AgentsTable {
+  id: Generated<number>
+  username: string
+  mobile: string
+  password_hash: string
+  pay_password_hash: string | null
+  nickname: string
+  realname: string
+  idcard: string
+  email: string
+  /** Upload id of the avatar picture, or null for the stock picture. */
+  avatar: string | null
+  /** The account kind as shown beside the agent icon, e.g. "个人代理". */
+  is_com: string
+  /** 1 for a top agent; a sub-agent is its parent's depth + 1. */
+  depth: number
+  parent_id: number | null
+  /** Ids from the top down, each followed by "/": "/1/4/9/". The network of X is every path starting with X's. */
+  path: string
+  review_status: Generated<number>
+  /** Tax point, micro-percent. */
+  dai_rate: Generated<number>
+  /** Agent-level default rates, micro-percent, used for categories without a rate of their own. */
+  creditcard: Generated<number>
+  cloud: Generated<number>
+  debitcard: Generated<number>
+  qrcode: Generated<number>
+  debitcard_ceiling_fen: Generated<number>
+  /** The three balances: profit share (分润), cash-back and rewards (返现), flow card (流量卡). */
+  profit_fen: Generated<number>
+  cash_fen: Generated<number>
+  flow_fen: Generated<number>
+  /** Identity photos (upload ids). */
+  front_upload: string | null
+  reverse_upload: string | null
+  photo_upload: string | null
+  created_at: string
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string
+  agent_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** What the code is for: "forget", "withdrawal", "register", ... */
+  purpose: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  attempts: Generated<number>
+  spent: Generated<number>
+}
+
+export interface LoginFailuresTable {
+  /** "account" or "address". */
+  scope: string
+  subject: string
+  failures: number
+  first_at: number
+  last_at: number
+  locked_until: Generated<number>
+}
+
+export interface UploadsTable {
+  /** Random identifier handed to the app. */
+  id: string
+  /** File name under data/uploads/ (random, with the extension of its type). */
+  stored_name: string
+  mime: string
+  size: number
+  owner_id: number | null
+  created_at: number
+}
+
+export interface TerminalCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+  /** Cash-back paid to the holder's network when a terminal of this category is activated. */
+  cashback_fen: Generated<number>
+  /** Reward paid when a terminal reaches its transaction target. */
+  reward_fen: Generated<number>
+  /** The transaction amount a terminal must reach to count as having reached its target. */
+  target_fen: Generated<number>
+  /** Price of one terminal when it is allocated down the network. */
+  price_fen: Generated<number>
+}
+
+export interface AgentRatesTable {
+  agent_id: number
+  cate_id: number
+  creditcard: number
+  cloud: number
+  debitcard: number
+  qrcode: number
+  debitcard_ceiling_fen: number
+  updated_at: string
+}
+
+export interface TerminalsTable {
+  id: Generated<number>
+  sn: string
+  cate_id: number
+  /** The agent that holds the terminal now. */
+  agent_id: number
+  /** 1 once a merchant has activated it. */
+  activated: Generated<number>
+  activated_at: string | null
+  /** 1 once it has reached its category's transaction target. */
+  standard: Generated<number>
+  standard_at: string | null
+  /** When it entered its holder's stock. */
+  stock_time: string
+}
+
+export interface MerchantsTable {
+  id: Generated<number>
+  /** MemberCode: the merchant's public key in every merchant operation. */
+  code: string
+  name: string
+  mobile: string
+  agent_id: number
+  terminal_id: number | null
+  creditcard: number
+  cloud: number
+  debitcard: number
+  qrcode: number
+  debitcard_ceiling_fen: number
+  created_at: string
+}
+
+export interface SuppliersTable {
+  id: Generated<number>
+  title: string
+}
+
+/** Payment type codes of a transaction. */
+export const PAYMENT_TYPES: Record<number, string> = {
+  1: '借记卡',
+  2: '贷记卡',
+  3: '准贷记卡',
+  41: '微信',
+  51: '支付宝',
+  55: '银联扫码-借记卡',
+  56: '银联扫码-贷记卡',
+  57: '银联扫码-借记卡',
+  58: '银联扫码-贷记卡',
+  65: '双免借记卡',
+  66: '双免贷记卡',
+}
+
+export interface TransactionsTable {
+  id: Generated<number>
+  order_number: string
+  /** Retrieval reference number, the key of the transaction detail. */
+  rrn: string
+  merchant_id: number
+  terminal_id: number | null
+  /** The agent that held the merchant when the transaction ran. */
+  agent_id: number
+  supplier_id: number | null
+  product_type: number
+  amount_fen: number
+  /** D0 fee charged to the merchant. */
+  fee_fen: Generated<number>
+  /** 1 success, 0 failure. */
+  status: number
+  info: Generated<string>
+  card_no: Generated<string>
+  card_type: Generated<string>
+  fee_type: Generated<string>
+  batch_no: Generated<string>
+  trace_no: Generated<string>
+  created_at: string
+}
+
+/** Per agent and day: the network's trade and what the agent earned from it. */
+export interface DailyBillsTable {
+  agent_id: number
+  day: string
+  trade_fen: number
+  profit_fen: number
+  cash_fen: number
+}
+
+/** Profit share one agent earned on one transaction. */
+export interface ProfitSharesTable {
+  id: Generated<number>
+  agent_id: number
+  transaction_id: number
+  profit_fen: number
+  created_at: string
+}
+
+/** Cash-back one agent earned on one terminal's activation. */
+export interface CashbacksTable {
+  id: Generated<number>
+  agent_id: number
+  terminal_id: number
+  /** Who activated it: the merchant's name. */
+  nickname: string
+  money_fen: number
+  created_at: string
+}
+
+/** Reward one agent earned when a terminal reached its target. */
+export interface RewardsTable {
+  id: Generated<number>
+  agent_id: number
+  terminal_id: number
+  money_fen: number
+  created_at: string
+}
+
+/** Every change of a balance. An agent's balance is the sum of its entries on that account. */
+export interface LedgerTable {
+  id: Generated<number>
+  agent_id: number
+  /** "profit", "cash" or "flow". */
+  account: string
+  change_fen: number
+  balance_fen: number
+  /** "profit", "cashback", "reward", "withdrawal", "withdrawal_refund", "repayment", "adjust" */
+  kind: string
+  ref_id: number | null
+  title: string
+  created_at: string
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  orderid: string
+  agent_id: number
+  account: string
+  amount_fen: number
+  /** Tax deducted at the agent's tax point. */
+  tax_fen: number
+  /** Payout fee. */
+  fee_fen: number
+  /** 0 awaiting review, 1 paid, 2 failed. */
+  status: Generated<number>
+  realname: string
+  bank_name: string
+  card_no: string
+  created_at: string
+  done_at: string | null
+}
+
+export interface BanksTable {
+  id: Generated<number>
+  title: string
+  sort: Generated<number>
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  agent_id: number
+  bank_id: number
+  card_no: string
+  realname: string
+  front_upload: string | null
+  reverse_upload: string | null
+  created_at: string
+  updated_at: string
+}
+
+/** A repayment booked by an agent (`agent_id`) against a sub-agent's balance (`payer_id`). */
+export interface RepaymentsTable {
+  id: Generated<number>
+  agent_id: number
+  payer_id: number
+  /** "0" cash-back, "1" profit share, "0,1" both. */
+  account: string
+  total_fen: number
+  title: string
+  operator: string
+  bill_id: number | null
+  created_at: string
+}
+
+/** What a sub-agent owes its parent (for terminals bought on credit). */
+export interface BillsTable {
+  id: Generated<number>
+  /** The debtor. */
+  agent_id: number
+  /** The creditor. */
+  parent_id: number
+  title: string
+  total_fen: number
+  paid_fen: Generated<number>
+  /** 0 open, 1 repaid, 2 deferred, 3 reversed. */
+  status: Generated<number>
+  created_at: string
+  due_at: string | null
+}
+
+/** A stock-out document: terminals handed from one agent to another. */
+export interface StockOutsTable {
+  id: Generated<number>
+  rid: string
+  from_agent_id: number
+  to_agent_id: number
+  cate_id: number
+  org_name: string
+  quantity: number
+  total_fen: number
+  disbursements_fen: Generated<number>
+  surplus: number
+  /** 0 awaiting repayment, 1 repaid. */
+  status: Generated<number>
+  created_at: string
+}
+
+export interface StockOutItemsTable {
+  stock_out_id: number
+  terminal_id: number
+}
+
+/** Every change of a terminal's holder. */
+export interface TerminalMovesTable {
+  id: Generated<number>
+  terminal_id: number
+  from_agent_id: number | null
+  to_agent_id: number
+  /** "stock_in", "allocate", "recall" */
+  kind: string
+  stock_out_id: number | null
+  created_at: string
+}
+
+/** A merchant rate plan an agent offers, with the QR code picture merchants scan. */
+export interface RatePlansTable {
+  id: Generated<number>
+  /** The offering agent, or null for every agent. */
+  agent_id: number | null
+  title: string
+  creditcard: number
+  cloud: number
+  debitcard: number
+  qrcode: number
+  debitcard_ceiling_fen: number
+  /** Address of the QR code picture. */
+  image: string
+  url: string
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+/** Configured texts: 1 about (content is JSON), 2 privacy, 3 service terms. */
+export interface ConfigTextsTable {
+  id: number
+  key: string
+  title: string
+  content: string
+  updated_at: ColumnType<string, string | undefined, string>
+}
+
+export interface Database {
+  agents: AgentsTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+  uploads: UploadsTable
+  terminal_categories: TerminalCategoriesTable
+  agent_rates: AgentRatesTable
+  terminals: TerminalsTable
+  merchants: MerchantsTable
+  suppliers: SuppliersTable
+  transactions: TransactionsTable
+  daily_bills: DailyBillsTable
+  profit_shares: ProfitSharesTable
+  cashbacks: CashbacksTable
+  rewards: RewardsTable
+  ledger: LedgerTable
+  withdrawals: WithdrawalsTable
+  banks: BanksTable
+  bank_cards: BankCardsTable
+  repayments: RepaymentsTable
+  bills: BillsTable
+  stock_outs: StockOutsTable
+  stock_out_items: StockOutItemsTable
+  terminal_moves: TerminalMovesTable
+  rate_plans: RatePlansTable
+  config_texts: ConfigTextsTable
+}
+
+export type Agent = Selectable<AgentsTable>
+export type NewAgent = Insertable<AgentsTable>
+export type AgentUpdate = Updateable<AgentsTable>
+export type Merchant = Selectable<MerchantsTable>
+export type AgentRate = Selectable<AgentRatesTable>
