@@ -20,6 +20,8 @@ export interface Config {
   /** Where uploaded pictures are stored, and the URL path they are served under. */
   uploadsDir: string
   uploadsUrl: string
+  /** The service's public address (e.g. https://pos.example.com), for picture addresses; empty: from the request. */
+  publicUrl: string
   /** Largest accepted picture, in bytes. */
   uploadLimit: number
   /** Largest accepted JSON body, in bytes. */
@@ -70,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseFile: path(env.TALLYON_DB, 'data/tallyon.db'),
     uploadsDir: path(env.TALLYON_UPLOADS, 'data/uploads'),
     uploadsUrl: '/uploads/',
+    publicUrl: env.TALLYON_PUBLIC_URL ?? '',
     uploadLimit: num(env.TALLYON_UPLOAD_LIMIT, 8 * 1024 * 1024),
     bodyLimit: num(env.TALLYON_BODY_LIMIT, 256 * 1024),
     appDist: path(env.TALLYON_APP_DIST, 'app/dist'),

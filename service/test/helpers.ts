@@ -1,0 +1,146 @@
+/**
+ * The in-process service on a temporary SQLite file, migrated and seeded, with a cheap scrypt cost,
+ * a clock the test moves, a captured log and a captured SMS sender. Requests go through
+ * `app.inject`, built the way the app builds them (method, path, path-carried values, token header).
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { Kysely } from 'kysely'
+import { loadConfig, type Config } from '../src/config.js'
+import { migrate, openDatabase, seedDemo } from '../src/db/index.js'
+import type { Database } from '../src/db/schema.js'
+import type { Envelope } from '../src/protocol.js'
+import { buildServer } from '../src/server.js'
+import type { SmsSender } from '../src/sms.js'
+import { CATALOGUE } from '../src/routes/unopened.js'
+
+/** Cheap enough for tests, still a real scrypt. */
+export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 }
+
+/** The seven operations whose path carries a value, and how the app appends it. */
+const PATH_VALUES: Record<string, (f: Record<string, unknown>) => string> = {
+  'user.paypass': (f) => `?type=${f.type}`,
+  'agent.rate_edit': (f) => `?uid=${f.uid}`,
+  'agent.agentRateEdit': (f) => `?uid=${f.uid}&cateid=${f.cateid}`,
+  'merchants.rate_edit': (f) => `?code=${f.code}`,
+  'merchants.getRepayment': (f) => `?id=${f.id}`,
+  'merchants.postRepayment': (f) => `?id=${f.id}`,
+  'merchants.repaybill': (f) => `?type=${f.type}`,
+}
+
+export interface SentSms {
+  mobile: string
+  code: string
+  purpose: string
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Kysely<Database>
+  config: Config
+  dir: string
+  /** Log lines written so far (JSON texts, as the service writes them). */
+  logs: string[]
+  /** Codes handed to the SMS sender. */
+  sms: SentSms[]
+  clock: { now: number; advance(ms: number): void }
+  signIn(account: string, password: string): Promise<string>
+  /** An operation of the catalogue by its name, as the app sends it; the envelope of the reply. */
+  call<T = unknown>(op: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  /** The same request, answered raw (status, headers, body). */
+  request(op: string, fields?: Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>
+  close(): Promise<void>
+}
+
+export interface TestServerOptions {
+  config?: Partial<Config>
+  seed?: boolean
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyon-test-'))
+  const logs: string[] = []
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of String(chunk).split('\n')) if (line.trim()) logs.push(line)
+      done()
+    },
+  })
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const config = loadConfig(
+    {},
+    {
+      databaseFile: join(dir, 'test.db'),
+      uploadsDir: join(dir, 'uploads'),
+      appDist: join(dir, 'no-app'),
+      scrypt: TEST_SCRYPT,
+      logLevel: 'info',
+      logStream: stream,
+      now: () => clock.now,
+      ...options.config,
+    },
+  )
+  const db = openDatabase(config.databaseFile)
+  await migrate(db)
+  if (options.seed !== false) await seedDemo(db, { scrypt: config.scrypt, now: clock.now })
+  const sms: SentSms[] = []
+  const sender: SmsSender = {
+    async send(mobile, code, purpose) {
+      sms.push({ mobile, code, purpose })
+    },
+  }
+  const app = await buildServer(config, { db, sms: sender })
+  await app.ready()
+
+  const request = (op: string, fields: Record<string, unknown> = {}, token = '') => {
+    const entry = op === 'upimage.post' ? undefined : CATALOGUE.find(([name]) => name === op)
+    if (!entry) throw new Error(`no such operation: ${op}`)
+    const [, method, path] = entry
+    let url = (op === 'downapp' || op === 'appupdate' ? '/' : '') + path + (PATH_VALUES[op]?.(fields) ?? '')
+    const headers = { token, 'content-type': 'application/json' }
+    if (method === 'GET') {
+      const query = new URLSearchParams()
+      for (const [k, v] of Object.entries(fields)) query.append(k, String(v))
+      const q = query.toString()
+      if (q) url += (url.includes('?') ? '&' : '?') + q
+      return app.inject({ method, url, headers })
+    }
+    return app.inject({ method, url, headers, payload: JSON.stringify(fields) })
+  }
+
+  const call = async <T,>(op: string, fields: Record<string, unknown> = {}, token = '') => {
+    const res = await request(op, fields, token)
+    if (res.statusCode !== 200) throw new Error(`${op}: HTTP ${res.statusCode} ${res.body}`)
+    return res.json() as Envelope<T>
+  }
+
+  return {
+    app,
+    db,
+    config,
+    dir,
+    logs,
+    sms,
+    clock,
+    request,
+    call,
+    async signIn(account, password) {
+      const reply = await call<{ token: string }>('login', { username: account, password })
+      if (reply.code !== 0) throw new Error(`sign-in of ${account} refused: ${reply.msg}`)
+      return reply.data.token
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
