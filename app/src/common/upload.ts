@@ -29,7 +29,8 @@ export async function uploadImageReply(file: Blob, name?: string): Promise<Recor
   const token = getStorage('token')
   const form = new FormData()
   const fileName = name || (file as Blob & { name?: string }).name || 'image.jpg'
-  form.append('file', file, fileName)
+  const part = typeof File !== 'undefined' ? new File([file], fileName, { type: file.type || 'image/jpeg' }) : file
+  form.append('file', part, fileName)
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), appConfig.networkTimeout.uploadFile)
   try {

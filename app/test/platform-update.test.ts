@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { closeDialog, closeToast } from 'vant'
+import { useServiceMock, url } from './msw'
+
+vi.mock('@/host', () => ({ topRoute: () => '/pages/index/index', restartAt: vi.fn(), open: vi.fn(), stopPullDownRefresh: vi.fn() }))
+vi.mock('@/platform/feedback', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/feedback')>()
+  return { ...real, showModal: vi.fn(), showToast: vi.fn() }
+})
+
+import { checkUpdate, isNewer } from '@/platform/update'
+import { showModal, showToast } from '@/platform/feedback'
+
+const mock = useServiceMock()
+const UPDATE = '//api/login/appupdate'
+const reply = (data: unknown, code = 0) => mock.use(http.post(url(UPDATE), () => HttpResponse.json({ code, msg: '', data })))
+
+beforeEach(() => {
+  vi.mocked(showModal).mockReset()
+  vi.mocked(showToast).mockReset()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  closeToast(true)
+  closeDialog()
+  vi.restoreAllMocks()
+})
+
+describe('the update check', () => {
+  it('asks appupdate with this build and offers a newer version; 立即更新 opens its address', async () => {
+    reply({ update: true, version: '1.0.9', version_code: 109, notes: '修复提现页面', url: 'https://dl.example.test/tallyon.apk' })
+    vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
+    const openWindow = vi.spyOn(window, 'open').mockImplementation(() => null)
+    await checkUpdate(true)
+    const [sent] = mock.requests
+    expect(sent.method).toBe('POST')
+    expect(sent.path).toBe(UPDATE)
+    expect(JSON.parse(sent.body)).toEqual({ version: '1.0.8', version_code: 108, platform: expect.any(String) })
+    expect(showModal).toHaveBeenCalledWith({ title: '发现新版本', content: '修复提现页面', confirmText: '立即更新', cancelText: '稍后' })
+    expect(openWindow).toHaveBeenCalledWith('https://dl.example.test/tallyon.apk', '_blank')
+  })
+
+  it('稍后 opens nothing', async () => {
+    reply({ update: true, version: '1.1.0', version_code: 110, notes: 'n', url: 'https://dl.example.test/a.apk' })
+    vi.mocked(showModal).mockResolvedValue({ confirm: false, cancel: true })
+    const openWindow = vi.spyOn(window, 'open').mockImplementation(() => null)
+    await checkUpdate(true)
+    expect(openWindow).not.toHaveBeenCalled()
+  })
+
+  it('an address that is not a web address is never opened', async () => {
+    reply({ update: true, version_code: 120, url: 'javascript:alert(1)' })
+    vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
+    const openWindow = vi.spyOn(window, 'open').mockImplementation(() => null)
+    await checkUpdate(true)
+    expect(openWindow).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the same version', { update: false, version: '1.0.8', version_code: 108 }],
+    ['an older version', { update: true, version_code: 100 }],
+    ['no data', null],
+  ])('%s: silent at launch, "已是最新版本" when asked', async (_label, data) => {
+    reply(data)
+    await checkUpdate(true)
+    expect(showModal).not.toHaveBeenCalled()
+    expect(showToast).not.toHaveBeenCalled()
+    reply(data)
+    await checkUpdate(false)
+    expect(showToast).toHaveBeenCalledWith('已是最新版本')
+  })
+
+  it('a refusal or a failed request offers nothing and never rejects', async () => {
+    reply({ update: true, version_code: 200 }, 1)
+    await expect(checkUpdate(true)).resolves.toBeUndefined()
+    mock.use(http.post(url(UPDATE), () => new HttpResponse('', { status: 500 })))
+    await expect(checkUpdate(false)).resolves.toBeUndefined()
+    expect(showModal).not.toHaveBeenCalled()
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [{ version_code: 109 }, true],
+    [{ version_code: '109' }, true],
+    [{ version_code: 108, update: true }, false],
+    [{ version_code: 'x' }, false],
+    [{ update: true }, true],
+    [{ update: 0 }, false],
+    [undefined, false],
+  ])('isNewer(%o) is %s', (info, expected) => {
+    expect(isNewer(info)).toBe(expected)
+  })
+})
