@@ -361,10 +361,11 @@ function buildNetwork(w: Writer, hashes: Hashes, spec: NetworkSpec): AgentRow[] 
     return a
   }
   for (const branch of spec.tree) {
-    const direct = sub(top, REVIEW.approved, t0 + r.int(1, 40) * DAY)
+    const hour = () => r.int(9, 18) * 3600e3 + r.int(0, 59) * 60e3
+    const direct = sub(top, REVIEW.approved, t0 + r.int(1, 40) * DAY + hour())
     for (let i = 0; i < branch.children; i++) {
-      const child = sub(direct, REVIEW.approved, t0 + r.int(41, 120) * DAY)
-      if (i === 0) for (let j = 0; j < branch.grandChildren; j++) sub(child, REVIEW.approved, t0 + r.int(121, 200) * DAY)
+      const child = sub(direct, REVIEW.approved, t0 + r.int(41, 120) * DAY + hour())
+      if (i === 0) for (let j = 0; j < branch.grandChildren; j++) sub(child, REVIEW.approved, t0 + r.int(121, 200) * DAY + hour())
     }
   }
   // This month's newcomers, some still waiting for review.

@@ -1,0 +1,188 @@
+/**
+ * Merchants of the signed-in agent's network: the paged list, search, totals, and a merchant's rates.
+ */
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { assertMerchantInNetwork, networkRange } from '../access.js'
+import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
+import { periods } from '../db/time.js'
+import { carried, me, ok, pageField, Refusal, type Deps } from '../protocol.js'
+
+/** Rows per page of the merchant list; the app never chooses it. */
+export const MERCHANTS_PER_PAGE = 20
+/** Most rows a search answers with (the app shows one plain list). */
+export const SEARCH_LIMIT = 100
+
+const rateValue = { type: ['string', 'number'], maxLength: 32 } as const
+const codeField = { type: ['string', 'integer'], minLength: 1, maxLength: 40, pattern: '^[0-9A-Za-z_-]+$' } as const
+
+/** LIKE pattern for "contains", with the wildcards of the text itself taken literally. */
+function contains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) {
+  const { db } = deps
+
+  /** Merchants whose agent lies in the network of `path`, newest first (id breaks ties: a stable order). */
+  function inNetwork(path: string) {
+    const [low, high] = networkRange(path)
+    return db
+      .selectFrom('merchants as m')
+      .where('m.agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high))
+  }
+
+  function entries(path: string) {
+    return inNetwork(path)
+      .innerJoin('agents as a', 'a.id', 'm.agent_id')
+      .leftJoin('terminals as t', 't.id', 'm.terminal_id')
+      .select([
+        'm.id',
+        'm.name as MemberName',
+        'm.code as MemberCode',
+        'a.nickname as username',
+        'm.mobile as MobileNumber',
+        sql<string>`coalesce(t.sn, '')`.as('TerminalSN'),
+        'm.created_at as addtime',
+      ])
+      .orderBy('m.id', 'desc')
+  }
+
+  app.get(
+    '/api/merchants/list',
+    {
+      preHandler: app.signedIn,
+      schema: { querystring: { type: 'object', properties: { page: pageField } } },
+    },
+    async (req) => {
+      const agent = me(req)
+      const page = Number((req.query as { page?: unknown }).page ?? 1)
+      const path = agent.path as string
+      const [rows, count] = await Promise.all([
+        entries(path)
+          .limit(MERCHANTS_PER_PAGE)
+          .offset((page - 1) * MERCHANTS_PER_PAGE)
+          .execute(),
+        inNetwork(path).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+      ])
+      const total = Number(count.n)
+      return ok({
+        data: rows,
+        per_page: MERCHANTS_PER_PAGE,
+        total,
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / MERCHANTS_PER_PAGE)),
+      })
+    },
+  )
+
+  app.get(
+    '/api/merchants/search',
+    {
+      preHandler: app.signedIn,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['type'],
+          properties: {
+            type: { type: ['integer', 'string'], enum: [1, 2, 3, '1', '2', '3'] },
+            title: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const agent = me(req)
+      const query = req.query as { type: unknown; title?: string }
+      const type = Number(query.type)
+      const title = (query.title ?? '').trim()
+      if (!title) throw new Refusal(['请输入商户名称', '请输入手机号码', '请输入SN'][type - 1])
+      let q = entries(agent.path as string)
+      if (type === 1) q = q.where(sql<boolean>`m.name LIKE ${contains(title)} ESCAPE '\\'`)
+      else if (type === 2) q = q.where(sql<boolean>`m.mobile LIKE ${contains(title)} ESCAPE '\\'`)
+      else q = q.where(sql<boolean>`t.sn LIKE ${contains(title)} ESCAPE '\\'`)
+      return ok(await q.limit(SEARCH_LIMIT).execute())
+    },
+  )
+
+  app.post('/api/merchants/sum_mer', { preHandler: app.signedIn }, async (req) => {
+    const agent = me(req)
+    const p = periods(deps.now())
+    const row = await inNetwork(agent.path as string)
+      .select([
+        sql<number>`count(*)`.as('all_count'),
+        sql<number>`coalesce(sum(m.created_at >= ${p.month.from} AND m.created_at < ${p.month.to}), 0)`.as('month_count'),
+        sql<number>`coalesce(sum(m.created_at >= ${p.today.from} AND m.created_at < ${p.today.to}), 0)`.as('today_count'),
+      ])
+      .executeTakeFirstOrThrow()
+    return ok({ all_count: Number(row.all_count), month_count: Number(row.month_count), today_count: Number(row.today_count) })
+  })
+
+  app.get(
+    '/api/merchants/rate',
+    {
+      preHandler: app.signedIn,
+      schema: { querystring: { type: 'object', required: ['code'], properties: { code: codeField } } },
+    },
+    async (req) => {
+      const agent = me(req)
+      const merchant = await assertMerchantInNetwork(db, agent, String((req.query as { code: unknown }).code))
+      return ok({ code: merchant.code, sn: merchant.sn ?? '', ...ratesAsPercent(merchant) })
+    },
+  )
+
+  app.post(
+    '/api/merchants/rate_edit',
+    {
+      preHandler: app.signedIn,
+      schema: {
+        querystring: { type: 'object', properties: { code: codeField } },
+        body: {
+          type: 'object',
+          properties: {
+            code: codeField,
+            sn: { type: ['string', 'integer'], maxLength: 64 },
+            creditcard: rateValue,
+            cloud: rateValue,
+            debitcard: rateValue,
+            qrcode: rateValue,
+            debitcard_ceiling: rateValue,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const agent = me(req)
+      const code = carried(req, 'code')
+      if (code === undefined) throw new Refusal('缺少参数 code')
+      if (agent.depth !== 1) throw new Refusal('仅一级代理可修改商户费率')
+      const body = req.body as Record<string, unknown>
+      const rates = readRates(body)
+      await db.transaction().execute(async (trx) => {
+        const merchant = await assertMerchantInNetwork(trx, agent, code)
+        const sn = body.sn === undefined || body.sn === null ? '' : String(body.sn).trim()
+        if (sn !== '' && sn !== (merchant.sn ?? '')) throw new Refusal('SN 与商户不符')
+        // A merchant pays at least what its own agent's terminal costs that agent.
+        let cost: Rates | undefined
+        if (merchant.cate_id !== null) {
+          cost = await trx
+            .selectFrom('agent_rates')
+            .select(['creditcard', 'cloud', 'debitcard', 'qrcode', 'debitcard_ceiling_fen'])
+            .where('agent_id', '=', merchant.agent_id)
+            .where('cate_id', '=', merchant.cate_id)
+            .executeTakeFirst()
+        }
+        cost ??= await trx
+          .selectFrom('agents')
+          .select(['creditcard', 'cloud', 'debitcard', 'qrcode', 'debitcard_ceiling_fen'])
+          .where('id', '=', merchant.agent_id)
+          .executeTakeFirstOrThrow()
+        assertNotBelow(rates, cost, '代理成本')
+        await trx.updateTable('merchants').set(rates).where('id', '=', merchant.id).execute()
+      })
+      return ok(null, '修改成功')
+    },
+  )
+}
+
+
