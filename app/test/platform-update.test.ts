@@ -49,11 +49,15 @@ describe('the update check', () => {
     expect(openWindow).not.toHaveBeenCalled()
   })
 
-  it('an address that is not a web address is never opened', async () => {
-    reply({ update: true, version_code: 120, url: 'javascript:alert(1)' })
-    vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
+  it.each([
+    ['not a web address', 'javascript:alert(1)'],
+    ['empty', ''],
+    ['missing', undefined],
+  ])('a newer version whose address is %s is not offered', async (_label, address) => {
+    reply({ update: true, version_code: 120, url: address })
     const openWindow = vi.spyOn(window, 'open').mockImplementation(() => null)
     await checkUpdate(true)
+    expect(showModal).not.toHaveBeenCalled()
     expect(openWindow).not.toHaveBeenCalled()
   })
 
@@ -61,6 +65,7 @@ describe('the update check', () => {
     ['the same version', { update: false, version: '1.0.8', version_code: 108 }],
     ['an older version', { update: true, version_code: 100 }],
     ['no data', null],
+    ['a higher number that the service does not offer', { update: false, version_code: 109, url: 'https://dl.example.test/a.apk' }],
   ])('%s: silent at launch, "已是最新版本" when asked', async (_label, data) => {
     reply(data)
     await checkUpdate(true)
@@ -87,6 +92,8 @@ describe('the update check', () => {
     [{ version_code: 'x' }, false],
     [{ update: true }, true],
     [{ update: 0 }, false],
+    [{ update: false, version_code: 200 }, false],
+    [{}, false],
     [undefined, false],
   ])('isNewer(%o) is %s', (info, expected) => {
     expect(isNewer(info)).toBe(expected)

@@ -285,6 +285,47 @@ describe('pictures', () => {
     expect(out.name).toBe('card.png')
   })
 
+  describe('compression on a device with a canvas', () => {
+    function stubCanvas(width: number, height: number, encodedSize: number) {
+      const bitmap = { width, height }
+      vi.stubGlobal('createImageBitmap', vi.fn(async () => bitmap))
+      const drawImage = vi.fn()
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+        () => ({ fillStyle: '', fillRect: vi.fn(), drawImage }) as unknown as CanvasRenderingContext2D,
+      )
+      const toBlob = vi
+        .spyOn(HTMLCanvasElement.prototype, 'toBlob')
+        .mockImplementation((done: BlobCallback) => done(new Blob([new Uint8Array(encodedSize)], { type: 'image/jpeg' })))
+      return { bitmap, drawImage, toBlob }
+    }
+    afterEach(() => vi.unstubAllGlobals())
+
+    it('scales a large photo to 1600 px on its longer side and re-encodes it as JPEG', async () => {
+      const { bitmap, drawImage, toBlob } = stubCanvas(4000, 3000, 300)
+      const photo = new File([new Uint8Array(5000)], 'IMG_0001.HEIC.png', { type: 'image/png' })
+      const out = await compressImage(photo)
+      expect(drawImage).toHaveBeenCalledWith(bitmap, 0, 0, 1600, 1200)
+      expect(toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.8)
+      expect(out.file.size).toBe(300)
+      expect(out.file.type).toBe('image/jpeg')
+      expect(out.name).toBe('IMG_0001.HEIC.jpg')
+    })
+
+    it('keeps a small photo whose re-encoding would be larger', async () => {
+      const { drawImage } = stubCanvas(800, 600, 9000)
+      const photo = new File([new Uint8Array(5000)], 'small.jpg', { type: 'image/jpeg' })
+      const out = await compressImage(photo)
+      expect(drawImage).toHaveBeenCalledWith(expect.anything(), 0, 0, 800, 600)
+      expect(out.file).toBe(photo)
+    })
+
+    it('keeps a photo the device cannot decode', async () => {
+      vi.stubGlobal('createImageBitmap', vi.fn(async () => Promise.reject(new Error('bad'))))
+      const photo = new File([new Uint8Array(10)], 'broken.jpg', { type: 'image/jpeg' })
+      expect((await compressImage(photo)).file).toBe(photo)
+    })
+  })
+
   it('chooseImage resolves with the picked file, and the camera-only picker asks for the camera', async () => {
     const pickerInput = stubPicker()
     const picked = chooseImage({ sourceType: ['camera'] })

@@ -22,19 +22,26 @@ export interface UpdateInfo {
   url?: string
 }
 
-/** Whether the reply's data names a version newer than this build. */
+const truthy = (flag: UpdateInfo['update']): boolean => flag === true || flag === 1 || flag === '1' || flag === 'true'
+
+/**
+ * Whether the reply's data offers a version newer than this build: the service's `update` flag,
+ * where it sends one, must say so, and `version_code`, where it sends one, must be higher.
+ */
 export function isNewer(info: UpdateInfo | undefined, currentCode = APP_VERSION_CODE): boolean {
   if (!info || typeof info !== 'object') return false
+  const hasFlag = info.update !== undefined && info.update !== null
+  if (hasFlag && !truthy(info.update)) return false
   if (info.version_code !== undefined && info.version_code !== null && info.version_code !== '') {
     const code = Number(info.version_code)
     return Number.isFinite(code) && code > currentCode
   }
-  return info.update === true || info.update === 1 || info.update === '1' || info.update === 'true'
+  return hasFlag
 }
 
 /** Only web addresses are opened; anything else in `url` is ignored. */
 function safeUrl(url: unknown): string | undefined {
-  if (typeof url !== 'string') return undefined
+  if (typeof url !== 'string' || url.trim() === '') return undefined
   try {
     const parsed = new URL(url, typeof location !== 'undefined' ? location.href : undefined)
     return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : undefined
@@ -56,17 +63,16 @@ export async function checkUpdate(silent: boolean): Promise<void> {
     })
     if (!reply || String(reply.code) !== '0') return
     const info = reply.data as UpdateInfo | undefined
-    if (!isNewer(info)) {
+    const url = safeUrl(info?.url)
+    // an offer without a download address cannot be taken up: treated as none
+    if (!isNewer(info) || !url) {
       if (!silent) showToast('已是最新版本')
       return
     }
     const version = info?.version ? String(info.version) : ''
     const notes = info?.notes ? String(info.notes) : version ? `新版本 ${version} 已发布` : '有新版本可用'
     const answer = await showModal({ title: '发现新版本', content: notes, confirmText: '立即更新', cancelText: '稍后' })
-    if (!answer.confirm) return
-    const url = safeUrl(info?.url)
-    if (url) window.open(url, '_blank')
-    else log('更新地址无效', info?.url)
+    if (answer.confirm) window.open(url, '_blank')
   } catch (err) {
     log('检查更新失败', err)
   }
