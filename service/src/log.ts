@@ -18,6 +18,7 @@ const SECRET_KEYS = new Set([
   'new_password',
   'paypass',
   'pay_password',
+  'pay_pass',
   're_paypass',
   'repaypass',
   'code',
@@ -29,7 +30,9 @@ const SECRET_KEYS = new Set([
 ])
 
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEYS.has(key.toLowerCase())
+  const k = key.toLowerCase()
+  // Any password-like field (pay_pass, loginpass, pwd_obj, ...) counts, whatever its exact name.
+  return SECRET_KEYS.has(k) || k.includes('pass') || k.includes('pwd')
 }
 
 /** A URL with the values of secret query parameters replaced; the rest is kept as it came. */
@@ -87,6 +90,7 @@ const REDACT_PATHS = [
   'token',
   'password',
   'paypass',
+  'pay_pass',
   're_password',
   'newpass',
   'body.token',
@@ -94,14 +98,17 @@ const REDACT_PATHS = [
   'body.re_password',
   'body.newpass',
   'body.paypass',
+  'body.pay_pass',
   'body.code',
   'query.token',
   'query.password',
   'query.paypass',
+  'query.pay_pass',
   'query.code',
   '*.token',
   '*.password',
   '*.paypass',
+  '*.pay_pass',
   '*.re_password',
   '*.newpass',
 ]

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { CATALOGUE, NOT_OPEN_MSG } from '../src/routes/unopened.js'
+import { BUSY_MSG } from '../src/protocol.js'
+import { startTestServer, type TestServer } from './helpers.js'
+
+let s: TestServer
+let token: string
+beforeAll(async () => {
+  s = await startTestServer()
+  token = await s.signIn('demo', 'demo1234')
+})
+afterAll(() => s.close())
+
+/** Operations this service builds; every other one of the catalogue answers "暂未开放". */
+const BUILT = new Set([
+  'login', 'user.auth', 'user.get', 'user.getTransactionDetail', 'user.getConfig', 'sms', 'forget', 'user.register',
+  'appupdate', 'agent.getList', 'agent.getAgentCounts', 'agent.info', 'agent.getAgentRate', 'agent.rate_edit',
+  'agent.agentRateEdit', 'agent.add', 'merchants.list', 'merchants.search', 'merchants.sum_mer', 'merchants.rate',
+  'merchants.rate_edit',
+])
+
+describe('the catalogue', () => {
+  it('holds the 62 operations, each at a distinct method and path', () => {
+    expect(CATALOGUE).toHaveLength(62)
+    expect(new Set(CATALOGUE.map(([, m, p]) => `${m} ${p}`)).size).toBe(62)
+  })
+
+  it.each(CATALOGUE.filter(([op]) => !BUILT.has(op)).map(([op]) => op))('%s answers 暂未开放', async (op) => {
+    const reply = await s.call(op, { id: 1, type: 1, page: 1 }, token)
+    expect(reply).toEqual({ code: 1, msg: NOT_OPEN_MSG, data: null })
+  })
+
+  it('keeps letter case: a path in the wrong case is not the operation', async () => {
+    const reply = (await s.app.inject({ method: 'GET', url: '/api/Merchants/list', headers: { token } })).json()
+    expect(reply).toEqual({ code: 1, msg: '接口不存在', data: null })
+  })
+
+  it('reaches the two double-slash paths', async () => {
+    const update = await s.app.inject({
+      method: 'POST',
+      url: '//api/login/appupdate',
+      headers: { 'content-type': 'application/json' },
+      payload: { version: '1.0.8', version_code: 108, platform: 'android' },
+    })
+    expect(update.statusCode).toBe(200)
+    expect(update.json().code).toBe(0)
+    const down = await s.app.inject({ method: 'GET', url: '//api/login/downapp' })
+    expect(down.json().msg).toBe(NOT_OPEN_MSG)
+  })
+})
+
+describe('every reply is HTTP 200 with the envelope', () => {
+  const post = (url: string, payload: string, contentType = 'application/json') =>
+    s.app.inject({ method: 'POST', url, headers: { 'content-type': contentType, token }, payload })
+
+  it.each([
+    ['a body that is not JSON', () => post('/api/login/login', '{"username": "demo",'), '请求内容不是有效的 JSON'],
+    ['a JSON array', () => post('/api/login/login', '[1,2]'), '请求内容应为 JSON 对象'],
+    ['a missing field', () => post('/api/login/login', '{"username":"demo"}'), '缺少参数 password'],
+    ['a field of the wrong type', () => post('/api/login/login', '{"username":{"$gt":""},"password":"x"}'), '参数 username 格式不正确'],
+    ['an oversized body', () => post('/api/login/login', JSON.stringify({ username: 'x'.repeat(300_000), password: 'y' })), '请求内容过大'],
+    ['an unsupported content type', () => post('/api/login/login', 'username=demo', 'text/csv'), '不支持的请求格式'],
+    ['an unknown path', () => s.app.inject({ method: 'GET', url: '/api/nothing/here' }), '接口不存在'],
+    ['an unknown method on a known path', () => s.app.inject({ method: 'DELETE', url: '/api/user/get' }), '接口不存在'],
+    ['a malformed query value', () => s.app.inject({ method: 'GET', url: '/api/index/config?id=abc' }), '参数 id 格式不正确'],
+  ])('%s is a named refusal', async (_name, send, msg) => {
+    const res = await send()
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/application\/json/)
+    const body = res.json()
+    expect(body).toEqual({ code: 1, msg, data: null })
+    expect(res.body).not.toMatch(/stack|at \w+ \(|Error:/)
+  })
+
+  it('reads an empty JSON body as the empty record', async () => {
+    const res = await post('/api/login/appupdate', '')
+    expect(res.json().code).toBe(0)
+  })
+
+  it('answers an internal fault with the generic message and logs its stack only on the server', async () => {
+    const local = await startTestServer()
+    try {
+      await sql`DROP TABLE config_texts`.execute(local.db)
+      const res = await local.request('user.getConfig', { id: 2 })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 1, msg: BUSY_MSG, data: null })
+      expect(res.body).not.toContain('config_texts')
+      const fault = local.logs.map((l) => JSON.parse(l)).find((l) => l.msg === 'internal fault')
+      expect(fault?.err?.stack).toContain('config_texts')
+    } finally {
+      await local.close()
+    }
+  })
+})
+
+describe('CORS', () => {
+  it('allows only the configured origins, with the token header', async () => {
+    const local = await startTestServer({ config: { corsOrigins: ['http://app.example'] }, seed: false })
+    try {
+      const preflight = await local.app.inject({
+        method: 'OPTIONS',
+        url: '/api/user/get',
+        headers: { origin: 'http://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'token,content-type' },
+      })
+      expect(preflight.headers['access-control-allow-origin']).toBe('http://app.example')
+      expect(String(preflight.headers['access-control-allow-headers'])).toContain('token')
+      const stranger = await local.app.inject({ method: 'GET', url: '/api/index/config', headers: { origin: 'http://evil.example' } })
+      expect(stranger.headers['access-control-allow-origin']).toBeUndefined()
+    } finally {
+      await local.close()
+    }
+  })
+
+  it('sends no CORS headers when no origin is configured', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/index/config', headers: { origin: 'http://app.example' } })
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
