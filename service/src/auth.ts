@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ScryptCost } from './config.js'
 import type { Database } from './db/schema.js'
-import { SignedOut, type Deps, type SignedInAgent } from './protocol.js'
+import { reusableQuery, SignedOut, type Deps, type SignedInAgent } from './protocol.js'
 
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
@@ -113,17 +113,26 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return t === '' || t.length > 200 ? undefined : t
 }
 
-/** The agent of a live session for this token, or undefined (unknown, expired, or account no longer approved). */
+const guardQueries = new WeakMap<Kysely<Database>, (values: Record<'hash' | 'now', unknown>) => Promise<unknown[]>>()
+
+/** The agent of a live session for this token, or undefined (unknown or expired). */
 export async function agentForToken(deps: Deps, token: string | undefined): Promise<SignedInAgent | undefined> {
   if (!token) return undefined
-  const row = await deps.db
-    .selectFrom('sessions')
-    .innerJoin('agents', 'agents.id', 'sessions.agent_id')
-    .select(AGENT_PUBLIC_COLUMNS.map((c) => `agents.${c}` as const))
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('sessions.expires_at', '>', deps.now())
-    .executeTakeFirst()
-  return row as SignedInAgent | undefined
+  let query = guardQueries.get(deps.db)
+  if (!query) {
+    query = reusableQuery(deps.db, ['hash', 'now'] as const, (v) =>
+      deps.db
+        .selectFrom('sessions')
+        .innerJoin('agents', 'agents.id', 'sessions.agent_id')
+        .select(AGENT_PUBLIC_COLUMNS.map((c) => `agents.${c}` as const))
+        .where('sessions.token_hash', '=', v.hash)
+        .where('sessions.expires_at', '>', v.now)
+        .limit(1),
+    )
+    guardQueries.set(deps.db, query)
+  }
+  const rows = await query({ hash: tokenHash(token), now: deps.now() })
+  return rows[0] as SignedInAgent | undefined
 }
 
 /** Route guard: puts the signed-in agent on the request, or refuses with code 401. */

@@ -3,7 +3,7 @@
  * receives, the sign-in guard and the helpers for values that travel in the path and the body.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
+import type { CompiledQuery, Kysely } from 'kysely'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
 import type { SmsSender } from './sms.js'
@@ -178,4 +178,28 @@ export function validationMessage(errors: SchemaError[], context?: string): stri
     return '请求参数不正确'
   }
   return `参数 ${path.join('.')} 格式不正确`
+}
+
+/**
+ * A query compiled once and run many times with new values: building a Kysely query costs far more
+ * than running it, on the hottest paths (the sign-in guard, the home figures) that matters. `build`
+ * receives a stand-in for each named value; the compiled parameters are matched to the names, so
+ * their order in the SQL does not matter.
+ */
+export function reusableQuery<R, K extends string>(
+  db: Kysely<Database>,
+  keys: readonly K[],
+  build: (values: Record<K, never>) => { compile(): CompiledQuery<R> },
+): (values: Record<K, unknown>) => Promise<R[]> {
+  const standIns = Object.fromEntries(keys.map((k) => [k, `\u0000${k}\u0000`])) as Record<K, never>
+  const compiled = build(standIns).compile()
+  const slots = compiled.parameters.map((p) => {
+    const key = keys.find((k) => standIns[k] === p)
+    return key === undefined ? { fixed: p } : { key }
+  })
+  return async (values) => {
+    const parameters = slots.map((s) => ('key' in s ? values[s.key as K] : s.fixed))
+    const result = await db.executeQuery<R>({ ...compiled, parameters })
+    return result.rows
+  }
 }

@@ -13,7 +13,9 @@ import type { Database } from './db/schema.js'
 import { loggerOptions } from './log.js'
 import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps, type RoutePlugin } from './protocol.js'
 import { developmentSender, type SmsSender } from './sms.js'
+import agentRoutes from './routes/agent.js'
 import loginRoutes from './routes/login.js'
+import merchantsRoutes from './routes/merchants.js'
 import unopenedRoutes from './routes/unopened.js'
 import upimageRoutes from './routes/upimage.js'
 import userRoutes from './routes/user.js'
@@ -26,9 +28,9 @@ export interface ServerParts {
 }
 
 /** Route modules, one per operation group, registered in this order; `unopened` comes last. */
-const BUILT: RoutePlugin[] = [loginRoutes, userRoutes, upimageRoutes]
+const BUILT: RoutePlugin[] = [loginRoutes, userRoutes, upimageRoutes, agentRoutes, merchantsRoutes]
 /** Groups whose modules are added as they are written. */
-const LATER = ['agent', 'product', 'merchants', 'outstorage', 'withdrawal', 'finance', 'analysis']
+const LATER = ['product', 'outstorage', 'withdrawal', 'finance', 'analysis']
 
 async function loadGroup(group: string): Promise<RoutePlugin | undefined> {
   for (const ext of ['ts', 'js']) {

@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { createSession, revokeSession, tokenOf } from '../auth.js'
 import { periods } from '../db/time.js'
 import { fenToYuan } from '../db/money.js'
-import { me, ok, Refusal, type Deps } from '../protocol.js'
+import { me, ok, Refusal, reusableQuery, type Deps } from '../protocol.js'
 import { urlOfUpload } from '../uploads.js'
 
 interface HomeFigures {
@@ -17,14 +17,24 @@ interface HomeFigures {
   month_cash: string
 }
 
-/** Sums over closed days do not change: they are kept per agent and day, and today's part is added live. */
+/**
+ * Sums over closed days do not change: they are kept per agent and day (and for a few minutes at
+ * most), and today's part is added live, so the figures include every transaction of today at once.
+ */
 interface ClosedSums {
   key: string
   at: number
   yesterdayTrade: number
-  monthTradeBeforeToday: number
+  monthTrade: number
+  monthProfit: number
+  monthCash: number
 }
-const CLOSED_SUMS_TTL_MS = 10 * 60 * 1000
+const CLOSED_SUMS_TTL_MS = 5 * 60 * 1000
+
+/** Text bounds of every path below (and including) `path`: "/1/4/" .. "/1/40" ('0' follows '/'). */
+function subtree(path: string): [string, string] {
+  return [path, `${path.slice(0, -1)}0`]
+}
 
 export default async function userRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps
@@ -55,18 +65,47 @@ export default async function userRoutes(app: FastifyInstance, deps: Deps) {
     })
   })
 
-  /** Trade of the agent's whole network (itself and everyone below), successful transactions only. */
-  async function networkTrade(path: string, from: string, to: string): Promise<number> {
-    const row = await db
-      .selectFrom('transactions as t')
-      .innerJoin('agents as a', 'a.id', 't.agent_id')
-      .select(sql<number>`coalesce(sum(t.amount_fen), 0)`.as('fen'))
-      .where('a.path', 'like', `${path}%`)
-      .where('t.status', '=', 1)
-      .where('t.created_at', '>=', from)
-      .where('t.created_at', '<', to)
-      .executeTakeFirstOrThrow()
-    return Number(row.fen)
+  interface Sums {
+    trade: number
+    profit: number
+    cash: number
+  }
+
+  /**
+   * The network's successful trade (itself and everyone below) and the agent's own profit share and
+   * cash-back in [from, to). Driven by the network's agents, each searched by its (agent, time) index.
+   */
+  const sumsQuery = reusableQuery(db, ['agent', 'low', 'high', 'from', 'to'] as const, (v) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('transactions')
+        .select(sql<number>`coalesce(sum(amount_fen), 0)`.as('s'))
+        .where('agent_id', 'in', eb.selectFrom('agents').select('id').where('path', '>=', v.low).where('path', '<', v.high))
+        .where('created_at', '>=', v.from)
+        .where('created_at', '<', v.to)
+        .where('status', '=', 1)
+        .as('trade'),
+      eb
+        .selectFrom('profit_shares')
+        .select(sql<number>`coalesce(sum(profit_fen), 0)`.as('s'))
+        .where('agent_id', '=', v.agent)
+        .where('created_at', '>=', v.from)
+        .where('created_at', '<', v.to)
+        .as('profit'),
+      eb
+        .selectFrom('cashbacks')
+        .select(sql<number>`coalesce(sum(money_fen), 0)`.as('s'))
+        .where('agent_id', '=', v.agent)
+        .where('created_at', '>=', v.from)
+        .where('created_at', '<', v.to)
+        .as('cash'),
+    ]),
+  )
+
+  async function sums(agentId: number, path: string, from: string, to: string): Promise<Sums> {
+    const [low, high] = subtree(path)
+    const [row] = await sumsQuery({ agent: agentId, low, high, from, to })
+    return { trade: Number(row?.trade ?? 0), profit: Number(row?.profit ?? 0), cash: Number(row?.cash ?? 0) }
   }
 
   app.get('/api/index/index', { preHandler: app.signedIn }, async (req) => {
@@ -75,43 +114,20 @@ export default async function userRoutes(app: FastifyInstance, deps: Deps) {
     const p = periods(now)
     const path = agent.path as string
     const key = `${p.yesterday.from}|${p.month.from}`
-    let sums = closed.get(agent.id)
-    if (!sums || sums.key !== key || now - sums.at > CLOSED_SUMS_TTL_MS) {
-      const monthStart = p.month.from
-      const todayStart = p.today.from
-      sums = {
-        key,
-        at: now,
-        yesterdayTrade: await networkTrade(path, p.yesterday.from, p.yesterday.to),
-        // The month so far, up to the start of today (empty on the first of the month).
-        monthTradeBeforeToday: monthStart < todayStart ? await networkTrade(path, monthStart, todayStart) : 0,
-      }
-      closed.set(agent.id, sums)
+    let closedSums = closed.get(agent.id)
+    if (!closedSums || closedSums.key !== key || now - closedSums.at > CLOSED_SUMS_TTL_MS) {
+      const yesterday = await sums(agent.id, path, p.yesterday.from, p.yesterday.to)
+      // The month up to the start of today (nothing on the first of the month).
+      const month = p.month.from < p.today.from ? await sums(agent.id, path, p.month.from, p.today.from) : { trade: 0, profit: 0, cash: 0 }
+      closedSums = { key, at: now, yesterdayTrade: yesterday.trade, monthTrade: month.trade, monthProfit: month.profit, monthCash: month.cash }
+      closed.set(agent.id, closedSums)
     }
-    const todayTrade = await networkTrade(path, p.today.from, p.today.to)
-    const earned = await db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('profit_shares')
-          .select(sql<number>`coalesce(sum(profit_fen), 0)`.as('s'))
-          .where('agent_id', '=', agent.id)
-          .where('created_at', '>=', p.month.from)
-          .where('created_at', '<', p.month.to)
-          .as('profit'),
-        eb
-          .selectFrom('cashbacks')
-          .select(sql<number>`coalesce(sum(money_fen), 0)`.as('s'))
-          .where('agent_id', '=', agent.id)
-          .where('created_at', '>=', p.month.from)
-          .where('created_at', '<', p.month.to)
-          .as('cash'),
-      ])
-      .executeTakeFirstOrThrow()
+    const today = await sums(agent.id, path, p.today.from, p.today.to)
     const figures: HomeFigures = {
-      today_money: fenToYuan(sums.yesterdayTrade),
-      month_moeny: fenToYuan(sums.monthTradeBeforeToday + todayTrade),
-      month_profit: fenToYuan(Number(earned.profit ?? 0)),
-      month_cash: fenToYuan(Number(earned.cash ?? 0)),
+      today_money: fenToYuan(closedSums.yesterdayTrade),
+      month_moeny: fenToYuan(closedSums.monthTrade + today.trade),
+      month_profit: fenToYuan(closedSums.monthProfit + today.profit),
+      month_cash: fenToYuan(closedSums.monthCash + today.cash),
     }
     return ok(figures)
   })
