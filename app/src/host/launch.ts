@@ -1,0 +1,28 @@
+// The application's own hooks: launch (update check, system information), show and hide.
+import { appValues } from '@/app-values'
+import { checkUpdate, getSystemInfo, log } from '@/platform'
+
+/** Height of a screen's navigation bar: the status bar plus 50 px on Android, plus 45 px elsewhere. */
+export function customBarHeight(statusBar: number, platform: string): number {
+  return statusBar + (platform === 'android' ? 50 : 45)
+}
+
+export function onLaunch(): void {
+  // nothing waits for the update check, and a failure there must not stop the start
+  try {
+    Promise.resolve(checkUpdate(true)).catch((error) => log('更新检查失败', error))
+  } catch (error) {
+    log('更新检查失败', error)
+  }
+  log('App Launch')
+  const info = getSystemInfo()
+  appValues.StatusBar = info.statusBarHeight
+  appValues.CustomBar = customBarHeight(info.statusBarHeight, info.platform)
+}
+
+/** Writes "App Show" / "App Hide" as the app comes to the foreground or goes to the background. */
+export function followVisibility(doc: Document = document): () => void {
+  const listener = () => log(doc.visibilityState === 'hidden' ? 'App Hide' : 'App Show')
+  doc.addEventListener('visibilitychange', listener)
+  return () => doc.removeEventListener('visibilitychange', listener)
+}
