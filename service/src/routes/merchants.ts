@@ -12,6 +12,8 @@ import { carried, me, ok, pageField, Refusal, type Deps } from '../protocol.js'
 export const MERCHANTS_PER_PAGE = 20
 /** Most rows a search answers with (the app shows one plain list). */
 export const SEARCH_LIMIT = 100
+/** How long a network's merchant count is reused by the list. */
+const TOTAL_TTL_MS = 5000
 
 const rateValue = { type: ['string', 'number'], maxLength: 32 } as const
 const codeField = { type: ['string', 'integer'], minLength: 1, maxLength: 40, pattern: '^[0-9A-Za-z_-]+$' } as const
@@ -24,16 +26,36 @@ function contains(text: string): string {
 export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps
 
-  /** Merchants whose agent lies in the network of `path`, newest first (id breaks ties: a stable order). */
-  function inNetwork(path: string) {
+  /**
+   * Merchants whose agent lies in the network of `path`, newest first (id breaks ties: a stable order).
+   * `scan` walks the merchants by id and keeps those of the network, which beats sorting when the network
+   * holds a large share of all merchants; otherwise the per-agent index finds them and they are sorted.
+   */
+  function inNetwork(path: string, scan = false) {
     const [low, high] = networkRange(path)
+    const agents = db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high)
     return db
       .selectFrom('merchants as m')
-      .where('m.agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high))
+      .where(scan ? sql<number>`+m.agent_id` : sql<number>`m.agent_id`, 'in', agents)
   }
 
-  function entries(path: string) {
-    return inNetwork(path)
+  /**
+   * How many merchants the network holds. Counting is the costly part of a page, and the app only
+   * uses the figure for the page count, so it is kept for a few seconds per agent.
+   */
+  const totals = new Map<number, { n: number; at: number }>()
+  async function networkTotal(agentId: number, path: string): Promise<number> {
+    const now = Date.now()
+    const hit = totals.get(agentId)
+    if (hit && now - hit.at < TOTAL_TTL_MS) return hit.n
+    const row = await inNetwork(path).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    if (totals.size > 10_000) totals.clear()
+    totals.set(agentId, { n: Number(row.n), at: now })
+    return Number(row.n)
+  }
+
+  function entries(path: string, scan = false) {
+    return inNetwork(path, scan)
       .innerJoin('agents as a', 'a.id', 'm.agent_id')
       .leftJoin('terminals as t', 't.id', 'm.terminal_id')
       .select([
@@ -58,14 +80,12 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
       const agent = me(req)
       const page = Number((req.query as { page?: unknown }).page ?? 1)
       const path = agent.path as string
-      const [rows, count] = await Promise.all([
-        entries(path)
-          .limit(MERCHANTS_PER_PAGE)
-          .offset((page - 1) * MERCHANTS_PER_PAGE)
-          .execute(),
-        inNetwork(path).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-      ])
-      const total = Number(count.n)
+      const total = await networkTotal(agent.id, path)
+      const all = await db.selectFrom('merchants').select(sql<number | null>`max(id)`.as('n')).executeTakeFirstOrThrow()
+      const rows = await entries(path, total * 5 >= Number(all.n ?? 0))
+        .limit(MERCHANTS_PER_PAGE)
+        .offset((page - 1) * MERCHANTS_PER_PAGE)
+        .execute()
       return ok({
         data: rows,
         per_page: MERCHANTS_PER_PAGE,
