@@ -32,8 +32,11 @@ export function closeTopOverlay(): boolean {
   if (isModalOpen()) return dismissModal()
   const popup = topmostPopup()
   if (!popup) return false
-  const overlay = popup.previousElementSibling
-  if (overlay instanceof HTMLElement && overlay.classList.contains('van-overlay') && overlay.getAttribute('role') === 'button') {
+  // Vant gives a popup's own overlay the popup's z-index
+  const overlay = [...document.querySelectorAll<HTMLElement>('.van-overlay')].find(
+    (el) => shown(el) && el.style.zIndex === popup.style.zIndex,
+  )
+  if (overlay && overlay.getAttribute('role') === 'button') {
     // the popup closes on a tap beside it: that is what back does too
     overlay.click()
   } else {
