@@ -1,5 +1,5 @@
-// The shared screen chrome: the navigation bar, the empty-list placeholder, the tab bar and the
 /* eslint-disable vue/one-component-per-file -- small fixture screens beside the tests */
+// The shared screen chrome: the navigation bar, the empty-list placeholder, the tab bar and the
 // plain screen of a route without a screen of its own.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, render, screen } from '@testing-library/vue'

@@ -1,5 +1,5 @@
-// The system back action and the address: overlay first, then one screen back, then leaving the
 /* eslint-disable vue/one-component-per-file -- small fixture screens beside the tests */
+// The system back action and the address: overlay first, then one screen back, then leaving the
 // app on a root; the address shows the top screen and opening the app at an address shows it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
