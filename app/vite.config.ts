@@ -1,14 +1,37 @@
 /// <reference types="vitest/config" />
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, relative } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+// Vant inlines its icon font into the icon CSS (about 25 KB gzip), which every screen showing a
+// toast would load before its first paint. Moved to a file of its own, the font is fetched only
+// when an icon is first drawn; the copy on a CDN that Vant names as a fallback is dropped.
+function vantIconFontAsFile(): Plugin {
+  const fontFile = fileURLToPath(new URL('../node_modules/.cache/tallyon/vant-icon.woff2', import.meta.url))
+  return {
+    name: 'tallyon:vant-icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/
+      const match = inline.exec(code)
+      if (!match) return
+      mkdirSync(dirname(fontFile), { recursive: true })
+      writeFileSync(fontFile, Buffer.from(match[1], 'base64'))
+      const url = relative(dirname(id.split('?')[0]), fontFile).split('\\').join('/')
+      return { code: code.replace(inline, `url("${url}") format("woff2")`), map: null }
+    },
+  }
+}
+
 // Pictures live in public/static and are served at /static/... as the screens name them.
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -154,6 +154,8 @@ describe('address', () => {
     history.back()
     await vi.waitFor(() => expect(quitApp).toHaveBeenCalledTimes(1))
     expect(stackAddresses()).toEqual([HOME])
+    // a reload after leaving starts from the screen last shown
+    expect(location.hash).toBe('#/pages/index/index')
   })
 
   it('an address typed while the app runs shows that route as the only screen', async () => {

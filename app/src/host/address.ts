@@ -35,6 +35,8 @@ function onPopState(event: PopStateEvent): void {
   if (state?.[MARK]) {
     // back: we are on an entry below the guard
     if (handleBack() !== 'quit') pushGuard()
+    // left the app: a reload starts again from the screen that was last shown
+    else history.replaceState({ [MARK]: 'base' }, '', addressOf(topAddress()))
     return
   }
   // the address was changed by hand: show the route it names
