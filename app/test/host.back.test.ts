@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { ActionSheet, Popup } from 'vant'
-import { handleBack, open, restartAt } from '@/host'
+import { goBack, handleBack, open, restartAt } from '@/host'
 import { startAt, stopAddress } from '@/host/address'
 import { quitApp, showModal } from '@/platform'
 import { mountHost, resetHost, screens, settle, stackAddresses, takeEvents } from './host-harness'
@@ -154,7 +154,17 @@ describe('address', () => {
     history.back()
     await vi.waitFor(() => expect(quitApp).toHaveBeenCalledTimes(1))
     expect(stackAddresses()).toEqual([HOME])
-    // a reload after leaving starts from the screen last shown
+  })
+
+  it('leaving the app by the back button keeps the address of the screen last shown', async () => {
+    startAt('#/pages/index/index')
+    open('/pages/index/agent/agent')
+    open('/pages/index/agent/info?id=3')
+    history.back()
+    await vi.waitFor(() => expect(stackAddresses()).toEqual([HOME, '/pages/index/agent/agent']))
+    goBack() // the bar's back arrow: no history entry is involved
+    history.back()
+    await vi.waitFor(() => expect(quitApp).toHaveBeenCalledTimes(1))
     expect(location.hash).toBe('#/pages/index/index')
   })
 
