@@ -1,9 +1,10 @@
 // Renders the app's pictures from their SVG sources in app/pictures into app/public/static.
 // Run: npm run pictures -w app
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import jpeg from 'jpeg-js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const GREY = '#9A9A9A'
@@ -21,16 +22,37 @@ const pictures = [
   { src: 'image/no-data.svg', out: 'image/no-data.png', width: 750 },
 ]
 
+// Every other source is drawn at its output size (its width and height attributes) and keeps its
+// path: pictures/icon/head.svg -> static/icon/head.png. These few are photographs in the screens' eyes
+// and are named .jpg there.
+const JPEG = new Set(['example/bank1', 'example/bank2'])
+
+function svgFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? svgFiles(join(dir, entry.name)) : entry.name.endsWith('.svg') ? [join(dir, entry.name)] : [],
+  )
+}
+
+const tabled = new Set(pictures.map((picture) => picture.src))
+for (const file of svgFiles(join(root, 'pictures'))) {
+  const src = relative(join(root, 'pictures'), file).split('\\').join('/')
+  if (tabled.has(src) || src.startsWith('tabbar/')) continue
+  const name = src.replace(/\.svg$/, '')
+  pictures.push({ src, out: JPEG.has(name) ? `${name}.jpg` : `${name}.png` })
+}
+
 for (const picture of pictures) {
   let svg = readFileSync(join(root, 'pictures', picture.src), 'utf8')
   if (picture.color) svg = svg.replaceAll('currentColor', picture.color)
   // a selected tab icon is tinted inside its outline
   if (picture.selected) svg = svg.replaceAll('fill-opacity="0.0"', 'fill-opacity="0.16"')
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: picture.width }, background: 'rgba(0,0,0,0)' })
-    .render()
-    .asPng()
+  const fitTo = picture.width ? { mode: 'width', value: picture.width } : { mode: 'original' }
+  const image = new Resvg(svg, { fitTo, background: 'rgba(0,0,0,0)' }).render()
+  const bytes = picture.out.endsWith('.jpg')
+    ? jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, 86).data
+    : image.asPng()
   const out = join(root, 'public', 'static', picture.out)
   mkdirSync(dirname(out), { recursive: true })
-  writeFileSync(out, png)
-  console.log(`${picture.out}  ${picture.width} px wide  ${png.length} bytes`)
+  writeFileSync(out, bytes)
+  console.log(`${picture.out}  ${image.width}x${image.height}  ${bytes.length} bytes`)
 }
