@@ -1,0 +1,63 @@
+// Renders real screens the way the running app does: the page host with the real registry, the
+// global widgets and values, a fresh user store. Use with the MSW helper in ./msw:
+//
+//   const mock = useServiceMock()
+//   const screen = await openScreen('/pages/index/index')
+//   await screen.findByText('全部菜单')
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { render } from '@testing-library/vue'
+import { closeDialog, closeToast } from 'vant'
+import { afterEach } from 'vitest'
+import { appValues } from '@/app-values'
+import { api } from '@/common/api'
+import { common } from '@/common/common'
+import CuCustom from '@/components/cu-custom.vue'
+import NoData from '@/components/no-data.vue'
+import PageHost from '@/host/PageHost.vue'
+import { closeAll, restartAt } from '@/host/stack'
+import { settle } from './host-harness'
+
+export { settle }
+
+afterEach(() => {
+  closeAll()
+  closeToast(true)
+  closeDialog()
+  document.body.querySelectorAll('.van-toast, .van-dialog, .van-overlay, .van-popup').forEach((node) => node.remove())
+})
+
+export interface OpenedScreen extends ReturnType<typeof render> {
+  pinia: Pinia
+}
+
+/** Mounts the host and restarts it at `url` (a route with an optional query). */
+export async function openScreen(url: string, options: { pinia?: Pinia } = {}): Promise<OpenedScreen> {
+  const pinia = options.pinia ?? createPinia()
+  setActivePinia(pinia)
+  const utils = render(PageHost, {
+    global: {
+      plugins: [pinia],
+      components: { 'cu-custom': CuCustom, 'no-data': NoData },
+      config: {
+        globalProperties: {
+          get baseUrl() {
+            return appValues.baseUrl
+          },
+          get StatusBar() {
+            return appValues.StatusBar
+          },
+          get CustomBar() {
+            return appValues.CustomBar
+          },
+          api,
+          common,
+        },
+      },
+    },
+  })
+  if (!restartAt(url)) throw new Error(`not a registered route: ${url}`)
+  await settle()
+  // lazily loaded screens need a few more turns
+  for (let i = 0; i < 10; i++) await settle()
+  return Object.assign(utils, { pinia })
+}
