@@ -3,11 +3,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { appValues } from './app-values'
-import { api } from './common/api'
-import { common } from './common/common'
-import CuCustom from './components/cu-custom.vue'
-import NoData from './components/no-data.vue'
+import { installGlobals } from './globals'
 import { startAt } from './host/address'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
@@ -15,32 +11,9 @@ import { log, setQuitHandler } from './platform'
 import { useUserStore } from './store'
 import './styles/base.css'
 
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    baseUrl: string
-    StatusBar: number
-    CustomBar: number
-    api: typeof api
-    common: typeof common
-  }
-}
-
 const app = createApp(App)
 
-// Every screen and widget reads these; StatusBar and CustomBar are filled by the launch hook below,
-// before the first screen renders, and never change afterwards.
-const globals = app.config.globalProperties
-for (const name of ['baseUrl', 'StatusBar', 'CustomBar'] as const) {
-  Object.defineProperty(globals, name, { get: () => appValues[name], enumerable: true })
-}
-globals.api = api
-globals.common = common
-
-// the widgets keep the names screens use in their templates
-// eslint-disable-next-line vue/component-definition-name-casing
-app.component('cu-custom', CuCustom)
-// eslint-disable-next-line vue/component-definition-name-casing
-app.component('no-data', NoData)
+installGlobals(app)
 
 const pinia = createPinia()
 app.use(pinia)

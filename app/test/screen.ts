@@ -8,11 +8,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { render } from '@testing-library/vue'
 import { closeDialog, closeToast } from 'vant'
 import { afterEach } from 'vitest'
-import { appValues } from '@/app-values'
-import { api } from '@/common/api'
-import { common } from '@/common/common'
-import CuCustom from '@/components/cu-custom.vue'
-import NoData from '@/components/no-data.vue'
+import { installGlobals } from '@/globals'
 import PageHost from '@/host/PageHost.vue'
 import { closeAll, restartAt } from '@/host/stack'
 import { settle } from './host-harness'
@@ -36,23 +32,7 @@ export async function openScreen(url: string, options: { pinia?: Pinia } = {}): 
   setActivePinia(pinia)
   const utils = render(PageHost, {
     global: {
-      plugins: [pinia],
-      components: { 'cu-custom': CuCustom, 'no-data': NoData },
-      config: {
-        globalProperties: {
-          get baseUrl() {
-            return appValues.baseUrl
-          },
-          get StatusBar() {
-            return appValues.StatusBar
-          },
-          get CustomBar() {
-            return appValues.CustomBar
-          },
-          api,
-          common,
-        },
-      },
+      plugins: [pinia, { install: installGlobals }],
     },
   })
   if (!restartAt(url)) throw new Error(`not a registered route: ${url}`)
