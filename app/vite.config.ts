@@ -38,6 +38,11 @@ export default defineConfig({
   define: {
     // The service's base URL, fixed at build time; empty means "the origin the app was served from".
     __BASE_URL__: JSON.stringify(process.env.TALLYON_BASE_URL ?? ''),
+    // Every screen and widget is written with <script setup>: Vue's Options API stays out of the bundle.
+    // (Vant's lazy-load components are the only Options API components in reach; the app does not use them.)
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     outDir: 'dist',
