@@ -1,0 +1,94 @@
+/**
+ * The browser: Debian's chromium (from PATH, or the setting CHROMIUM_PATH), never a downloaded one,
+ * as a phone: 375 x 812, touch, zh-CN. One browser per test file, a fresh context (empty storage) per
+ * flow, and a screenshot of each screen a flow passes under e2e/screenshots/<flow>/NN-name.png.
+ */
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, inject } from 'vitest'
+
+export const screenshotsDir = resolve(dirname(fileURLToPath(import.meta.url)), '../screenshots')
+
+/** The Chromium to drive: CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH
+  if (set) {
+    if (!existsSync(set)) throw new Error(`CHROMIUM_PATH names no file: ${set}`)
+    return set
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not this name
+    }
+  }
+  throw new Error('no chromium on PATH: install Debian\'s package (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export const phone = {
+  viewport: { width: 375, height: 812 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  deviceScaleFactor: 2,
+} as const
+
+export interface Flow {
+  context: BrowserContext
+  page: Page
+  /** the service's origin */
+  baseUrl: string
+  /** Saves a screenshot of what the screen shows now as NN-name.png in the flow's folder. */
+  shot(name: string): Promise<void>
+  /** Problems the page reported (uncaught errors), for a flow to assert on. */
+  pageErrors: string[]
+}
+
+let browser: Browser | undefined
+
+/** Launches the browser for this file's flows and closes it after them; call once at the top of a file. */
+export function useBrowser(): void {
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--lang=zh-CN'] })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    browser = undefined
+  })
+}
+
+/**
+ * A new flow: a fresh context (empty storage) and page, its screenshot folder emptied. The caller
+ * closes it (`await flow.context.close()`), best in a `finally` or an `afterEach`.
+ */
+export async function startFlow(name: string): Promise<Flow> {
+  if (!browser) throw new Error('startFlow needs useBrowser() in the test file')
+  const baseUrl = inject('baseUrl')
+  const context = await browser.newContext({ ...phone, baseURL: baseUrl })
+  context.setDefaultTimeout(10_000)
+  const page = await context.newPage()
+  const pageErrors: string[] = []
+  page.on('pageerror', (error) => pageErrors.push(String(error)))
+  const folder = join(screenshotsDir, name)
+  rmSync(folder, { recursive: true, force: true })
+  mkdirSync(folder, { recursive: true })
+  let n = 0
+  return {
+    context,
+    page,
+    baseUrl,
+    pageErrors,
+    async shot(label: string) {
+      n += 1
+      const file = join(folder, `${String(n).padStart(2, '0')}-${label}.png`)
+      // let the screen finish its transition before the picture is taken
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      await page.screenshot({ path: file })
+    },
+  }
+}

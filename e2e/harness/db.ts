@@ -1,0 +1,107 @@
+/**
+ * The service's database, seen from outside: figures computed here with SQL of our own, to compare
+ * with what the screens show. Read-only, except `expireSession`, which ages one sign-in.
+ */
+import { createHash } from 'node:crypto'
+import Database from 'better-sqlite3'
+import { inject } from 'vitest'
+
+function open(readonly = true): Database.Database {
+  const db = new Database(inject('dbFile'), { readonly, fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+function withDb<T>(run: (db: Database.Database) => T, readonly = true): T {
+  const db = open(readonly)
+  try {
+    return run(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** 123450 fen -> "1234.50"; the amount in yuan with two decimals, exact. */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const digits = String(Math.abs(fen)).padStart(3, '0')
+  return `${sign}${digits.slice(0, -2)}.${digits.slice(-2)}`
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** A local moment as the database writes business times: "YYYY-MM-DD HH:MM:SS". */
+function localText(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+interface AgentRow {
+  id: number
+  path: string
+  profit_fen: number
+  cash_fen: number
+  flow_fen: number
+  mobile: string
+  nickname: string
+}
+
+export function agentByUsername(username: string): AgentRow {
+  return withDb((db) => {
+    const row = db
+      .prepare('SELECT id, path, profit_fen, cash_fen, flow_fen, mobile, nickname FROM agents WHERE username = ?')
+      .get(username) as AgentRow | undefined
+    if (!row) throw new Error(`no agent ${username} in the database`)
+    return row
+  })
+}
+
+/** The three balances of an agent, in yuan. */
+export function balancesOf(username: string): { profit: string; cash: string; flowaccount: string } {
+  const a = agentByUsername(username)
+  return { profit: yuan(a.profit_fen), cash: yuan(a.cash_fen), flowaccount: yuan(a.flow_fen) }
+}
+
+/**
+ * The home figures of an agent at `now`: yesterday's successful trade of its whole network, the
+ * network's trade this month up to today, and the agent's own profit share and cash-back this month.
+ */
+export function homeFiguresOf(username: string, now = new Date()) {
+  const a = agentByUsername(username)
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate())
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1)
+  return withDb((db) => {
+    const trade = (from: Date, to: Date) =>
+      (db
+        .prepare(
+          `SELECT coalesce(sum(t.amount_fen), 0) FROM transactions t JOIN agents g ON g.id = t.agent_id
+           WHERE substr(g.path, 1, length(?)) = ? AND t.status = 1 AND t.created_at >= ? AND t.created_at < ?`,
+        )
+        .pluck()
+        .get(a.path, a.path, localText(from), localText(to)) as number)
+    const own = (table: 'profit_shares' | 'cashbacks', column: string) =>
+      (db
+        .prepare(`SELECT coalesce(sum(${column}), 0) FROM ${table} WHERE agent_id = ? AND created_at >= ? AND created_at < ?`)
+        .pluck()
+        .get(a.id, localText(monthStart), localText(tomorrow)) as number)
+    return {
+      today_money: yuan(trade(yesterday, today)),
+      month_moeny: yuan(trade(monthStart, tomorrow)),
+      month_profit: yuan(own('profit_shares', 'profit_fen')),
+      month_cash: yuan(own('cashbacks', 'money_fen')),
+    }
+  })
+}
+
+/** Makes the sign-in of `token` expired, as if its lifetime had run out. */
+export function expireSession(token: string): void {
+  const hash = createHash('sha256').update(token).digest('hex')
+  const changed = withDb((db) => db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1000, hash).changes, false)
+  if (changed !== 1) throw new Error('no session for that token')
+}
+
+/** Whether a live session exists for `token`. */
+export function sessionIsLive(token: string): boolean {
+  const hash = createHash('sha256').update(token).digest('hex')
+  return withDb((db) => db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').get(hash, Date.now()) !== undefined)
+}

@@ -1,0 +1,69 @@
+/**
+ * Once per run: builds the app into a temporary folder, starts the reference service on a fresh
+ * database serving that build, and hands its address and files to every flow. Stops it at the end.
+ *
+ * E2E_APP_DIST=<folder> reuses an app built earlier (skips the build); E2E_KEEP=1 keeps the temporary
+ * folder (database, log) for a look after the run.
+ */
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { repoRoot, startService } from './service'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the service's origin, serving the app at / and the protocol under /api */
+    baseUrl: string
+    /** its SQLite database (flows open it to compare figures) */
+    dbFile: string
+    /** its output: the development SMS sender writes codes here */
+    logFile: string
+    /** the built app */
+    appDist: string
+    /** the run's temporary folder */
+    runDir: string
+  }
+}
+
+function buildApp(outDir: string): void {
+  const started = Date.now()
+  const built = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    env: { ...process.env, TALLYON_BASE_URL: '' },
+  })
+  if (built.status !== 0) throw new Error(`the app did not build:\n${built.stdout}\n${built.stderr}`)
+  console.log(`e2e: app built in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const runDir = mkdtempSync(join(tmpdir(), 'tallyon-e2e-'))
+  let appDist = process.env.E2E_APP_DIST ?? ''
+  if (!appDist) {
+    appDist = join(runDir, 'dist')
+    buildApp(appDist)
+  }
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`no built app at ${appDist}`)
+
+  const service = await startService({ dir: join(runDir, 'service'), appDist })
+  const index = await fetch(`${service.url}/`)
+  if (index.status !== 200 || !(await index.text()).includes('id="app"')) {
+    await service.stop()
+    throw new Error(`the service does not serve the app at ${service.url}/ (HTTP ${index.status})`)
+  }
+  console.log(`e2e: service at ${service.url}, log ${service.logFile}`)
+
+  project.provide('baseUrl', service.url)
+  project.provide('dbFile', service.dbFile)
+  project.provide('logFile', service.logFile)
+  project.provide('appDist', appDist)
+  project.provide('runDir', runDir)
+
+  return async () => {
+    await service.stop()
+    if (process.env.E2E_KEEP === '1') console.log(`e2e: kept ${runDir}`)
+    else rmSync(runDir, { recursive: true, force: true })
+  }
+}

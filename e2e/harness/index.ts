@@ -1,0 +1,5 @@
+export * from './app'
+export * from './axe'
+export * from './browser'
+export * from './db'
+export * from './sms'
