@@ -7,7 +7,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ScryptCost } from './config.js'
 import type { Database } from './db/schema.js'
-import { reusableQuery, SignedOut, type Deps, type SignedInAgent } from './protocol.js'
+import { untilWrite, type KeptValues } from './db/connection.js'
+import { reusableQuery, SignedOut, type Deps, type ReusableQuery, type SignedInAgent } from './protocol.js'
 
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
@@ -113,26 +114,53 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return t === '' || t.length > 200 ? undefined : t
 }
 
-const guardQueries = new WeakMap<Kysely<Database>, (values: Record<'hash' | 'now', unknown>) => Promise<unknown[]>>()
+interface SessionOfToken {
+  agent: SignedInAgent
+  expiresAt: number
+}
+
+interface Guard {
+  query: ReusableQuery<SignedInAgent & { session_expires_at: number }, 'hash'>
+  /** Sessions by token hash (null: none), kept until the next write, so a sign-out or a change of the agent counts at once. */
+  kept: KeptValues<string, SessionOfToken | null>
+}
+
+const guards = new WeakMap<Kysely<Database>, Guard>()
+
+function guardOf(db: Kysely<Database>): Guard {
+  let guard = guards.get(db)
+  if (!guard) {
+    const query = reusableQuery(db, ['hash'] as const, (v) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('agents', 'agents.id', 'sessions.agent_id')
+        .select(AGENT_PUBLIC_COLUMNS.map((c) => `agents.${c}` as const))
+        .select('sessions.expires_at as session_expires_at')
+        .where('sessions.token_hash', '=', v.hash)
+        .limit(1),
+    ) as Guard['query']
+    guard = { query, kept: untilWrite(db) }
+    guards.set(db, guard)
+  }
+  return guard
+}
+
+function sessionOf(row: (SignedInAgent & { session_expires_at: number }) | undefined): SessionOfToken | null {
+  if (!row) return null
+  const { session_expires_at: expiresAt, ...agent } = row
+  return { agent, expiresAt }
+}
 
 /** The agent of a live session for this token, or undefined (unknown or expired). */
 export async function agentForToken(deps: Deps, token: string | undefined): Promise<SignedInAgent | undefined> {
   if (!token) return undefined
-  let query = guardQueries.get(deps.db)
-  if (!query) {
-    query = reusableQuery(deps.db, ['hash', 'now'] as const, (v) =>
-      deps.db
-        .selectFrom('sessions')
-        .innerJoin('agents', 'agents.id', 'sessions.agent_id')
-        .select(AGENT_PUBLIC_COLUMNS.map((c) => `agents.${c}` as const))
-        .where('sessions.token_hash', '=', v.hash)
-        .where('sessions.expires_at', '>', v.now)
-        .limit(1),
-    )
-    guardQueries.set(deps.db, query)
-  }
-  const rows = await query({ hash: tokenHash(token), now: deps.now() })
-  return rows[0] as SignedInAgent | undefined
+  const guard = guardOf(deps.db)
+  const hash = tokenHash(token)
+  let session = guard.kept.get(hash, () => sessionOf(guard.query.now({ hash })?.[0]))
+  if (session === undefined) session = sessionOf((await guard.query({ hash }))[0])
+  if (!session || session.expiresAt <= deps.now()) return undefined
+  // Each request gets its own copy: a handler may add to it.
+  return { ...session.agent }
 }
 
 /** Route guard: puts the signed-in agent on the request, or refuses with code 401. */

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { Config } from './config.js'
+import { readNow } from './db/connection.js'
 import type { Database } from './db/schema.js'
 import type { SmsSender } from './sms.js'
 
@@ -147,6 +148,28 @@ export function toInt(value: unknown): number | undefined {
   return Number(value)
 }
 
+/**
+ * A response schema for a route's replies: the envelope with `data` of the given shape, or null (every
+ * refusal). Replies are then written by a serialiser compiled from it, which is much faster than
+ * JSON.stringify; a reply that does not fit (a required field missing) is a fault, never a partial reply.
+ */
+export function envelopeSchema(data: Record<string, unknown>) {
+  return {
+    type: 'object',
+    required: ['code', 'msg', 'data'],
+    properties: {
+      code: { type: 'integer' },
+      msg: { type: 'string' },
+      data: { anyOf: [{ type: 'null' }, data] },
+    },
+  } as const
+}
+
+/** A JSON-schema object whose every property is required. */
+export function recordSchema(properties: Record<string, unknown>) {
+  return { type: 'object', required: Object.keys(properties), properties } as const
+}
+
 /** Money: integer fen in storage, yuan as a text with two decimals on the wire ("1234.50"). */
 export function yuan(fen: number | bigint | null | undefined): string {
   const f = BigInt(fen ?? 0)
@@ -180,26 +203,37 @@ export function validationMessage(errors: SchemaError[], context?: string): stri
   return `参数 ${path.join('.')} 格式不正确`
 }
 
+/** A query compiled once; see `reusableQuery`. */
+export interface ReusableQuery<R, K extends string> {
+  (values: Record<K, unknown>): Promise<R[]>
+  /** The rows at once, or undefined while a transaction holds the connection (then await the query). */
+  now(values: Record<K, unknown>): R[] | undefined
+}
+
 /**
  * A query compiled once and run many times with new values: building a Kysely query costs far more
  * than running it, on the hottest paths (the sign-in guard, the home figures) that matters. `build`
  * receives a stand-in for each named value; the compiled parameters are matched to the names, so
- * their order in the SQL does not matter.
+ * their order in the SQL does not matter. A read runs straight on the connection when it is free.
  */
 export function reusableQuery<R, K extends string>(
   db: Kysely<Database>,
   keys: readonly K[],
   build: (values: Record<K, never>) => { compile(): CompiledQuery<R> },
-): (values: Record<K, unknown>) => Promise<R[]> {
+): ReusableQuery<R, K> {
   const standIns = Object.fromEntries(keys.map((k) => [k, `\u0000${k}\u0000`])) as Record<K, never>
   const compiled = build(standIns).compile()
   const slots = compiled.parameters.map((p) => {
     const key = keys.find((k) => standIns[k] === p)
     return key === undefined ? { fixed: p } : { key }
   })
-  return async (values) => {
-    const parameters = slots.map((s) => ('key' in s ? values[s.key as K] : s.fixed))
-    const result = await db.executeQuery<R>({ ...compiled, parameters })
+  const bind = (values: Record<K, unknown>) => slots.map((s) => ('key' in s ? values[s.key as K] : s.fixed))
+  const now = (values: Record<K, unknown>) => readNow<R>(db, compiled.sql, bind(values))
+  const run = async (values: Record<K, unknown>) => {
+    const rows = now(values)
+    if (rows) return rows
+    const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
     return result.rows
   }
+  return Object.assign(run, { now })
 }

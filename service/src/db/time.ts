@@ -29,12 +29,22 @@ export function startOfMonth(ms: number, months = 0): number {
   return new Date(d.getFullYear(), d.getMonth() + months, 1).getTime()
 }
 
+export type Periods = Readonly<Record<'yesterday' | 'today' | 'month' | 'lastMonth', Readonly<{ from: string; to: string }>>>
+
+/** The periods of the local day [dayStart, dayEnd) last asked for: they change only at midnight. */
+let lastDay: { dayStart: number; dayEnd: number; periods: Periods } | undefined
+
 /** Text bounds [from, to) of the periods the figures are given for. */
-export function periods(now: number): Record<'yesterday' | 'today' | 'month' | 'lastMonth', { from: string; to: string }> {
-  return {
-    yesterday: { from: dateTime(startOfDay(now, -1)), to: dateTime(startOfDay(now)) },
-    today: { from: dateTime(startOfDay(now)), to: dateTime(startOfDay(now, 1)) },
-    month: { from: dateTime(startOfMonth(now)), to: dateTime(startOfMonth(now, 1)) },
-    lastMonth: { from: dateTime(startOfMonth(now, -1)), to: dateTime(startOfMonth(now)) },
-  }
+export function periods(now: number): Periods {
+  if (lastDay && now >= lastDay.dayStart && now < lastDay.dayEnd) return lastDay.periods
+  const dayStart = startOfDay(now)
+  const dayEnd = startOfDay(now, 1)
+  const result: Periods = Object.freeze({
+    yesterday: Object.freeze({ from: dateTime(startOfDay(now, -1)), to: dateTime(dayStart) }),
+    today: Object.freeze({ from: dateTime(dayStart), to: dateTime(dayEnd) }),
+    month: Object.freeze({ from: dateTime(startOfMonth(now)), to: dateTime(startOfMonth(now, 1)) }),
+    lastMonth: Object.freeze({ from: dateTime(startOfMonth(now, -1)), to: dateTime(startOfMonth(now)) }),
+  })
+  lastDay = { dayStart, dayEnd, periods: result }
+  return result
 }

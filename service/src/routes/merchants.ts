@@ -6,56 +6,71 @@ import { sql } from 'kysely'
 import { assertMerchantInNetwork, networkRange } from '../access.js'
 import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
 import { periods } from '../db/time.js'
-import { carried, me, ok, pageField, Refusal, type Deps } from '../protocol.js'
+import { untilWrite, writeMark } from '../db/connection.js'
+import { carried, envelopeSchema, me, ok, pageField, recordSchema, Refusal, reusableQuery, type Deps } from '../protocol.js'
 
 /** Rows per page of the merchant list; the app never chooses it. */
 export const MERCHANTS_PER_PAGE = 20
 /** Most rows a search answers with (the app shows one plain list). */
 export const SEARCH_LIMIT = 100
-/** How long a network's merchant count is reused by the list. */
-const TOTAL_TTL_MS = 5000
 
 const rateValue = { type: ['string', 'number'], maxLength: 32 } as const
 const codeField = { type: ['string', 'integer'], minLength: 1, maxLength: 40, pattern: '^[0-9A-Za-z_-]+$' } as const
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+const text = { type: 'string' } as const
+const integer = { type: 'integer' } as const
+const merchantEntry = recordSchema({
+  id: integer,
+  MemberName: text,
+  MemberCode: text,
+  username: text,
+  MobileNumber: text,
+  TerminalSN: text,
+  addtime: text,
+})
+const merchantPageReply = envelopeSchema(
+  recordSchema({ data: { type: 'array', items: merchantEntry }, per_page: integer, total: integer, current_page: integer, last_page: integer }),
+)
 
 /** LIKE pattern for "contains", with the wildcards of the text itself taken literally. */
 function contains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+/** The ids of one page of the list, as the JSON array the page query takes. */
+function idsOnPage(ids: Float64Array, page: number): string {
+  const start = (page - 1) * MERCHANTS_PER_PAGE
+  return JSON.stringify(Array.from(ids.subarray(start, start + MERCHANTS_PER_PAGE)))
+}
+
+/** A page of the list among all of the network's merchant ids. */
+function pageReply(ids: Float64Array, page: number, rows: unknown[]) {
+  return ok({
+    data: rows,
+    per_page: MERCHANTS_PER_PAGE,
+    total: ids.length,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(ids.length / MERCHANTS_PER_PAGE)),
+  })
+}
+
 export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps
 
-  /**
-   * Merchants whose agent lies in the network of `path`, newest first (id breaks ties: a stable order).
-   * `scan` walks the merchants by id and keeps those of the network, which beats sorting when the network
-   * holds a large share of all merchants; otherwise the per-agent index finds them and they are sorted.
-   */
-  function inNetwork(path: string, scan = false) {
+  /** Merchants whose agent lies in the network of `path`. */
+  function inNetwork(path: string) {
     const [low, high] = networkRange(path)
+    return inRange(low, high)
+  }
+
+  function inRange(low: string, high: string) {
     const agents = db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high)
-    return db
-      .selectFrom('merchants as m')
-      .where(scan ? sql<number>`+m.agent_id` : sql<number>`m.agent_id`, 'in', agents)
+    return db.selectFrom('merchants as m').where('m.agent_id', 'in', agents)
   }
 
-  /**
-   * How many merchants the network holds. Counting is the costly part of a page, and the app only
-   * uses the figure for the page count, so it is kept for a few seconds per agent.
-   */
-  const totals = new Map<number, { n: number; at: number }>()
-  async function networkTotal(agentId: number, path: string): Promise<number> {
-    const now = Date.now()
-    const hit = totals.get(agentId)
-    if (hit && now - hit.at < TOTAL_TTL_MS) return hit.n
-    const row = await inNetwork(path).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-    if (totals.size > 10_000) totals.clear()
-    totals.set(agentId, { n: Number(row.n), at: now })
-    return Number(row.n)
-  }
-
-  function entries(path: string, scan = false) {
-    return inNetwork(path, scan)
+  function withColumns<Q extends ReturnType<typeof inRange>>(q: Q) {
+    return q
       .innerJoin('agents as a', 'a.id', 'm.agent_id')
       .leftJoin('terminals as t', 't.id', 'm.terminal_id')
       .select([
@@ -70,29 +85,54 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
       .orderBy('m.id', 'desc')
   }
 
+  /** Merchant entries of the network of `path`, newest first (by id: a stable order). */
+  function entries(path: string) {
+    return withColumns(inNetwork(path))
+  }
+
+  /**
+   * The list pages through the ids of the network's merchants, newest first. They are read once
+   * (from the per-agent index) and kept until the next write to the database, so a page is one look-up
+   * of its own rows by id and the page count needs no count of its own; the first page after a write
+   * reads them afresh. The entries of a page are kept the same way.
+   */
+  const idsQuery = reusableQuery(db, ['low', 'high'] as const, (v) => inRange(v.low, v.high).select('m.id').orderBy('m.id', 'desc'))
+  const pageQuery = reusableQuery(db, ['ids'] as const, (v) =>
+    withColumns(db.selectFrom('merchants as m').where(sql<boolean>`m.id IN (SELECT value FROM json_each(${v.ids}))`)),
+  )
+  const networkIds = untilWrite<string, Float64Array>(db, 200)
+  const idsOf = (rows: Array<{ id: number }>) => Float64Array.from(rows, (r) => r.id)
+  /**
+   * Replies (as written) of the pages asked for since the last write, by network and page: agents
+   * scroll through the same first pages.
+   */
+  const pages = untilWrite<string, Buffer>(db, 2000)
+
   app.get(
     '/api/merchants/list',
     {
       preHandler: app.signedIn,
-      schema: { querystring: { type: 'object', properties: { page: pageField } } },
+      schema: { querystring: { type: 'object', properties: { page: pageField } }, response: { 200: merchantPageReply } },
     },
-    async (req) => {
+    async (req, reply) => {
       const agent = me(req)
       const page = Number((req.query as { page?: unknown }).page ?? 1)
-      const path = agent.path as string
-      const total = await networkTotal(agent.id, path)
-      const all = await db.selectFrom('merchants').select(sql<number | null>`max(id)`.as('n')).executeTakeFirstOrThrow()
-      const rows = await entries(path, total * 5 >= Number(all.n ?? 0))
-        .limit(MERCHANTS_PER_PAGE)
-        .offset((page - 1) * MERCHANTS_PER_PAGE)
-        .execute()
-      return ok({
-        data: rows,
-        per_page: MERCHANTS_PER_PAGE,
-        total,
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(total / MERCHANTS_PER_PAGE)),
-      })
+      const [low, high] = networkRange(agent.path as string)
+      const mark = writeMark(db)
+      const written = pages.get(
+        `${low}|${page}`,
+        () => {
+          const ids = networkIds.get(low, () => idsOf(idsQuery.now({ low, high }) ?? []), mark) ?? new Float64Array()
+          const slice = idsOnPage(ids, page)
+          return Buffer.from(reply.serialize(pageReply(ids, page, slice === '[]' ? [] : (pageQuery.now({ ids: slice }) ?? []))) as string)
+        },
+        mark,
+      )
+      if (written) return reply.type(JSON_TYPE).send(written)
+      // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
+      const ids = idsOf(await idsQuery({ low, high }))
+      const slice = idsOnPage(ids, page)
+      return pageReply(ids, page, slice === '[]' ? [] : await pageQuery({ ids: slice }))
     },
   )
 

@@ -5,9 +5,10 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createSession, revokeSession, tokenOf } from '../auth.js'
-import { periods } from '../db/time.js'
+import { periods, type Periods } from '../db/time.js'
 import { fenToYuan } from '../db/money.js'
-import { me, ok, Refusal, reusableQuery, type Deps } from '../protocol.js'
+import { untilWrite } from '../db/connection.js'
+import { envelopeSchema, me, ok, recordSchema, Refusal, reusableQuery, type Deps } from '../protocol.js'
 import { urlOfUpload } from '../uploads.js'
 
 interface HomeFigures {
@@ -17,19 +18,9 @@ interface HomeFigures {
   month_cash: string
 }
 
-/**
- * Sums over closed days do not change: they are kept per agent and day (and for a few minutes at
- * most), and today's part is added live, so the figures include every transaction of today at once.
- */
-interface ClosedSums {
-  key: string
-  at: number
-  yesterdayTrade: number
-  monthTrade: number
-  monthProfit: number
-  monthCash: number
-}
-const CLOSED_SUMS_TTL_MS = 5 * 60 * 1000
+const homeReply = envelopeSchema(
+  recordSchema({ today_money: { type: 'string' }, month_moeny: { type: 'string' }, month_profit: { type: 'string' }, month_cash: { type: 'string' } }),
+)
 
 /** Text bounds of every path below (and including) `path`: "/1/4/" .. "/1/40" ('0' follows '/'). */
 function subtree(path: string): [string, string] {
@@ -38,7 +29,6 @@ function subtree(path: string): [string, string] {
 
 export default async function userRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps
-  const closed = new Map<number, ClosedSums>()
 
   /** A valid token gives a fresh one; the old token stops working. */
   app.post('/api/user/auth', { preHandler: app.signedIn }, async (req) => {
@@ -102,33 +92,43 @@ export default async function userRoutes(app: FastifyInstance, deps: Deps) {
     ]),
   )
 
-  async function sums(agentId: number, path: string, from: string, to: string): Promise<Sums> {
-    const [low, high] = subtree(path)
-    const [row] = await sumsQuery({ agent: agentId, low, high, from, to })
+  const NONE: Sums = { trade: 0, profit: 0, cash: 0 }
+  function sumsOf(row: { trade: number | null; profit: number | null; cash: number | null } | undefined): Sums {
     return { trade: Number(row?.trade ?? 0), profit: Number(row?.profit ?? 0), cash: Number(row?.cash ?? 0) }
   }
 
-  app.get('/api/index/index', { preHandler: app.signedIn }, async (req) => {
+  /** The values of the three periods summed: yesterday, the month before today (none on the first), today. */
+  function periodValues(agentId: number, path: string, p: Periods) {
+    const [low, high] = subtree(path)
+    const of = (from: string, to: string) => ({ agent: agentId, low, high, from, to })
+    return [of(p.yesterday.from, p.yesterday.to), p.month.from < p.today.from ? of(p.month.from, p.today.from) : undefined, of(p.today.from, p.today.to)]
+  }
+
+  function figuresOf([yesterday, month, today]: Sums[]): HomeFigures {
+    return {
+      today_money: fenToYuan(yesterday.trade),
+      month_moeny: fenToYuan(month.trade + today.trade),
+      month_profit: fenToYuan(month.profit + today.profit),
+      month_cash: fenToYuan(month.cash + today.cash),
+    }
+  }
+
+  /**
+   * Figures per agent and day, kept until the next write to the database: a new transaction (or
+   * anything else written) drops them, so the figures include it at once.
+   */
+  const kept = untilWrite<string, HomeFigures>(db)
+
+  app.get('/api/index/index', { preHandler: app.signedIn, schema: { response: { 200: homeReply } } }, async (req) => {
     const agent = me(req)
-    const now = deps.now()
-    const p = periods(now)
+    const p = periods(deps.now())
     const path = agent.path as string
-    const key = `${p.yesterday.from}|${p.month.from}`
-    let closedSums = closed.get(agent.id)
-    if (!closedSums || closedSums.key !== key || now - closedSums.at > CLOSED_SUMS_TTL_MS) {
-      const yesterday = await sums(agent.id, path, p.yesterday.from, p.yesterday.to)
-      // The month up to the start of today (nothing on the first of the month).
-      const month = p.month.from < p.today.from ? await sums(agent.id, path, p.month.from, p.today.from) : { trade: 0, profit: 0, cash: 0 }
-      closedSums = { key, at: now, yesterdayTrade: yesterday.trade, monthTrade: month.trade, monthProfit: month.profit, monthCash: month.cash }
-      closed.set(agent.id, closedSums)
-    }
-    const today = await sums(agent.id, path, p.today.from, p.today.to)
-    const figures: HomeFigures = {
-      today_money: fenToYuan(closedSums.yesterdayTrade),
-      month_moeny: fenToYuan(closedSums.monthTrade + today.trade),
-      month_profit: fenToYuan(closedSums.monthProfit + today.profit),
-      month_cash: fenToYuan(closedSums.monthCash + today.cash),
-    }
+    const figures =
+      kept.get(`${agent.id}|${p.today.from}`, () =>
+        figuresOf(periodValues(agent.id, path, p).map((v) => (v ? sumsOf(sumsQuery.now(v)?.[0]) : NONE))),
+      ) ??
+      // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
+      figuresOf(await Promise.all(periodValues(agent.id, path, p).map(async (v) => (v ? sumsOf((await sumsQuery(v))[0]) : NONE))))
     return ok(figures)
   })
 
