@@ -1,0 +1,59 @@
+// What the two agent summary screens (the agent detail and the profile) share: reading the sub-agent
+// record the agent list left in storage, the blend of their two navigation bars, and the period tabs.
+
+/** The agent list entry kept under `agentInfo`: its `id` names the agent; other fields travel along. */
+export interface AgentRecord {
+  id: number | string
+  [field: string]: unknown
+}
+
+/**
+ * The record in the stored text, or undefined when there is none to use: an empty key, text that is not
+ * JSON, JSON that is not a record (a list, a number, null), or a record without an `id`.
+ */
+export function readAgentRecord(stored: unknown): AgentRecord | undefined {
+  let value: unknown = stored
+  if (typeof stored === 'string') {
+    if (stored.trim() === '') return undefined
+    try {
+      value = JSON.parse(stored)
+    } catch {
+      return undefined
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
+  const id = (value as { id?: unknown }).id
+  if ((typeof id !== 'number' || !Number.isFinite(id)) && (typeof id !== 'string' || id.trim() === '')) return undefined
+  return value as AgentRecord
+}
+
+/** Offsets from here on leave the bars as they were. */
+export const BLEND_DISTANCE = 150
+
+/**
+ * The blend factor after a page scroll to `offset` px: offset / 150 to two decimals (halves upward)
+ * while the offset is below 150; from there on the previous factor stays.
+ */
+export function blendAlpha(offset: number, previous: number): number {
+  if (!Number.isFinite(offset) || offset >= BLEND_DISTANCE) return previous
+  if (offset <= 0) return 0
+  // in hundredths, so that the rounding works on whole numbers
+  return Math.floor((offset * 100) / BLEND_DISTANCE + 0.5) / 100
+}
+
+/** Opacity of the first bar's title: 1 - 1.5 x alpha, never below 0. */
+export function firstTitleOpacity(alpha: number): number {
+  const hundredths = Math.round(alpha * 100)
+  return Math.max(0, 200 - 3 * hundredths) / 200
+}
+
+/** The four periods of the tab strip, with the prefix of their fields in the agent summary. */
+export const PERIODS = [
+  { label: '昨日', prefix: 'yd' },
+  { label: '当月', prefix: 'td' },
+  { label: '上月', prefix: 'lm' },
+  { label: '总计', prefix: 'total' },
+] as const
+
+/** Horizontal offset of the tab strip after a tap on tab `n`. */
+export const tabScrollLeft = (n: number): number => 60 * (n - 1)
