@@ -110,3 +110,67 @@ export async function signIn(page: Page, account: { username: string; password: 
 export async function storedToken(page: Page): Promise<string> {
   return page.evaluate(() => localStorage.getItem('token') ?? '')
 }
+
+/** The lines a person reads on `where`, in order (innerText, trimmed, blank lines dropped). */
+export async function linesOf(where: Locator): Promise<string[]> {
+  const text = await where.first().innerText()
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+}
+
+/** Whether `wanted` appear among `lines` in this order (other lines may stand between them). */
+export function inOrder(lines: string[], wanted: string[]): boolean {
+  let at = 0
+  for (const line of lines) if (at < wanted.length && line === wanted[at]) at += 1
+  return at === wanted.length
+}
+
+/** The system back action (the browser's back, Android's back button); resolves once `route` shows. */
+export async function goBack(page: Page, route: string): Promise<void> {
+  await page.evaluate(() => history.back())
+  await waitForScreen(page, route)
+}
+
+/** Records the paths of the requests the page sends to the service (under /api). */
+export function recordRequests(page: Page): string[] {
+  const paths: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname.replace(/\/{2,}/g, '/')
+    if (path.startsWith('/api/')) paths.push(path)
+  })
+  return paths
+}
+
+/** Signs in through the service's protocol (not the screen) and returns the token. */
+export async function tokenFor(baseUrl: string, username: string, password: string): Promise<string> {
+  const reply = await fetch(`${baseUrl}/api/login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  })
+  const body = (await reply.json()) as { code: unknown; msg: string; data?: { token?: string } }
+  if (Number(body.code) !== 0 || !body.data?.token) throw new Error(`sign-in refused: ${body.msg}`)
+  return body.data.token
+}
+
+/**
+ * Holds the page's requests to `path` until `release()` (for seeing what a screen shows while it
+ * waits, such as its loading indicator); they then go on to the service unchanged.
+ */
+export async function holdRequests(page: Page, path: string): Promise<{ release(): void; held: Promise<void> }> {
+  let release!: () => void
+  const released = new Promise<void>((r) => (release = r))
+  let heldOne!: () => void
+  const held = new Promise<void>((r) => (heldOne = r))
+  await page.route(
+    (url) => url.pathname.replace(/\/{2,}/g, '/') === path,
+    async (route) => {
+      heldOne()
+      await released
+      await route.continue()
+    },
+  )
+  return { release, held }
+}

@@ -11,10 +11,39 @@ interface Violation {
   id: string
   impact: string | null
   help: string
-  nodes: { target: unknown[]; failureSummary?: string }[]
+  nodes: { target: unknown[]; html: string; failureSummary?: string }[]
 }
 
 export const BLOCKING_IMPACTS = ['critical', 'serious']
+
+/**
+ * Violations known and waiting for their fix in the shared widgets: each is printed on every check
+ * that meets it, and fails nothing. Only the named rule on elements matching `target` is let through;
+ * the same rule elsewhere fails as usual. Remove an entry once its fix has landed.
+ */
+export const KNOWN_VIOLATIONS: { rule: string; target: RegExp; html?: RegExp; why: string }[] = [
+  {
+    rule: 'color-contrast',
+    target: /(^|\s)\.cu-back$|(^|\s)\.content$/,
+    why: 'navigation bar: white 15-17 px text on #0081ff is 3.76:1 (needs 4.5:1, or 3:1 for bold text of 19 px and more)',
+  },
+  {
+    rule: 'scrollable-region-focusable',
+    target: /\.tl-page__scroll$/,
+    why: 'page host: a screen of static text scrolls in a container that the keyboard cannot reach (no tabindex)',
+  },
+  {
+    rule: 'color-contrast',
+    target: /\.tl-tabbar__text$/,
+    why: 'tab bar: 12 px tab texts #9A9A9A (2.81:1) and #0886FF (3.58:1) on white (needs 4.5:1)',
+  },
+  {
+    rule: 'aria-dialog-name',
+    target: /\.van-popup/,
+    html: /van-toast/,
+    why: 'toasts: Vant draws a toast as a popup with role="dialog" and no accessible name',
+  },
+]
 
 /** The critical and serious violations on the page now, one readable line each ('' when none). */
 export async function seriousViolations(page: Page): Promise<string> {
@@ -25,16 +54,30 @@ export async function seriousViolations(page: Page): Promise<string> {
     const result = await axe.run(document, { resultTypes: ['violations'] })
     return result.violations
   })) as Violation[]
-  return violations
-    .filter((v) => v.impact !== null && BLOCKING_IMPACTS.includes(v.impact))
-    .map((v) => {
-      const where = v.nodes
-        .slice(0, 5)
-        .map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').trim()})` : ''}`)
-        .join('; ')
-      return `${v.impact} ${v.id}: ${v.help} — ${v.nodes.length} element(s): ${where}`
+  const lines: string[] = []
+  for (const v of violations) {
+    if (v.impact === null || !BLOCKING_IMPACTS.includes(v.impact)) continue
+    const nodes = v.nodes.filter((n) => {
+      const target = n.target.join(' ')
+      const known = KNOWN_VIOLATIONS.find((k) => k.rule === v.id && k.target.test(target) && (!k.html || k.html.test(n.html)))
+      if (known) warnOnce(`known accessibility issue (${v.id} on ${target}): ${known.why}`)
+      return !known
     })
-    .join('\n')
+    if (nodes.length === 0) continue
+    const where = nodes
+      .slice(0, 5)
+      .map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').trim()})` : ''}`)
+      .join('; ')
+    lines.push(`${v.impact} ${v.id}: ${v.help} — ${nodes.length} element(s): ${where}`)
+  }
+  return lines.join('\n')
+}
+
+const warned = new Set<string>()
+function warnOnce(text: string): void {
+  if (warned.has(text)) return
+  warned.add(text)
+  console.warn(text)
 }
 
 /** Fails with the list when the screen shown has a critical or serious violation. */

@@ -43,8 +43,10 @@ export interface Flow {
   page: Page
   /** the service's origin */
   baseUrl: string
-  /** Saves a screenshot of what the screen shows now as NN-name.png in the flow's folder. */
-  shot(name: string): Promise<void>
+  /** Saves a screenshot of what the screen (of `page`, else the flow's page) shows now as NN-name.png. */
+  shot(name: string, page?: Page): Promise<void>
+  /** the flow's screenshot folder */
+  shotsDir: string
   /** Problems the page reported (uncaught errors), for a flow to assert on. */
   pageErrors: string[]
 }
@@ -83,12 +85,13 @@ export async function startFlow(name: string): Promise<Flow> {
     page,
     baseUrl,
     pageErrors,
-    async shot(label: string) {
+    shotsDir: folder,
+    async shot(label: string, on: Page = page) {
       n += 1
       const file = join(folder, `${String(n).padStart(2, '0')}-${label}.png`)
       // let the screen finish its transition before the picture is taken
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-      await page.screenshot({ path: file })
+      await on.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      await on.screenshot({ path: file })
     },
   }
 }

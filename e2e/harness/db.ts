@@ -105,3 +105,21 @@ export function sessionIsLive(token: string): boolean {
   const hash = createHash('sha256').update(token).digest('hex')
   return withDb((db) => db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').get(hash, Date.now()) !== undefined)
 }
+
+/**
+ * An approved direct sub-agent of `username` that has a mobile number: the last one by id (flows
+ * that change an account's password take this one, so that the demo account stays as seeded).
+ */
+export function lastSubAgentOf(username: string): { username: string; mobile: string } {
+  const parent = agentByUsername(username)
+  return withDb((db) => {
+    const row = db
+      .prepare(
+        `SELECT username, mobile FROM agents WHERE parent_id = ? AND review_status = 1 AND mobile <> ''
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(parent.id) as { username: string; mobile: string } | undefined
+    if (!row) throw new Error(`${username} has no approved sub-agent with a mobile number`)
+    return row
+  })
+}
