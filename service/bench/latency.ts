@@ -16,6 +16,7 @@ const WARMUP_S = 1
 
 interface Ready {
   port: number
+  workers?: number
   token?: string
   seedMs?: number
 }
@@ -78,6 +79,7 @@ async function main() {
     const floor = await start('floor', dir)
     children.push(floor.child)
     console.log(`bulk seed: 20000 merchants, 100000 transactions in ${svc.ready.seedMs} ms (service ready after ${Date.now() - t0} ms)`)
+    console.log(`service: ${svc.ready.workers ?? 1} process(es) (BENCH_WORKERS)`)
     console.log(`load: ${CONNECTIONS} connections, ${DURATION_S} s per target after ${WARMUP_S} s warm-up, 127.0.0.1`)
 
     const base = `http://127.0.0.1:${svc.ready.port}`

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ScryptCost } from './config.js'
 import type { Database } from './db/schema.js'
-import { untilWrite, type KeptValues } from './db/connection.js'
+import { untilWrite, writeMark, type KeptValues } from './db/connection.js'
 import { reusableQuery, SignedOut, type Deps, type ReusableQuery, type SignedInAgent } from './protocol.js'
 
 const KEY_LENGTH = 32
@@ -152,11 +152,11 @@ function sessionOf(row: (SignedInAgent & { session_expires_at: number }) | undef
 }
 
 /** The agent of a live session for this token, or undefined (unknown or expired). */
-export async function agentForToken(deps: Deps, token: string | undefined): Promise<SignedInAgent | undefined> {
+export async function agentForToken(deps: Deps, token: string | undefined, mark = writeMark(deps.db)): Promise<SignedInAgent | undefined> {
   if (!token) return undefined
   const guard = guardOf(deps.db)
   const hash = tokenHash(token)
-  let session = guard.kept.get(hash, () => sessionOf(guard.query.now({ hash })?.[0]))
+  let session = guard.kept.get(hash, () => sessionOf(guard.query.now({ hash })?.[0]), mark)
   if (session === undefined) session = sessionOf((await guard.query({ hash }))[0])
   if (!session || session.expiresAt <= deps.now()) return undefined
   // Each request gets its own copy: a handler may add to it.
@@ -166,9 +166,11 @@ export async function agentForToken(deps: Deps, token: string | undefined): Prom
 /** Route guard: puts the signed-in agent on the request, or refuses with code 401. */
 export function signedInGuard(deps: Deps) {
   return async function signedIn(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const agent = await agentForToken(deps, tokenOf(req))
+    const mark = writeMark(deps.db)
+    const agent = await agentForToken(deps, tokenOf(req), mark)
     if (!agent) throw new SignedOut()
     req.agent = agent
+    req.writeMark = mark
   }
 }
 

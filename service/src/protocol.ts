@@ -74,6 +74,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the `signedIn` guard; absent on routes that do not need a sign-in. */
     agent: SignedInAgent
+    /** The write mark read by the guard (see `writeMarkSince`); absent on routes without a sign-in. */
+    writeMark?: string
   }
   interface FastifyInstance {
     /** Route option `{ preHandler: app.signedIn }`: code 401 unless the `token` header is a live sign-in. */

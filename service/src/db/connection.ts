@@ -92,6 +92,18 @@ export function writeMark(db: Kysely<Database>): string | undefined {
   return `${handle.ownWrites.get() as number}:${handle.othersCommits.get() as number}`
 }
 
+/**
+ * `writeMark` for a later step of the same request: when nothing was written on this connection since
+ * `earlier` was read, it stands (other connections' commits are taken as of that moment, the start of
+ * the request) and the cost of asking SQLite about them again is saved.
+ */
+export function writeMarkSince(db: Kysely<Database>, earlier: string | undefined): string | undefined {
+  const handle = handleOf(db)
+  if (earlier === undefined || handle.sqlite.inTransaction) return writeMark(db)
+  const own = String(handle.ownWrites.get() as number)
+  return earlier.startsWith(`${own}:`) ? earlier : writeMark(db)
+}
+
 /** Values kept as long as the data stays as it was; see `untilWrite`. */
 export interface KeptValues<K, V> {
   /**

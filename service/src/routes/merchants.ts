@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { assertMerchantInNetwork, networkRange } from '../access.js'
 import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
 import { periods } from '../db/time.js'
-import { untilWrite, writeMark } from '../db/connection.js'
+import { untilWrite, writeMarkSince } from '../db/connection.js'
 import { carried, envelopeSchema, me, ok, pageField, recordSchema, Refusal, reusableQuery, type Deps } from '../protocol.js'
 
 /** Rows per page of the merchant list; the app never chooses it. */
@@ -118,7 +118,7 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
       const agent = me(req)
       const page = Number((req.query as { page?: unknown }).page ?? 1)
       const [low, high] = networkRange(agent.path as string)
-      const mark = writeMark(db)
+      const mark = writeMarkSince(db, req.writeMark)
       const written = pages.get(
         `${low}|${page}`,
         () => {

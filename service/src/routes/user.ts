@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { createSession, revokeSession, tokenOf } from '../auth.js'
 import { periods, type Periods } from '../db/time.js'
 import { fenToYuan } from '../db/money.js'
-import { untilWrite } from '../db/connection.js'
+import { untilWrite, writeMarkSince } from '../db/connection.js'
 import { envelopeSchema, me, ok, recordSchema, Refusal, reusableQuery, type Deps } from '../protocol.js'
 import { urlOfUpload } from '../uploads.js'
 
@@ -124,8 +124,10 @@ export default async function userRoutes(app: FastifyInstance, deps: Deps) {
     const p = periods(deps.now())
     const path = agent.path as string
     const figures =
-      kept.get(`${agent.id}|${p.today.from}`, () =>
-        figuresOf(periodValues(agent.id, path, p).map((v) => (v ? sumsOf(sumsQuery.now(v)?.[0]) : NONE))),
+      kept.get(
+        `${agent.id}|${p.today.from}`,
+        () => figuresOf(periodValues(agent.id, path, p).map((v) => (v ? sumsOf(sumsQuery.now(v)?.[0]) : NONE))),
+        writeMarkSince(db, req.writeMark),
       ) ??
       // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
       figuresOf(await Promise.all(periodValues(agent.id, path, p).map(async (v) => (v ? sumsOf((await sumsQuery(v))[0]) : NONE))))
