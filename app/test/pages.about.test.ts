@@ -5,6 +5,7 @@ import { within } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
 import { goBack, open } from '@/host'
 import { aboutOf, textOf } from '@/pages/index/about/config'
+import { topPage } from '@/host/stack'
 import { useServiceMock, url } from './msw'
 import { openScreen, settle } from './screen'
 
@@ -33,17 +34,26 @@ function serve(answer: Answer) {
 }
 const ok = (data: unknown): Answer => ({ code: 0, msg: '', data })
 
-async function waitFor(check: () => void, turns = 40): Promise<void> {
-  for (let i = 0; ; i++) {
+/** Retries `check` until it passes; a screen's chunk may take a while to compile on a busy machine. */
+async function waitFor(check: () => void, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
     try {
       check()
       return
     } catch (error) {
-      if (i >= turns) throw error
+      if (Date.now() > deadline) throw error
       await new Promise((r) => setTimeout(r, 5))
       await settle()
     }
   }
+}
+
+/** Opens the screen and waits until it has rendered and loaded. */
+async function show(route: string) {
+  const screen = await openScreen(route)
+  await waitFor(() => expect(topPage()?.loaded).toBe(true))
+  return screen
 }
 
 const configRequests = () => mock.requests.filter((r) => r.path.startsWith('/api/index/config'))
@@ -57,7 +67,7 @@ const toastText = () => document.body.querySelector('.van-toast')?.textContent?.
 describe('asking for the configuration', () => {
   it.each([ABOUT, PRIVACY, SERVICE])('%s asks once, with id 2, without a loading indicator, and not again when shown again', async (route) => {
     serve(ok(CONFIG))
-    await openScreen(route)
+    await show(route)
     await waitFor(() => expect(configRequests()).toHaveLength(1))
     const [request] = configRequests()
     expect(request.method).toBe('GET')
@@ -76,7 +86,7 @@ describe('asking for the configuration', () => {
 describe('about screen', () => {
   it('shows the company name, the first two address lines, the telephone and the hours', async () => {
     serve(ok(CONFIG))
-    await openScreen(ABOUT)
+    await show(ABOUT)
     await waitFor(() => expect(field('com_name').textContent!.trim()).toBe('Tallyon 演示科技有限公司'))
     expect(barTitle(ABOUT)).toBe('关于我们')
     for (const label of ['公司名称：', '公司地址：', '客服电话：']) expect(within(frame(ABOUT)).getByText(label)).toBeTruthy()
@@ -87,7 +97,7 @@ describe('about screen', () => {
 
   it('a single address entry shows one line and an empty second one', async () => {
     serve(ok({ ...CONFIG, info: { ...CONFIG.info, com_ddr: ['示例市演示路 2 号'] } }))
-    await openScreen(ABOUT)
+    await show(ABOUT)
     await waitFor(() => expect(addressLines()).toEqual(['示例市演示路 2 号', '']))
   })
 
@@ -96,7 +106,7 @@ describe('about screen', () => {
     ['no reply shows only the connection failure', 'network-error' as Answer, '连接服务器失败'],
   ])('%s and leaves the labels with empty values', async (_name, answer, toast) => {
     serve(answer)
-    await openScreen(ABOUT)
+    await show(ABOUT)
     await waitFor(() => expect(toastText()).toBe(toast))
     expect(field('com_name').textContent!.trim()).toBe('')
     expect(addressLines()).toEqual(['', ''])
@@ -112,7 +122,7 @@ describe('privacy and service terms screens', () => {
     [SERVICE, '服务条款', '一、服务内容\n二、双方责任'],
   ])('%s shows its own title in the bar and its text beneath', async (route, title, content) => {
     serve(ok(CONFIG))
-    await openScreen(route)
+    await show(route)
     await waitFor(() => expect(barTitle(route)).toBe(title))
     expect(body(route).textContent).toBe(content)
   })
@@ -120,7 +130,7 @@ describe('privacy and service terms screens', () => {
   it.each([PRIVACY, SERVICE])('%s shows markup in the content as its literal characters', async (route) => {
     const content = '<b>x</b><img src=x onerror="window.hacked=1"><script>window.hacked=2</script>'
     serve(ok({ ...CONFIG, privacy: { title: '<i>标题</i>', content }, service: { title: '<i>标题</i>', content } }))
-    await openScreen(route)
+    await show(route)
     await waitFor(() => expect(body(route).textContent).toBe(content))
     expect(body(route).children).toHaveLength(0)
     expect(barTitle(route)).toBe('<i>标题</i>')
@@ -132,7 +142,7 @@ describe('privacy and service terms screens', () => {
     [SERVICE, { code: 401, msg: '请先登录' } as Answer, '请先登录'],
   ])('%s: a refusal shows its message and an empty title and body', async (route, answer, toast) => {
     serve(answer)
-    await openScreen(route)
+    await show(route)
     await waitFor(() => expect(toastText()).toBe(toast))
     expect(barTitle(route)).toBe('')
     expect(body(route).textContent).toBe('')

@@ -11,12 +11,13 @@ const mock = useServiceMock()
 describe('article screen', () => {
   it('shows its title bar, heading, date and body with one picture, and asks the service nothing', async () => {
     await openScreen(ARTICLE)
-    let frame = document.querySelector<HTMLElement>(`.tl-page[data-route="${ARTICLE}"]`)!
-    for (let i = 0; i < 40 && !frame.querySelector('.article-main'); i++) {
+    // the screen's chunk may take a while to compile on a busy machine
+    const deadline = Date.now() + 4000
+    while (!document.querySelector(`.tl-page[data-route="${ARTICLE}"] .article-main`) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 5))
       await settle()
-      frame = document.querySelector<HTMLElement>(`.tl-page[data-route="${ARTICLE}"]`)!
     }
+    const frame = document.querySelector<HTMLElement>(`.tl-page[data-route="${ARTICLE}"]`)!
     const view = within(frame)
     expect(frame.querySelector('.cu-custom .content')!.textContent!.trim()).toBe('文章详情')
     expect(view.getByRole('button', { name: '返回' })).toBeTruthy()

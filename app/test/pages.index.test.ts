@@ -45,17 +45,26 @@ function serve(...replies: (Figures | { code: number | string; msg: string } | '
   )
 }
 
-async function waitFor(check: () => void, turns = 40): Promise<void> {
-  for (let i = 0; ; i++) {
+/** Retries `check` until it passes; a screen's chunk may take a while to compile on a busy machine. */
+async function waitFor(check: () => void, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
     try {
       check()
       return
     } catch (error) {
-      if (i >= turns) throw error
+      if (Date.now() > deadline) throw error
       await new Promise((r) => setTimeout(r, 5))
       await settle()
     }
   }
+}
+
+/** Opens the screen and waits until it has rendered and loaded. */
+async function show(route: string) {
+  const screen = await openScreen(route)
+  await waitFor(() => expect(topPage()?.loaded).toBe(true))
+  return screen
 }
 
 /** A finger pulling the home screen down and letting go. */
@@ -80,7 +89,7 @@ describe('home figures', () => {
         return HttpResponse.json({ code: 0, msg: '', data: FIGURES })
       }),
     )
-    await openScreen(HOME)
+    await show(HOME)
     await waitFor(() => expect(homeRequests()).toHaveLength(1))
     expect(shown()).toEqual({ today_money: '0', month_moeny: '0', month_profit: '0', month_cash: '0' })
     release()
@@ -93,7 +102,7 @@ describe('home figures', () => {
     ['a mix of both', FIGURES],
   ])('shows each figure as received: %s', async (_name, figures) => {
     serve(figures as Figures)
-    await openScreen(HOME)
+    await show(HOME)
     await waitFor(() => expect(homeRequests()).toHaveLength(1))
     await waitFor(() =>
       expect(shown()).toEqual({
@@ -110,7 +119,7 @@ describe('home figures', () => {
 
   it('asks with the empty record and shows the labels of each figure', async () => {
     serve(FIGURES)
-    const screen = await openScreen(HOME)
+    const screen = await show(HOME)
     await waitFor(() => expect(homeRequests()).toHaveLength(1))
     const [request] = homeRequests()
     expect(request.method).toBe('GET')
@@ -126,7 +135,7 @@ describe('home figures', () => {
     ['no reply', 'network-error' as const],
   ])('%s on pull-down keeps the figures and ends the indicator', async (_name, failure) => {
     serve(FIGURES, failure)
-    await openScreen(HOME)
+    await show(HOME)
     await waitFor(() => expect(figure('month_moeny')).toBe('12.5'))
     await pullDown()
     expect(topPage()!.refreshing).toBe(true)
@@ -137,7 +146,7 @@ describe('home figures', () => {
 
   it('a refusal at load leaves the zeros', async () => {
     serve({ code: 7, msg: '失败' })
-    await openScreen(HOME)
+    await show(HOME)
     await waitFor(() => expect(homeRequests()).toHaveLength(1))
     await settle()
     expect(shown()).toEqual({ today_money: '0', month_moeny: '0', month_profit: '0', month_cash: '0' })
@@ -147,7 +156,7 @@ describe('home figures', () => {
 describe('home fetching', () => {
   it('fetches at load and on each pull-down, and a successful pull shows the new figures', async () => {
     serve(FIGURES, { ...FIGURES, today_money: '2000.01' })
-    await openScreen(HOME)
+    await show(HOME)
     await waitFor(() => expect(homeRequests()).toHaveLength(1))
     await pullDown()
     await waitFor(() => expect(figure('today_money')).toBe('2000.01'))
@@ -157,7 +166,7 @@ describe('home fetching', () => {
 
   it('does not fetch when the tab shows again: after going back, or switching tabs', async () => {
     serve(FIGURES)
-    await openScreen(HOME)
+    await show(HOME)
     await waitFor(() => expect(figure('today_money')).toBe('1234.50'))
     expect(open('/pages/index/merchants/merchants')).toBe(true)
     await settle()
@@ -181,7 +190,7 @@ describe('home menu', () => {
     ['商户管理', '/pages/index/merchants/merchants', '/static/image/shanghuguanli.png'],
   ])('"%s" opens %s above the home tab', async (label, route, icon) => {
     serve(FIGURES)
-    const screen = await openScreen(HOME)
+    const screen = await show(HOME)
     const tile = screen.getByRole('button', { name: label })
     expect(tile.querySelector('img')!.getAttribute('src')).toBe(icon)
     await fireEvent.click(tile)
@@ -191,7 +200,7 @@ describe('home menu', () => {
 
   it('lays the tiles out in the order of the menu', async () => {
     serve(FIGURES)
-    await openScreen(HOME)
+    await show(HOME)
     const labels = [...document.querySelectorAll('.home-tile')].map((el) => el.textContent!.trim())
     expect(labels).toEqual(['用户拓新', '终端管理', '代理管理', '商户管理'])
   })

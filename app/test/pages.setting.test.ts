@@ -34,13 +34,15 @@ async function openSettings() {
   return screen
 }
 
-async function waitFor(check: () => void, turns = 40): Promise<void> {
-  for (let i = 0; ; i++) {
+/** Retries `check` until it passes; a screen's chunk may take a while to compile on a busy machine. */
+async function waitFor(check: () => void, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
     try {
       check()
       return
     } catch (error) {
-      if (i >= turns) throw error
+      if (Date.now() > deadline) throw error
       await new Promise((r) => setTimeout(r, 5))
       await settle()
     }

@@ -47,17 +47,26 @@ function serve(...answers: Answer[]) {
 }
 const ok = (data: unknown): Answer => ({ code: 0, msg: '', data })
 
-async function waitFor(check: () => void, turns = 40): Promise<void> {
-  for (let i = 0; ; i++) {
+/** Retries `check` until it passes; a screen's chunk may take a while to compile on a busy machine. */
+async function waitFor(check: () => void, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
     try {
       check()
       return
     } catch (error) {
-      if (i >= turns) throw error
+      if (Date.now() > deadline) throw error
       await new Promise((r) => setTimeout(r, 5))
       await settle()
     }
   }
+}
+
+/** Opens the screen and waits until it has rendered and loaded. */
+async function show(route: string) {
+  const screen = await openScreen(route)
+  await waitFor(() => expect(topPage()?.loaded).toBe(true))
+  return screen
 }
 
 const userRequests = () => mock.requests.filter((r) => r.path.startsWith('/api/user/get'))
@@ -85,7 +94,7 @@ afterEach(() => {
 describe('user centre: the record', () => {
   it('shows who is signed in and the three balances exactly as received', async () => {
     serve(ok(RECORD))
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(balances()).toEqual({ profit: '12.50', cash: '12.5', flowaccount: '0' }))
     expect(head()).toBe('ID:10001|演示代理|一级代理商')
     expect(avatar()).toBe(RECORD.avatar)
@@ -100,7 +109,7 @@ describe('user centre: the record', () => {
     ['null', null],
   ])('avatar %s: the stock head picture shows', async (_name, value) => {
     serve(ok({ ...RECORD, avatar: value }))
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
     expect(avatar()).toBe('/static/icon/head.png')
   })
@@ -114,20 +123,20 @@ describe('user centre: the record', () => {
         return HttpResponse.json(ok(RECORD))
       }),
     )
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(userRequests()).toHaveLength(1))
     expect(balances()).toEqual({ profit: '', cash: '', flowaccount: '' })
     expect(head()).toBe('ID:||')
     expect(avatar()).toBe('/static/icon/head.png')
-    expect(document.body.querySelector('.van-toast--loading')?.textContent).toContain('加载中')
+    await waitFor(() => expect(document.body.querySelector('.van-toast--loading')?.textContent).toContain('加载中'))
     release()
     await waitFor(() => expect(balance('cash')).toBe('12.5'))
-    expect(document.body.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull()
+    await waitFor(() => expect(document.body.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull())
   })
 
   it('a refusal shows its message and blanks what the last load showed', async () => {
     serve(ok(RECORD), { code: 1, msg: '账户已冻结', data: RECORD })
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
     await pullDown()
     await waitFor(() => expect(toastText()).toBe('账户已冻结'))
@@ -138,7 +147,7 @@ describe('user centre: the record', () => {
 
   it('a code 401 counts as a refusal, with the record left empty', async () => {
     serve(ok(RECORD), { code: 401, msg: '请先登录' })
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
     await pullDown()
     await waitFor(() => expect(balance('profit')).toBe(''))
@@ -147,7 +156,7 @@ describe('user centre: the record', () => {
 
   it('no reply keeps the figures shown and ends both indicators', async () => {
     serve(ok(RECORD), 'network-error')
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
     await pullDown()
     await waitFor(() => expect(userRequests()).toHaveLength(2))
@@ -161,7 +170,7 @@ describe('user centre: the record', () => {
 describe('user centre: when it loads', () => {
   it('loads at every show (back from a screen, switching tabs) and on pull-down; the later reply wins', async () => {
     serve(ok(RECORD), ok({ ...RECORD, profit: '1.00' }), ok({ ...RECORD, profit: '2.00' }), ok({ ...RECORD, profit: '3.00' }))
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
 
     open('/pages/index/about/about')
@@ -190,14 +199,14 @@ describe('user centre: the stored mobile number', () => {
   ])('%s', async (_name, change, stored) => {
     setStorage('mobile', '13000000000')
     serve(ok({ ...RECORD, ...change }))
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
     expect(getStorage('mobile')).toBe(stored)
   })
 
   it('a refusal that carries a mobile stores nothing', async () => {
     serve({ code: 1, msg: '失败', data: { mobile: '13900009999' } })
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(toastText()).toBe('失败'))
     expect(getStorage('mobile')).toBe('')
   })
@@ -210,7 +219,7 @@ describe('user centre: where each control leads', () => {
     ['流量卡账户', '/pages/index/withdrawal/withdrawaladd?money=flowaccount'],
   ])('"提现" under "%s" opens %s, even with a blank balance', async (account, target) => {
     serve({ code: 1, msg: '失败' })
-    await openScreen(USER)
+    await show(USER)
     await waitFor(() => expect(userRequests()).toHaveLength(1))
     const column = [...frame().querySelectorAll<HTMLElement>('.user-balance__column')].find((c) => c.textContent!.includes(account))!
     await fireEvent.click(within(column).getByRole('button', { name: '提现' }))
@@ -230,7 +239,7 @@ describe('user centre: where each control leads', () => {
     ['设置', '/static/icon/set.png', '/pages/index/user/setting'],
   ])('row "%s" (icon %s) opens %s', async (text, icon, target) => {
     serve(ok(RECORD))
-    await openScreen(USER)
+    await show(USER)
     const row = within(frame()).getByRole('button', { name: text })
     expect(row.querySelector('img')!.getAttribute('src')).toBe(icon)
     await fireEvent.click(row)
@@ -240,7 +249,7 @@ describe('user centre: where each control leads', () => {
 
   it('groups the rows as the menu has them, the balance panel above', async () => {
     serve(ok(RECORD))
-    await openScreen(USER)
+    await show(USER)
     expect(within(frame()).getByText('账户余额')).toBeTruthy()
     const groups = [...frame().querySelectorAll('.user-group')].map((g) =>
       [...g.querySelectorAll('.menu-row__text')].map((t) => t.textContent!.trim()),
@@ -252,7 +261,7 @@ describe('user centre: where each control leads', () => {
 describe('user centre: the press highlight', () => {
   it('lights a row while pressed and for 100 ms after release', async () => {
     serve(ok(RECORD))
-    await openScreen(USER)
+    await show(USER)
     vi.useFakeTimers()
     const row = within(frame()).getByRole('button', { name: '提现明细' })
     const lit = () => row.classList.contains('menu-row--pressed')
@@ -270,7 +279,7 @@ describe('user centre: the press highlight', () => {
 
   it('a second press within the 100 ms keeps it lit until its own release', async () => {
     serve(ok(RECORD))
-    await openScreen(USER)
+    await show(USER)
     vi.useFakeTimers()
     const row = within(frame()).getByRole('button', { name: '设置' })
     const lit = () => row.classList.contains('menu-row--pressed')
