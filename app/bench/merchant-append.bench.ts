@@ -18,8 +18,9 @@ import { useUserStore } from '@/store'
 
 const MERCHANTS = '/pages/index/merchants/merchants'
 const PER_PAGE = 20
-/** Pages appended on one mounted list before it is mounted afresh at its starting length. */
-const APPENDS_PER_MOUNT = 10
+/** Samples per list length; each one appends a page, so a run ends 23 pages above its starting length. */
+const SAMPLES = 20
+const WARMUP = 3
 
 vi.spyOn(console, 'log').mockImplementation(() => {})
 vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -64,7 +65,6 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 let view: ReturnType<typeof render> | undefined
-let appended = 0
 
 async function mount(initial: number): Promise<void> {
   if (view) {
@@ -85,7 +85,6 @@ async function mount(initial: number): Promise<void> {
   Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => cardCount() * 180 })
   // the list grows to its starting length the way a person's scrolling grows it, a page at a time
   while (cardCount() < initial) await appendPage()
-  appended = 0
 }
 
 /** One arrival at the end of the list, up to the new cards in the document. */
@@ -97,20 +96,17 @@ async function appendPage(): Promise<void> {
   area.scrollTop = area.scrollHeight - area.clientHeight
   area.dispatchEvent(new Event('scroll'))
   await until(() => cardCount() === before + PER_PAGE)
-  appended++
 }
 
 describe('append a page of 20 to a merchant list holding', () => {
   for (const initial of [200, 2_000, 10_000]) {
     bench(`${initial.toLocaleString('en')} entries`, appendPage, {
       time: 0,
-      iterations: 20,
-      warmupIterations: 2,
+      iterations: SAMPLES,
+      warmupIterations: WARMUP,
+      // before the warm-up and again before the measured run: the list starts at its length each time
       async setup() {
         await mount(initial)
-      },
-      async beforeEach() {
-        if (appended >= APPENDS_PER_MOUNT) await mount(initial)
       },
       async teardown() {
         closeAll()
