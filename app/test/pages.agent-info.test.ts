@@ -83,6 +83,8 @@ const text = () => page().textContent!.replace(/\s+/g, '')
 const taxPoint = () => page().querySelector('[data-testid="tax-point"]')!.textContent!.trim()
 const panel = () => page().querySelector<HTMLElement>('[data-testid="category-panel"]')
 const panelText = () => panel()!.textContent!.replace(/\s+/g, '')
+/** The opacity of the first bar's title. */
+const titleOpacity = () => page().querySelector<HTMLElement>('.agent-top')!.style.getPropertyValue('--agent-top-title-opacity')
 const tags = () => [...page().querySelectorAll<HTMLButtonElement>('.summary-tags__tag')]
 const popup = () => document.body.querySelector<HTMLElement>('.agent-rate-popup')
 const popupOpen = () => {
@@ -128,8 +130,11 @@ describe('agent detail: loading', () => {
     for (const shown of ['代理详情', '张小龙', '13800000057', '库存共12台', '下级数量', '4当月新增(人)', '9累计人数(人)', '终端费率']) {
       expect(all).toContain(shown)
     }
-    // the second bar carries the nickname as its title
-    expect(page().querySelector('[data-testid="agent-top-fixed"]')!.textContent).toContain('张小龙')
+    // the second bar shows once the page scrolls, with the nickname as its title
+    expect(page().querySelector('[data-testid="agent-top-fixed"]')).toBeNull()
+    runHooks(topPage()!, 'pageScroll', { scrollTop: 30 })
+    await settle()
+    expect(page().querySelector('[data-testid="agent-top-fixed"]')!.textContent!.trim()).toContain('张小龙')
     expect(page().querySelector<HTMLImageElement>('.agent-top__avatar')!.getAttribute('src')).toMatch(/static\/logo_obj\.png$/)
     // the four periods, in order, with their own fields
     const periods = [...page().querySelectorAll<HTMLElement>('[data-period]')].map((el) => el.textContent!.replace(/\s+/g, ''))
@@ -293,10 +298,10 @@ describe('agent detail: periods and bars', () => {
     await openLoaded()
     runHooks(topPage()!, 'pageScroll', { scrollTop: offset })
     await settle()
-    const second = page().querySelector<HTMLElement>('[data-testid="agent-top-fixed"]')!
-    expect(Number(second.style.opacity)).toBe(alpha)
-    expect(second.classList.contains('agent-top__fixed--hidden')).toBe(alpha === 0)
-    expect(page().querySelector<HTMLElement>('.agent-top__title')!.style.opacity).toBe(title)
+    const second = page().querySelector<HTMLElement>('[data-testid="agent-top-fixed"]')
+    if (alpha === 0) expect(second).toBeNull()
+    else expect(Number(second!.style.opacity)).toBe(alpha)
+    expect(titleOpacity()).toBe(title)
   })
 
   it('a scroll beyond 150 px leaves the blend as it was', async () => {

@@ -65,6 +65,8 @@ describe('profile', () => {
     for (const shown of ['代理详情', '13900000091', '库存共125台', '未激活9台', '下级数量', '2当月新增(人)', '15累计人数(人)', '终端费率']) {
       expect(all).toContain(shown)
     }
+    runHooks(topPage()!, 'pageScroll', { scrollTop: 15 })
+    await settle()
     expect(page().querySelector('[data-testid="agent-top-fixed"]')!.textContent).toContain('王小明')
     expect(page().querySelector<HTMLImageElement>('.agent-top__avatar')!.getAttribute('src')).toMatch(/static\/icon\/head\.png$/)
   })
@@ -119,7 +121,7 @@ describe('profile', () => {
 
   it.each([
     [75, '0.5', '0.25'],
-    [0, '0', '1'],
+    [0, undefined, '1'],
     [120, '0.8', '0'],
   ])('a scroll to %d px shows the second bar at %s and the first title at %s', async (offset, second, first) => {
     await openProfile()
@@ -128,8 +130,9 @@ describe('profile', () => {
     runHooks(topPage()!, 'pageScroll', { scrollTop: offset })
     runHooks(topPage()!, 'pageScroll', { scrollTop: 300 })
     await settle()
-    expect(page().querySelector<HTMLElement>('[data-testid="agent-top-fixed"]')!.style.opacity).toBe(second)
-    expect(page().querySelector<HTMLElement>('.agent-top__title')!.style.opacity).toBe(first)
+    // the second bar is not there at all while it is fully faded
+    expect(page().querySelector<HTMLElement>('[data-testid="agent-top-fixed"]')?.style.opacity).toBe(second)
+    expect(page().querySelector<HTMLElement>('.agent-top')!.style.getPropertyValue('--agent-top-title-opacity')).toBe(first)
   })
 
   it('has no pull-down refresh', async () => {
