@@ -38,37 +38,31 @@ function contains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/** The ids of one page of the list, as the JSON array the page query takes. */
-function idsOnPage(ids: Float64Array, page: number): string {
-  const start = (page - 1) * MERCHANTS_PER_PAGE
-  return JSON.stringify(Array.from(ids.subarray(start, start + MERCHANTS_PER_PAGE)))
-}
-
-/** A page of the list among all of the network's merchant ids. */
-function pageReply(ids: Float64Array, page: number, rows: unknown[]) {
+/** A page of the list of a network of `total` merchants. */
+function pageReply(total: number, page: number, rows: unknown[]) {
   return ok({
     data: rows,
     per_page: MERCHANTS_PER_PAGE,
-    total: ids.length,
+    total,
     current_page: page,
-    last_page: Math.max(1, Math.ceil(ids.length / MERCHANTS_PER_PAGE)),
+    last_page: Math.max(1, Math.ceil(total / MERCHANTS_PER_PAGE)),
   })
 }
 
 export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps
 
-  /** Merchants whose agent lies in the network of `path`. */
-  function inNetwork(path: string) {
-    const [low, high] = networkRange(path)
-    return inRange(low, high)
-  }
-
-  function inRange(low: string, high: string) {
+  /**
+   * Merchants whose agent lies in the network [low, high) of agent paths. `scan` walks the merchants by
+   * id and keeps those of the network, which beats sorting when the network holds a large share of all
+   * merchants; otherwise the per-agent index finds them and they are sorted.
+   */
+  function inRange(low: string, high: string, scan = false) {
     const agents = db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high)
-    return db.selectFrom('merchants as m').where('m.agent_id', 'in', agents)
+    return db.selectFrom('merchants as m').where(scan ? sql<number>`+m.agent_id` : sql<number>`m.agent_id`, 'in', agents)
   }
 
+  /** Merchant entries, newest first (by id: a stable order). */
   function withColumns<Q extends ReturnType<typeof inRange>>(q: Q) {
     return q
       .innerJoin('agents as a', 'a.id', 'm.agent_id')
@@ -85,27 +79,31 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
       .orderBy('m.id', 'desc')
   }
 
-  /** Merchant entries of the network of `path`, newest first (by id: a stable order). */
+  /** Merchants of the network of `path`. */
+  function inNetwork(path: string) {
+    const [low, high] = networkRange(path)
+    return inRange(low, high)
+  }
+
+  /** Merchant entries of the network of `path`. */
   function entries(path: string) {
     return withColumns(inNetwork(path))
   }
 
-  /**
-   * The list pages through the ids of the network's merchants, newest first. They are read once
-   * (from the per-agent index) and kept until the next write to the database, so a page is one look-up
-   * of its own rows by id and the page count needs no count of its own; the first page after a write
-   * reads them afresh. The entries of a page are kept the same way.
-   */
-  const idsQuery = reusableQuery(db, ['low', 'high'] as const, (v) => inRange(v.low, v.high).select('m.id').orderBy('m.id', 'desc'))
-  const pageQuery = reusableQuery(db, ['ids'] as const, (v) =>
-    withColumns(db.selectFrom('merchants as m').where(sql<boolean>`m.id IN (SELECT value FROM json_each(${v.ids}))`)),
+  const countQuery = reusableQuery(db, ['low', 'high'] as const, (v) => inRange(v.low, v.high).select(sql<number>`count(*)`.as('n')))
+  const lastIdQuery = reusableQuery(db, [] as const, () => db.selectFrom('merchants').select(sql<number | null>`max(id)`.as('n')))
+  const pageQueries = ([false, true] as const).map((scan) =>
+    reusableQuery(db, ['low', 'high', 'offset'] as const, (v) => withColumns(inRange(v.low, v.high, scan)).limit(MERCHANTS_PER_PAGE).offset(v.offset)),
   )
-  const networkIds = untilWrite<string, Float64Array>(db, 200)
-  const idsOf = (rows: Array<{ id: number }>) => Float64Array.from(rows, (r) => r.id)
+  /** The page query that suits a network of `total` merchants among ids up to `lastId`. */
+  const pageQueryFor = (total: number, lastId: number | null | undefined) => pageQueries[total * 5 >= Number(lastId ?? 0) ? 1 : 0]
+
   /**
-   * Replies (as written) of the pages asked for since the last write, by network and page: agents
-   * scroll through the same first pages.
+   * Counts per network and the replies (as written) of the pages asked for, by network and page, kept
+   * until the next write to the database: agents scroll through the same first pages, and the count
+   * is the costly part of a page. The first request after a write reads them afresh.
    */
+  const totals = untilWrite<string, number>(db, 2000)
   const pages = untilWrite<string, Buffer>(db, 2000)
 
   app.get(
@@ -118,21 +116,22 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
       const agent = me(req)
       const page = Number((req.query as { page?: unknown }).page ?? 1)
       const [low, high] = networkRange(agent.path as string)
+      const values = { low, high, offset: (page - 1) * MERCHANTS_PER_PAGE }
       const mark = writeMarkSince(db, req.writeMark)
       const written = pages.get(
         `${low}|${page}`,
         () => {
-          const ids = networkIds.get(low, () => idsOf(idsQuery.now({ low, high }) ?? []), mark) ?? new Float64Array()
-          const slice = idsOnPage(ids, page)
-          return Buffer.from(reply.serialize(pageReply(ids, page, slice === '[]' ? [] : (pageQuery.now({ ids: slice }) ?? []))) as string)
+          const total = totals.get(low, () => Number(countQuery.now(values)?.[0]?.n ?? 0), mark) ?? 0
+          const rows = pageQueryFor(total, lastIdQuery.now({})?.[0]?.n).now(values) ?? []
+          return Buffer.from(reply.serialize(pageReply(total, page, rows)) as string)
         },
         mark,
       )
       if (written) return reply.type(JSON_TYPE).send(written)
       // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
-      const ids = idsOf(await idsQuery({ low, high }))
-      const slice = idsOnPage(ids, page)
-      return pageReply(ids, page, slice === '[]' ? [] : await pageQuery({ ids: slice }))
+      const total = Number((await countQuery(values))[0]?.n ?? 0)
+      const [last] = await lastIdQuery({})
+      return pageReply(total, page, await pageQueryFor(total, last?.n)(values))
     },
   )
 
