@@ -21,10 +21,11 @@ export const BLOCKING_IMPACTS = ['critical', 'serious']
  * that meets it, and fails nothing. Only the named rule on elements matching `target` is let through;
  * the same rule elsewhere fails as usual. Remove an entry once its fix has landed.
  */
-export const KNOWN_VIOLATIONS: { rule: string; target: RegExp; html?: RegExp; why: string }[] = [
+export const KNOWN_VIOLATIONS: { rule: string; target: RegExp; html?: RegExp; summary?: RegExp; why: string }[] = [
   {
     rule: 'color-contrast',
-    target: /(^|\s)\.cu-back$|(^|\s)\.content$/,
+    target: /\.cu-back\b|\.content$/,
+    summary: /foreground color: #ffffff, background color: #0081ff/,
     why: 'navigation bar: white 15-17 px text on #0081ff is 3.76:1 (needs 4.5:1, or 3:1 for bold text of 19 px and more)',
   },
   {
@@ -59,7 +60,7 @@ export async function seriousViolations(page: Page): Promise<string> {
     if (v.impact === null || !BLOCKING_IMPACTS.includes(v.impact)) continue
     const nodes = v.nodes.filter((n) => {
       const target = n.target.join(' ')
-      const known = KNOWN_VIOLATIONS.find((k) => k.rule === v.id && k.target.test(target) && (!k.html || k.html.test(n.html)))
+      const known = KNOWN_VIOLATIONS.find((k) => k.rule === v.id && k.target.test(target) && (!k.html || k.html.test(n.html)) && (!k.summary || k.summary.test(n.failureSummary ?? '')))
       if (known) warnOnce(`known accessibility issue (${v.id} on ${target}): ${known.why}`)
       return !known
     })

@@ -89,6 +89,13 @@ export async function startFlow(name: string): Promise<Flow> {
     async shot(label: string, on: Page = page) {
       n += 1
       const file = join(folder, `${String(n).padStart(2, '0')}-${label}.png`)
+      // a loading indicator that has ended fades out for a moment: take the screen, not the fade
+      await on
+        .locator('.van-toast--loading')
+        .filter({ visible: true })
+        .first()
+        .waitFor({ state: 'hidden', timeout: 3000 })
+        .catch(() => undefined)
       // let the screen finish its transition before the picture is taken
       await on.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       await on.screenshot({ path: file })
