@@ -54,6 +54,8 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./test/setup.ts'],
     include: ['test/**/*.test.ts'],
+    // screens are compiled on their first import: on a loaded machine that alone can take seconds
+    testTimeout: 20_000,
     // Vant's function-call toasts and dialogs import their CSS from the package: let Vite handle it.
     server: { deps: { inline: ['vant'] } },
   },

@@ -156,5 +156,6 @@ describe('the route is the file', () => {
       const screen = await loadScreen(path)
       expect(screen, path).toBeTruthy()
     }
-  })
+    // every screen's module is compiled on first import: slow on a busy machine, whatever the app does
+  }, 60_000)
 })

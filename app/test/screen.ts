@@ -7,10 +7,10 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { render } from '@testing-library/vue'
 import { closeDialog, closeToast } from 'vant'
-import { afterEach } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import { installGlobals } from '@/globals'
 import PageHost from '@/host/PageHost.vue'
-import { closeAll, restartAt } from '@/host/stack'
+import { closeAll, restartAt, topPage } from '@/host/stack'
 import { settle } from './host-harness'
 
 export { settle }
@@ -36,8 +36,14 @@ export async function openScreen(url: string, options: { pinia?: Pinia } = {}): 
     },
   })
   if (!restartAt(url)) throw new Error(`not a registered route: ${url}`)
+  // A screen's module is compiled on its first import, which can take a while on a busy machine:
+  // wait until the host reports it rendered (its load hook has run), then let its first renders end.
+  await vi.waitFor(
+    () => {
+      if (!topPage()?.loaded) throw new Error(`the screen of ${url} has not rendered`)
+    },
+    { timeout: 20_000, interval: 5 },
+  )
   await settle()
-  // lazily loaded screens need a few more turns
-  for (let i = 0; i < 10; i++) await settle()
   return Object.assign(utils, { pinia })
 }
