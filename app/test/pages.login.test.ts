@@ -205,8 +205,9 @@ describe('automatic sign-in with a stored token', () => {
   it('a real getUser after sign-in asks the service who is signed in with the new token', async () => {
     setStorage('token', 'old-token')
     answer('/api/user/auth', { code: 0, msg: '', data: { token: 'new-token' } })
-    await openLogin()
-    await waitFor(() => expect(sent('/api/user/get')).toHaveLength(1))
+    // the login screen may be gone (restarted at home) by the time it could be looked at
+    await openScreen(LOGIN)
+    await waitFor(() => expect(sent('/api/user/get')).toHaveLength(1), 400)
     expect(sent('/api/user/get')[0].headers.token).toBe('new-token')
   })
 
