@@ -18,8 +18,10 @@ export { settle }
 afterEach(() => {
   closeAll()
   closeToast(true)
+  // Vant keeps one dialog instance for the whole file: close it, never remove its node. Closed toasts
+  // linger in the page until their fade ends: take them out so the next test finds only its own.
   closeDialog()
-  document.body.querySelectorAll('.van-toast, .van-dialog, .van-overlay, .van-popup').forEach((node) => node.remove())
+  document.body.querySelectorAll('.van-toast').forEach((node) => node.remove())
 })
 
 export interface OpenedScreen extends ReturnType<typeof render> {
