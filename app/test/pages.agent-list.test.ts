@@ -39,13 +39,15 @@ function deferred() {
   return { promise, resolve }
 }
 
-async function waitFor(check: () => void, turns = 40): Promise<void> {
-  for (let i = 0; ; i++) {
+/** Retries `check` until it passes or `timeout` ms have gone by (a busy machine answers late). */
+async function waitFor(check: () => void, timeout = 3000): Promise<void> {
+  const deadline = Date.now() + timeout
+  for (;;) {
     try {
       check()
       return
     } catch (error) {
-      if (i >= turns) throw error
+      if (Date.now() > deadline) throw error
       await new Promise((r) => setTimeout(r, 5))
       await settle()
     }

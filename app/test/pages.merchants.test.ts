@@ -72,13 +72,15 @@ async function openAs(depth: number | string | undefined) {
   return openScreen(MERCHANTS, { pinia })
 }
 
-async function waitFor(check: () => void, turns = 40): Promise<void> {
-  for (let i = 0; ; i++) {
+/** Retries `check` until it passes or `timeout` ms have gone by (a busy machine answers late). */
+async function waitFor(check: () => void, timeout = 3000): Promise<void> {
+  const deadline = Date.now() + timeout
+  for (;;) {
     try {
       check()
       return
     } catch (error) {
-      if (i >= turns) throw error
+      if (Date.now() > deadline) throw error
       await new Promise((r) => setTimeout(r, 5))
       await settle()
     }
@@ -95,12 +97,12 @@ const popup = () => document.querySelector<HTMLElement>('.merchant-rate')
 const popupOpen = () => !!popup() && popup()!.style.display !== 'none'
 const field = (label: string) => within(popup()!).getByLabelText(label) as HTMLInputElement
 
-/** Scrolls the list's scroll area to its end, as a finger would. */
+/** Scrolls the list's scroll area to its end (200 px a card and 400 px of end line, 600 px of window), as a finger would. */
 async function scrollToEnd(): Promise<void> {
   const el = scrollArea()!
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 })
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => cards().length * 200 + 400 })
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
-  el.scrollTop = 1400
+  el.scrollTop = el.scrollHeight - 600
   await fireEvent.scroll(el)
   await settle()
 }
@@ -220,13 +222,30 @@ describe('merchant list: loading and paging', () => {
   })
 
   it('asks once per arrival at the end, not on every scroll event there', async () => {
-    serve({ total: 30 })
+    let release: (() => void) | undefined
+    const rows = network(30)
+    serve({
+      list: async (page) => {
+        if (page > 1) await new Promise<void>((resolve) => (release = resolve))
+        return ok({ data: rows.slice((page - 1) * PER_PAGE, page * PER_PAGE), per_page: PER_PAGE })
+      },
+    })
     await openAs(1)
     await waitFor(() => expect(cards()).toHaveLength(3))
     await scrollToEnd()
     await scrollToEnd()
+    await waitFor(() => expect(release).toBeDefined())
+    release!()
     await waitFor(() => expect(cards()).toHaveLength(6))
     expect(listPages()).toEqual([1, 2])
+
+    // the new rows move the end: going straight there asks for the next page
+    release = undefined
+    await scrollToEnd()
+    await waitFor(() => expect(release).toBeDefined())
+    release!()
+    await waitFor(() => expect(cards()).toHaveLength(9))
+    expect(listPages()).toEqual([1, 2, 3])
   })
 
   it('appends two quick pages in the order their replies arrive', async () => {
