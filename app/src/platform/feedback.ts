@@ -5,11 +5,23 @@
 // whether the shared toast currently is the loading indicator, so that hiding the loading indicator
 // never closes a message toast that replaced it (for example "连接服务器失败" from the request layer,
 // shown just before the screen ends its loading indicator).
+import { nextTick } from 'vue'
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
 let loadingShown = false
+
+// Vant draws its toast as an unnamed dialog; to assistive technology it is a status message, read out
+// without taking the focus.
+function announceToasts(): void {
+  void nextTick(() => {
+    for (const node of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      node.setAttribute('role', 'status')
+      node.setAttribute('aria-live', 'polite')
+    }
+  })
+}
 
 /** A toast of `text`; text only unless `icon` is 'success'. */
 export function showToast(text: string, icon: 'none' | 'success' = 'none', duration = 2000): void {
@@ -20,12 +32,14 @@ export function showToast(text: string, icon: 'none' | 'success' = 'none', durat
     duration,
     forbidClick: false,
   })
+  announceToasts()
 }
 
 /** The loading indicator with `text`; with `mask` it blocks touches until it ends. */
 export function showLoading(text = '加载中', mask = true): void {
   loadingShown = true
   showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+  announceToasts()
 }
 
 /** Ends the loading indicator; a message toast that has replaced it stays. */
