@@ -27,18 +27,9 @@ export interface ServerParts {
   sms?: SmsSender
 }
 
-/** Route modules, one per operation group, registered in this order; `unopened` comes last. */
-const BUILT: RoutePlugin[] = [loginRoutes, userRoutes, upimageRoutes, agentRoutes, merchantsRoutes]
-/** Groups whose modules are added as they are written. */
-const LATER = ['product', 'outstorage', 'withdrawal', 'finance', 'analysis']
-
-async function loadGroup(group: string): Promise<RoutePlugin | undefined> {
-  for (const ext of ['ts', 'js']) {
-    const file = new URL(`./routes/${group}.${ext}`, import.meta.url)
-    if (existsSync(file)) return ((await import(/* @vite-ignore */ file.href)) as { default: RoutePlugin }).default
-  }
-  return undefined
-}
+/** Route modules, one per operation group, registered in this order; `unopened` comes last and
+ * answers every operation of the catalogue that none of them serves. */
+const ROUTES: RoutePlugin[] = [loginRoutes, userRoutes, upimageRoutes, agentRoutes, merchantsRoutes, unopenedRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
@@ -152,12 +143,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   app.decorate('signedIn', signedInGuard(deps))
   await app.register(async (api) => {
-    const plugins = [...BUILT]
-    for (const group of LATER) {
-      const plugin = await loadGroup(group)
-      if (plugin) plugins.push(plugin)
-    }
-    for (const plugin of [...plugins, unopenedRoutes]) await api.register(async (scope) => plugin(scope, deps))
+    for (const plugin of ROUTES) await api.register(async (scope) => plugin(scope, deps))
   })
 
   app.setNotFoundHandler((req, reply) => {
