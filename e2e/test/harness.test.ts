@@ -1,9 +1,9 @@
 // The suite's own footing: the service it started answers, writes SMS codes where the helpers read
 // them, and holds the figures the helpers compute; the browser is a zh-CN touch phone.
-import { appendFileSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it, onTestFinished } from 'vitest'
 import { agentByUsername, DEMO, homeFiguresOf, logMark, smsCodes, startFlow, useBrowser, waitForSmsCode, yuan } from '../harness'
 
 useBrowser()
@@ -14,7 +14,9 @@ describe('reading SMS codes from the log', () => {
     line({ sms: 'development', mobile, purpose: 'verify', msg: `development SMS sender: code ${code} for ${mobile} (verify)` })
 
   it('takes only development-sender lines for that number, oldest first, and only after the mark', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'tallyon-e2e-log-')), 'service.log')
+    const dir = mkdtempSync(join(tmpdir(), 'tallyon-e2e-log-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const file = join(dir, 'service.log')
     writeFileSync(file, dev('13800000001', '111111') + 'not json {"sms"\n' + line({ msg: 'code 999999 for 13800000001' }))
     const mark = logMark(file)
     appendFileSync(file, dev('13800000002', '222222') + dev('13800000001', '333333') + dev('13800000001', '444444'))
