@@ -332,7 +332,7 @@ describe('merchant list: search', () => {
     await waitFor(() => expect(cards()).toHaveLength(3))
     await fireEvent.update(screen.getByPlaceholderText('请输入商户名称'), ' 商 户 ')
     if (index > 0) {
-      await fireEvent.click(screen.getByRole('button', { name: '查询类型' }))
+      await fireEvent.click(screen.getByRole('button', { name: /^查询类型/ }))
       await settle()
       const option = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')][index]
       await fireEvent.click(option)
