@@ -17,32 +17,14 @@ interface Violation {
 export const BLOCKING_IMPACTS = ['critical', 'serious']
 
 /**
- * Violations known and waiting for their fix in the shared widgets: each is printed on every check
- * that meets it, and fails nothing. Only the named rule on elements matching `target` is let through;
- * the same rule elsewhere fails as usual. Remove an entry once its fix has landed.
+ * Violations accepted on purpose: each is printed on every check that meets it, and fails nothing.
+ * Only the named rule on elements matching `target` is let through; the same rule elsewhere fails.
  */
 export const KNOWN_VIOLATIONS: { rule: string; target: RegExp; html?: RegExp; summary?: RegExp; why: string }[] = [
   {
     rule: 'color-contrast',
-    target: /\.cu-back\b|\.content$/,
-    summary: /foreground color: #ffffff, background color: #0081ff/,
-    why: 'navigation bar: white 15-17 px text on #0081ff is 3.76:1 (needs 4.5:1, or 3:1 for bold text of 19 px and more)',
-  },
-  {
-    rule: 'scrollable-region-focusable',
-    target: /\.tl-page__scroll$/,
-    why: 'page host: a screen of static text scrolls in a container that the keyboard cannot reach (no tabindex)',
-  },
-  {
-    rule: 'color-contrast',
     target: /\.tl-tabbar__text$/,
-    why: 'tab bar: 12 px tab texts #9A9A9A (2.81:1) and #0886FF (3.58:1) on white (needs 4.5:1)',
-  },
-  {
-    rule: 'aria-dialog-name',
-    target: /\.van-popup/,
-    html: /van-toast/,
-    why: 'toasts: Vant draws a toast as a popup with role="dialog" and no accessible name',
+    why: 'tab bar: the product keeps its tab colours #9A9A9A and #0886FF on white (2.81:1 and 3.58:1); each tab also shows its icon',
   },
 ]
 
