@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import {
   agentByUsername,
   DEMO,
-  seriousViolations,
+  expectAccessible,
   expectToast,
   nextReply,
   signIn,
@@ -74,25 +74,6 @@ function percentText(micro: number): string {
 }
 /** 550000 micro-percent -> "0.550000", the six-decimal form the screen shows the tax point in. */
 const sixDecimalText = (micro: number) => `${Math.floor(micro / 1_000_000)}.${String(micro % 1_000_000).padStart(6, '0')}`
-
-/**
- * The axe check of the harness, letting through only the navigation bar's known contrast issue (white
- * on #0081ff) on a back action that axe names with its attributes: below this screen the agent list
- * has a back action of its own, so axe cannot name ours by its class alone, which the harness's list
- * of known issues expects.
- */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const found = (await seriousViolations(page))
-    .split('\n')
-    .filter(Boolean)
-    .filter((line) => {
-      if (!line.startsWith('serious color-contrast:')) return true
-      const elements = line.split(' element(s): ')[1] ?? ''
-      const targets = elements.split(/; (?=\S)/).map((t) => t.split(' (')[0].trim())
-      return !targets.every((t) => /(^|\s)\.cu-back(\[[^\]]*\])*$/.test(t))
-    })
-  if (found.length > 0) throw new Error(`accessibility of ${screen}:\n${found.join('\n')}`)
-}
 
 const taxPointLine = (page: Page) => page.locator(`.tl-page[data-route="${INFO}"] [data-testid="tax-point"]`)
 const categoryPanel = (page: Page) => page.locator(`.tl-page[data-route="${INFO}"] [data-testid="category-panel"]`)
