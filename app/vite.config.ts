@@ -56,6 +56,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // screens are compiled on their first import: on a loaded machine that alone can take seconds
     testTimeout: 20_000,
+    // the diagnostic log writes to stdout on every request; keep the run readable (stderr still shows)
+    onConsoleLog: (_log, type) => (type === 'stdout' ? false : undefined),
     // Vant's function-call toasts and dialogs import their CSS from the package: let Vite handle it.
     server: { deps: { inline: ['vant'] } },
   },
