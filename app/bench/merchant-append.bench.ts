@@ -4,7 +4,9 @@
 // app's own work: the request layer, appending the rows and drawing the new cards.
 //
 // The figure must stay flat as the list grows: a page, once drawn, is never drawn again.
-// Run: npm run bench -w app (or: cd app && npx vitest bench --run bench/merchant-append.bench.ts)
+// The simulated document holds some 170 KB per card, so the bench script gives Node a larger heap.
+// Run: npm run bench -w app
+//   (or: cd app && NODE_OPTIONS=--max-old-space-size=8192 npx vitest bench --run bench/merchant-append.bench.ts)
 import { bench, describe, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
