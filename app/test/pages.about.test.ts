@@ -7,7 +7,7 @@ import { goBack, open } from '@/host'
 import { aboutOf, textOf } from '@/pages/index/about/config'
 import { topPage } from '@/host/stack'
 import { useServiceMock, url } from './msw'
-import { openScreen, settle } from './screen'
+import { openScreen, settle, waitFor } from './screen'
 
 const ABOUT = '/pages/index/about/about'
 const PRIVACY = '/pages/index/about/privacy'
@@ -33,21 +33,6 @@ function serve(answer: Answer) {
   )
 }
 const ok = (data: unknown): Answer => ({ code: 0, msg: '', data })
-
-/** Retries `check` until it passes; a screen's chunk may take a while to compile on a busy machine. */
-async function waitFor(check: () => void, timeoutMs = 4000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      check()
-      return
-    } catch (error) {
-      if (Date.now() > deadline) throw error
-      await new Promise((r) => setTimeout(r, 5))
-      await settle()
-    }
-  }
-}
 
 /** Opens the screen and waits until it has rendered and loaded. */
 async function show(route: string) {

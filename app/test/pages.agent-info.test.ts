@@ -6,7 +6,7 @@ import { http, HttpResponse, type JsonBodyType } from 'msw'
 import { open, runHooks, stackPages, topPage } from '@/host/stack'
 import { isLoading, setStorage, showModal } from '@/platform'
 import { useServiceMock, url, type SeenRequest } from './msw'
-import { openScreen, settle } from './screen'
+import { openScreen, settle, waitFor } from './screen'
 
 // The modal goes through the platform seam, which draws it (and is tested on its own); here we see what
 // the screen asks of it and answer as the person would.
@@ -57,19 +57,6 @@ function serveAgent(options: { info?: () => Response; rates?: () => Response } =
     http.get(url('/api/agent/info'), () => (options.info ? options.info() : ok(summary))),
     http.get(url('/api/agent/agent_rate'), () => (options.rates ? options.rates() : ok(categories))),
   )
-}
-
-async function waitFor(check: () => void, turns = 60): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check()
-      return
-    } catch (error) {
-      if (i >= turns) throw error
-      await new Promise((r) => setTimeout(r, 5))
-      await settle()
-    }
-  }
 }
 
 function deferred() {

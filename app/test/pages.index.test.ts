@@ -6,7 +6,7 @@ import { goBack, open, switchTab } from '@/host'
 import { stackPages, topPage } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { useServiceMock, url } from './msw'
-import { openScreen, settle } from './screen'
+import { openScreen, settle, waitFor } from './screen'
 
 // Screens opened from here are stood in for by a bare screen: only where the home tab leads matters.
 vi.mock('@/pages', async (importOriginal) => {
@@ -43,21 +43,6 @@ function serve(...replies: (Figures | { code: number | string; msg: string } | '
     // the tabs and screens opened above may fetch their own data; none of it matters here
     http.all(url('/api/*'), () => HttpResponse.json({ code: 1, msg: '', data: [] })),
   )
-}
-
-/** Retries `check` until it passes; a screen's chunk may take a while to compile on a busy machine. */
-async function waitFor(check: () => void, timeoutMs = 4000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      check()
-      return
-    } catch (error) {
-      if (Date.now() > deadline) throw error
-      await new Promise((r) => setTimeout(r, 5))
-      await settle()
-    }
-  }
 }
 
 /** Opens the screen and waits until it has rendered and loaded. */

@@ -6,7 +6,7 @@ import { resetRequestStateForTests } from '@/common/request'
 import { getStorage, setQuitHandler, setStorage } from '@/platform'
 import { useUserStore } from '@/store'
 import { useServiceMock, url } from './msw'
-import { openScreen, settle } from './screen'
+import { openScreen, settle, waitFor } from './screen'
 
 const LOGIN = '/pages/login'
 const HOME = '/pages/index/index'
@@ -32,19 +32,6 @@ async function bodyOf(path: string): Promise<unknown> {
   return JSON.parse(sent(path)[0].body)
 }
 
-async function waitFor(check: () => void, turns = 60): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check()
-      return
-    } catch (error) {
-      if (i >= turns) throw error
-      await new Promise((r) => setTimeout(r, 5))
-      await settle()
-    }
-  }
-}
-
 /** A reply to the operation at `path` (POST), held back until `release` is called. */
 function answerLater(path: string, body: Record<string, unknown>) {
   let release!: () => void
@@ -63,7 +50,7 @@ const answer = (path: string, body: Record<string, unknown>) => mock.use(http.po
 /** Opens the login screen and waits until it has rendered (its chunk loads on first use). */
 async function openLogin() {
   const opened = await openScreen(LOGIN)
-  await waitFor(() => expect(document.querySelector('.login')).not.toBeNull(), 400)
+  await waitFor(() => expect(document.querySelector('.login')).not.toBeNull())
   return opened
 }
 
@@ -207,7 +194,7 @@ describe('automatic sign-in with a stored token', () => {
     answer('/api/user/auth', { code: 0, msg: '', data: { token: 'new-token' } })
     // the login screen may be gone (restarted at home) by the time it could be looked at
     await openScreen(LOGIN)
-    await waitFor(() => expect(sent('/api/user/get')).toHaveLength(1), 400)
+    await waitFor(() => expect(sent('/api/user/get')).toHaveLength(1))
     expect(sent('/api/user/get')[0].headers.token).toBe('new-token')
   })
 

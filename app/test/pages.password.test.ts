@@ -5,7 +5,7 @@ import { goBack, open, stackPages } from '@/host/stack'
 import { resetRequestStateForTests } from '@/common/request'
 import { mobileError, resetFormError, type ResetForm } from '@/pages/password'
 import { useServiceMock, url } from './msw'
-import { openScreen, settle } from './screen'
+import { openScreen, settle, waitFor } from './screen'
 
 const RESET = '/pages/password'
 const LOGIN = '/pages/login'
@@ -24,19 +24,6 @@ const sendButton = () => document.querySelector<HTMLButtonElement>('.reset__send
 const label = () => sendButton().textContent!.trim()
 const grey = () => sendButton().style.backgroundColor !== ''
 
-async function waitFor(check: () => void, turns = 60): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check()
-      return
-    } catch (error) {
-      if (i >= turns) throw error
-      await new Promise((r) => setTimeout(r, 5))
-      await settle()
-    }
-  }
-}
-
 async function openReset(under?: string) {
   if (under) {
     await openScreen(under)
@@ -44,7 +31,7 @@ async function openReset(under?: string) {
   } else {
     await openScreen(RESET)
   }
-  await waitFor(() => expect(document.querySelector('.reset')).not.toBeNull(), 400)
+  await waitFor(() => expect(document.querySelector('.reset')).not.toBeNull())
 }
 
 async function fill(form: ResetForm) {

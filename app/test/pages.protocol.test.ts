@@ -2,23 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { fireEvent, screen as page } from '@testing-library/vue'
 import { open, stackPages } from '@/host/stack'
 import { useServiceMock } from './msw'
-import { openScreen, settle } from './screen'
+import { openScreen, settle, waitFor } from './screen'
 
 // No handler: any request these screens sent would fail the test.
 const mock = useServiceMock()
-
-async function waitFor(check: () => void, turns = 400): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check()
-      return
-    } catch (error) {
-      if (i >= turns) throw error
-      await new Promise((r) => setTimeout(r, 5))
-      await settle()
-    }
-  }
-}
 
 const headings = () => [...document.querySelectorAll('.protocol__heading')].map((h) => h.textContent!.trim())
 

@@ -7,7 +7,7 @@ import { stackPages } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { getStorage, isLoading, setStorage, showLoading } from '@/platform'
 import { useServiceMock } from './msw'
-import { openScreen, settle } from './screen'
+import { openScreen, settle, waitFor } from './screen'
 
 // Screens opened from here are stood in for by a bare screen.
 vi.mock('@/pages', async (importOriginal) => {
@@ -32,21 +32,6 @@ async function openSettings() {
   open(SETTING)
   await waitFor(() => expect(within(frame()).getByRole('button', { name: '退出登录' })).toBeTruthy())
   return screen
-}
-
-/** Retries `check` until it passes; a screen's chunk may take a while to compile on a busy machine. */
-async function waitFor(check: () => void, timeoutMs = 4000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      check()
-      return
-    } catch (error) {
-      if (Date.now() > deadline) throw error
-      await new Promise((r) => setTimeout(r, 5))
-      await settle()
-    }
-  }
 }
 
 afterEach(() => {

@@ -6,7 +6,7 @@ import { http, HttpResponse, type JsonBodyType } from 'msw'
 import { open, runHooks, topPage } from '@/host/stack'
 import { setStorage, showModal } from '@/platform'
 import { useServiceMock, url } from './msw'
-import { openScreen, settle } from './screen'
+import { openScreen, settle, waitFor } from './screen'
 
 vi.mock('@/platform/feedback', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/platform/feedback')>()
@@ -30,19 +30,6 @@ const detail = {
 }
 
 const ok = (data: JsonBodyType) => HttpResponse.json({ code: 0, msg: '', data })
-
-async function waitFor(check: () => void, turns = 60): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check()
-      return
-    } catch (error) {
-      if (i >= turns) throw error
-      await new Promise((r) => setTimeout(r, 5))
-      await settle()
-    }
-  }
-}
 
 const page = () => document.querySelector<HTMLElement>(`.tl-page[data-route="${PROFILE}"]`)!
 const text = () => page().textContent!.replace(/\s+/g, '')

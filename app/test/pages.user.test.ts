@@ -8,7 +8,7 @@ import { stackPages, topPage } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { getStorage, setStorage } from '@/platform'
 import { useServiceMock, url } from './msw'
-import { openScreen, settle } from './screen'
+import { openScreen, settle, waitFor } from './screen'
 
 // Screens opened from here are stood in for by a bare screen: only where the rows lead matters.
 vi.mock('@/pages', async (importOriginal) => {
@@ -46,21 +46,6 @@ function serve(...answers: Answer[]) {
   )
 }
 const ok = (data: unknown): Answer => ({ code: 0, msg: '', data })
-
-/** Retries `check` until it passes; a screen's chunk may take a while to compile on a busy machine. */
-async function waitFor(check: () => void, timeoutMs = 4000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      check()
-      return
-    } catch (error) {
-      if (Date.now() > deadline) throw error
-      await new Promise((r) => setTimeout(r, 5))
-      await settle()
-    }
-  }
-}
 
 /** Opens the screen and waits until it has rendered and loaded. */
 async function show(route: string) {

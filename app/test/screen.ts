@@ -49,3 +49,21 @@ export async function openScreen(url: string, options: { pinia?: Pinia } = {}): 
   await settle()
   return Object.assign(utils, { pinia })
 }
+
+/**
+ * Retries `check` (an assertion) until it passes or `timeoutMs` has gone by, letting the screens
+ * render in between: a screen's chunk may take a while to compile on a busy machine. Real timers only.
+ */
+export async function waitFor(check: () => void, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      check()
+      return
+    } catch (error) {
+      if (Date.now() > deadline) throw error
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      await settle()
+    }
+  }
+}
