@@ -16,7 +16,9 @@ let loadingShown = false
 // without taking the focus.
 function announceToasts(): void {
   void nextTick(() => {
-    for (const node of document.querySelectorAll('.van-toast[role="dialog"]')) {
+    // Vant mounts its toast straight into the body: look there only, never through the whole page
+    for (const node of Array.from(document.body.children)) {
+      if (!node.matches('.van-toast[role="dialog"]')) continue
       node.setAttribute('role', 'status')
       node.setAttribute('aria-live', 'polite')
     }
