@@ -189,6 +189,17 @@ describe('toasts and loading', () => {
     expect(shown.querySelector('.van-icon')).toBeNull()
     expect(shown.textContent).toBe('余额不足')
   })
+
+  it('toasts and the loading indicator reach assistive technology as status messages, not unnamed dialogs', async () => {
+    for (const show of [() => showToast('余额不足'), () => showLoading('加载中')]) {
+      show()
+      await flush()
+      const [shown] = visibleToasts()
+      expect(shown.getAttribute('role')).toBe('status')
+      expect(shown.getAttribute('aria-live')).toBe('polite')
+    }
+    hideLoading()
+  })
 })
 
 describe('showModal', () => {
