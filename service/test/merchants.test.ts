@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { periods } from '../src/db/time.js'
-import { MERCHANTS_PER_PAGE } from '../src/routes/merchants.js'
+import { MERCHANTS_PER_PAGE, SEARCH_LIMIT } from '../src/routes/merchants.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -13,6 +13,7 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 interface Entry {
+  id: number
   MemberName: string
   MemberCode: string
   username: string
@@ -144,8 +145,20 @@ describe('merchants.search', () => {
   })
 
   it.each([
-    [{ type: 1, title: '' }, '请输入商户名称'],
-    [{ type: 3, title: '  ' }, '请输入SN'],
+    [{ type: 1, title: '' }],
+    [{ type: 3, title: '  ' }],
+    [{ type: 2 }],
+  ])('with an empty text %j lists the newest merchants of the network, as many as a search gives', async (fields) => {
+    const reply = await s.call<Entry[]>('merchants.search', fields, token)
+    expect(reply.code).toBe(0)
+    const mine = await codesOf('/1/')
+    const ids = reply.data.map((e) => e.id)
+    expect(reply.data.length).toBe(Math.min(mine.length, SEARCH_LIMIT))
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    for (const e of reply.data) expect(mine).toContain(e.MemberCode)
+  })
+
+  it.each([
     [{ type: 4, title: 'x' }, '参数 type 格式不正确'],
     [{ title: 'x' }, '缺少参数 type'],
   ])('refuses %j', async (fields, msg) => {

@@ -155,11 +155,12 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
       const query = req.query as { type: unknown; title?: string }
       const type = Number(query.type)
       const title = (query.title ?? '').trim()
-      if (!title) throw new Refusal(['请输入商户名称', '请输入手机号码', '请输入SN'][type - 1])
       let q = entries(agent.path as string)
-      if (type === 1) q = q.where(sql<boolean>`m.name LIKE ${contains(title)} ESCAPE '\\'`)
-      else if (type === 2) q = q.where(sql<boolean>`m.mobile LIKE ${contains(title)} ESCAPE '\\'`)
-      else q = q.where(sql<boolean>`t.sn LIKE ${contains(title)} ESCAPE '\\'`)
+      // An empty text matches every merchant: the search then lists the newest ones, as the list does.
+      if (title) {
+        const column = { 1: 'm.name', 2: 'm.mobile', 3: 't.sn' }[type as 1 | 2 | 3]
+        q = q.where(sql<boolean>`${sql.ref(column)} LIKE ${contains(title)} ESCAPE '\\'`)
+      }
       return ok(await q.limit(SEARCH_LIMIT).execute())
     },
   )
