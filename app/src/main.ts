@@ -7,7 +7,7 @@ import { installGlobals } from './globals'
 import { startAt } from './host/address'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
-import { log, setQuitHandler } from './platform'
+import { log, preloadDialog, setQuitHandler } from './platform'
 import { useUserStore } from './store'
 import './styles/base.css'
 
@@ -24,7 +24,10 @@ log('App Show')
 followVisibility()
 
 // The launch picture stays until the first screen has rendered.
-onFirstScreen(() => document.getElementById('splash')?.remove())
+onFirstScreen(() => {
+  document.getElementById('splash')?.remove()
+  void preloadDialog()
+})
 // Leaving the app takes the screens down with it.
 setQuitHandler(() => app.unmount())
 

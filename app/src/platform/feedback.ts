@@ -6,9 +6,19 @@
 // never closes a message toast that replaced it (for example "连接服务器失败" from the request layer,
 // shown just before the screen ends its loading indicator).
 import { nextTick } from 'vue'
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+
+// The dialog is fetched after the first screen has rendered (or when one is shown first): the entry
+// screen loads faster without it.
+let dialogModule: Promise<typeof import('vant/es/dialog')> | undefined
+export function preloadDialog(): Promise<typeof import('vant/es/dialog')> {
+  return loadDialog()
+}
+function loadDialog(): Promise<typeof import('vant/es/dialog')> {
+  dialogModule ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([module]) => module)
+  return dialogModule
+}
 
 let loadingShown = false
 
@@ -91,20 +101,24 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
       resolve(result)
     }
     settleOpenModal = settle
-    showDialog({
-      title,
-      message: content,
-      showCancelButton: showCancel,
-      confirmButtonText: confirmText,
-      cancelButtonText: cancelText,
-      confirmButtonColor: '#006fdb',
-      // Vant closes its dialog on history navigation without answering: the back handler of the
-      // host closes overlays through dismissModal() instead, which answers.
-      closeOnPopstate: false,
-    }).then(
-      () => settle({ confirm: true, cancel: false }),
-      () => settle({ confirm: false, cancel: true }),
-    )
+    void loadDialog().then(({ showDialog }) => {
+      // closed (by the back action, or replaced) before the dialog could be fetched
+      if (settled) return
+      showDialog({
+        title,
+        message: content,
+        showCancelButton: showCancel,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        confirmButtonColor: '#006fdb',
+        // Vant closes its dialog on history navigation without answering: the back handler of the
+        // host closes overlays through dismissModal() instead, which answers.
+        closeOnPopstate: false,
+      }).then(
+        () => settle({ confirm: true, cancel: false }),
+        () => settle({ confirm: false, cancel: true }),
+      )
+    })
   })
 }
 
@@ -117,7 +131,7 @@ export function isModalOpen(): boolean {
 export function dismissModal(): boolean {
   const settle = settleOpenModal
   if (!settle) return false
-  closeDialog()
+  void loadDialog().then(({ closeDialog }) => closeDialog())
   settle({ confirm: false, cancel: true, dismissed: true })
   return true
 }
