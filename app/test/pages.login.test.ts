@@ -154,7 +154,7 @@ describe('the consent window', () => {
   ])('%s, %s opens %s; coming back shows the window as it was', async (_where, name, route, inWindow) => {
     await openLogin()
     const scope = inWindow ? consent()! : document.querySelector('.login__consent')!
-    const link = [...scope.querySelectorAll<HTMLElement>('[role="link"]')].find((el) => el.textContent === name)!
+    const link = [...scope.querySelectorAll<HTMLElement>('a')].find((el) => el.textContent === name)!
     await fireEvent.click(link)
     await settle()
     await settle()
