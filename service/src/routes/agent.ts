@@ -14,7 +14,9 @@ import {
   assertNotBelow,
   lowest,
   ratesAsFraction,
+  rateProperties,
   ratesAsPercent,
+  rateValue,
   readPercent,
   readRates,
   type Rates,
@@ -25,7 +27,6 @@ import { carriedId, idField, me, ok, Refusal, type Deps } from '../protocol.js'
 /** Tabs of the agent list. */
 const LIST = { direct: 0, indirect: 1, unreviewed: 2 } as const
 
-const rateValue = { type: ['string', 'number'], maxLength: 32 } as const
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -218,11 +219,7 @@ export default async function agentRoutes(app: FastifyInstance, deps: Deps) {
           properties: {
             uid: idField,
             dai_rate: rateValue,
-            creditcard: rateValue,
-            cloud: rateValue,
-            debitcard: rateValue,
-            qrcode: rateValue,
-            debitcard_ceiling: rateValue,
+            ...rateProperties,
           },
         },
       },
@@ -255,11 +252,7 @@ export default async function agentRoutes(app: FastifyInstance, deps: Deps) {
           properties: {
             uid: idField,
             cateid: idField,
-            creditcard: rateValue,
-            cloud: rateValue,
-            debitcard: rateValue,
-            qrcode: rateValue,
-            debitcard_ceiling: rateValue,
+            ...rateProperties,
           },
         },
       },

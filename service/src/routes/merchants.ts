@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { assertMerchantInNetwork, networkRange } from '../access.js'
-import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
+import { assertNotBelow, rateProperties, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
 import { periods } from '../db/time.js'
 import { untilWrite, writeMarkSince } from '../db/connection.js'
 import { carried, envelopeSchema, me, ok, pageField, recordSchema, Refusal, reusableQuery, type Deps } from '../protocol.js'
@@ -14,7 +14,6 @@ export const MERCHANTS_PER_PAGE = 20
 /** Most rows a search answers with (the app shows one plain list). */
 export const SEARCH_LIMIT = 100
 
-const rateValue = { type: ['string', 'number'], maxLength: 32 } as const
 const codeField = { type: ['string', 'integer'], minLength: 1, maxLength: 40, pattern: '^[0-9A-Za-z_-]+$' } as const
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -202,11 +201,7 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
           properties: {
             code: codeField,
             sn: { type: ['string', 'integer'], maxLength: 64 },
-            creditcard: rateValue,
-            cloud: rateValue,
-            debitcard: rateValue,
-            qrcode: rateValue,
-            debitcard_ceiling: rateValue,
+            ...rateProperties,
           },
         },
       },
