@@ -1,5 +1,8 @@
 // What the two agent summary screens (the agent detail and the profile) share: reading the sub-agent
 // record the agent list left in storage, the blend of their two navigation bars, and the period tabs.
+import { ENTRY_ROUTE } from '@/app-config'
+import { goBack, restartAt } from '@/host'
+import { getStorage, showModal } from '@/platform'
 
 /** The agent list entry kept under `agentInfo`: its `id` names the agent; other fields travel along. */
 export interface AgentRecord {
@@ -26,6 +29,24 @@ export function readAgentRecord(stored: unknown): AgentRecord | undefined {
   if ((typeof id !== 'number' || !Number.isFinite(id)) && (typeof id !== 'string' || id.trim() === '')) return undefined
   return value as AgentRecord
 }
+
+/**
+ * The record under `agentInfo`, for a screen's load. Without a usable one the screen says "获取详情失败"
+ * and, once that is confirmed, goes back (or, reached by its address alone with nothing below it,
+ * starts the app over).
+ */
+export function storedAgentRecord(): AgentRecord | undefined {
+  const record = readAgentRecord(getStorage('agentInfo'))
+  if (!record) {
+    void showModal({ title: '提示', content: '获取详情失败', showCancel: false }).then(() => {
+      if (!goBack()) restartAt(ENTRY_ROUTE)
+    })
+  }
+  return record
+}
+
+/** A value as the screens show it: absent ones as the empty text. */
+export const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** Offsets from here on leave the bars as they were. */
 export const BLEND_DISTANCE = 150
