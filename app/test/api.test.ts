@@ -105,13 +105,13 @@ describe('the catalogue', () => {
   })
 
   it('withdrawal.add, bankadd and bankedit change data and are nevertheless GETs with their fields in the query', async () => {
-    await api.withdrawal.add({ money: '100.00', code: '123456', paypass: '9' })
-    await api.withdrawal.bankadd({ bank: '某银行', card: '6222' })
-    await api.withdrawal.bankedit({ id: 3 })
+    await api.withdrawal.add({ amount: '100.00', code: '123456', pay_pass: '9' })
+    await api.withdrawal.bankadd({ realname: '王五', card: '6222' })
+    await api.withdrawal.bankedit({ bankid: 3 })
     expect(sent.map((s) => [s.method, s.url.slice(SERVICE_URL.length), s.body])).toEqual([
-      ['GET', '/api/Withdrawal/add?money=100.00&code=123456&paypass=9', undefined],
-      ['GET', '/api/Withdrawal/bankadd?bank=%E6%9F%90%E9%93%B6%E8%A1%8C&card=6222', undefined],
-      ['GET', '/api/Withdrawal/bankedit?id=3', undefined],
+      ['GET', '/api/Withdrawal/add?amount=100.00&code=123456&pay_pass=9', undefined],
+      ['GET', '/api/Withdrawal/bankadd?realname=%E7%8E%8B%E4%BA%94&card=6222', undefined],
+      ['GET', '/api/Withdrawal/bankedit?bankid=3', undefined],
     ])
   })
 
@@ -121,7 +121,7 @@ describe('the catalogue', () => {
   })
 
   it('a GET that carries a field sends the other fields after it, the carried one once', async () => {
-    await api.merchants.getRepayment({ id: 57, page: 2 })
+    await operation('merchants.getRepayment')({ id: 57, page: 2 })
     expect(sent.map((s) => [s.method, s.url.slice(SERVICE_URL.length)])).toEqual([['GET', '/api/merchants/repayment?id=57&page=2']])
   })
 
