@@ -6,24 +6,26 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { lightIconCss, VANT_ICON_CSS, VANT_ICONS } from './scripts/vant-icon-font.ts'
 
-// Vant inlines its icon font into the icon CSS (about 25 KB gzip), which every screen showing a
-// toast would load before its first paint. Moved to a file of its own, the font is fetched only
-// when an icon is first drawn; the copy on a CDN that Vant names as a fallback is dropped.
+// Vant inlines its whole icon font into the icon CSS (about 25 KB gzip), which every screen showing a
+// toast would load before its first paint. The build keeps the rules of the icons the app draws and
+// cuts the font down to their glyphs (under 1 KB, which Vite then inlines again as its assets under
+// 4 KB; a longer list of icons gets a file of its own); the copy on a CDN that Vant names as a
+// fallback is dropped.
 function vantIconFontAsFile(): Plugin {
   const fontFile = fileURLToPath(new URL('../node_modules/.cache/tallyon/vant-icon.woff2', import.meta.url))
   return {
     name: 'tallyon:vant-icon-font-file',
     enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
-      const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/
-      const match = inline.exec(code)
-      if (!match) return
+    async transform(code, id) {
+      const file = id.split('?')[0]
+      if (!VANT_ICON_CSS.test(file) || !code.includes('data:font/woff2')) return
+      const url = relative(dirname(file), fontFile).split('\\').join('/')
+      const light = await lightIconCss(code, VANT_ICONS, url)
       mkdirSync(dirname(fontFile), { recursive: true })
-      writeFileSync(fontFile, Buffer.from(match[1], 'base64'))
-      const url = relative(dirname(id.split('?')[0]), fontFile).split('\\').join('/')
-      return { code: code.replace(inline, `url("${url}") format("woff2")`), map: null }
+      writeFileSync(fontFile, light.font)
+      return { code: light.css, map: null }
     },
   }
 }

@@ -1,0 +1,132 @@
+// First-screen weight: builds the app, starts the reference service on a fresh database serving that
+// build, and drives Chromium as a phone (375 x 812 at 2x, as the browser flows do) through two cold
+// starts with an empty HTTP cache, recording every response until the network has been idle:
+//   a. a first start (empty storage): the login screen with its consent window;
+//   b. a returning agent (a token stored by an earlier sign-in): the login screen signs in with it
+//      and restarts the app at the home tab.
+// Each response counts as what a compressing web server would send: the service itself serves
+// without compression, so text bodies (HTML, JS, CSS, JSON, SVG) count as gzip -9 of the body and
+// pictures and fonts, compressed in their own format, count as they are (a response that did come
+// compressed counts at its encoded size). Headers are not counted. Prints figures, fails on none.
+// Run: npm run bench -w app (needs Debian's chromium on PATH, or CHROMIUM_PATH)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import { DEMO, tokenFor, waitForScreen } from '../../e2e/harness/app.ts'
+import { chromiumPath, phone } from '../../e2e/harness/browser.ts'
+import { startService } from '../../e2e/harness/service.ts'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const BUDGETS = { login: 90, home: 130 }
+const AIMS = { login: 70 }
+/** how long the network must stay quiet before a screen counts as idle */
+const QUIET_MS = 1000
+const TEXT = /^(text\/|application\/(javascript|json|xml)|image\/svg\+xml)/
+
+const kb = (bytes) => (bytes / 1024).toFixed(1).padStart(7) + ' KB'
+
+/** Resolves once no request of `page` has been in flight for QUIET_MS. */
+function networkIdle(page) {
+  let inFlight = 0
+  let timer
+  let done
+  const idle = new Promise((resolve) => (done = resolve))
+  const arm = () => {
+    clearTimeout(timer)
+    if (inFlight === 0) timer = setTimeout(done, QUIET_MS)
+  }
+  page.on('request', () => {
+    inFlight += 1
+    clearTimeout(timer)
+  })
+  const finished = () => {
+    inFlight -= 1
+    arm()
+  }
+  page.on('requestfinished', finished)
+  page.on('requestfailed', finished)
+  return { idle, arm }
+}
+
+/** Every response of `page` as { path, type, raw, counted }, in the order they arrived. */
+function recordResponses(page) {
+  const rows = []
+  const pending = []
+  page.on('response', (response) => {
+    pending.push(
+      (async () => {
+        const url = new URL(response.url())
+        const type = (response.headers()['content-type'] ?? '').split(';')[0]
+        const encoded = response.headers()['content-encoding']
+        const body = await response.body().catch(() => Buffer.alloc(0))
+        let counted = body.length
+        if (encoded) counted = (await response.request().sizes()).responseBodySize
+        else if (TEXT.test(type)) counted = gzipSync(body, { level: 9 }).length
+        rows.push({ path: url.pathname + url.search, type, raw: body.length, counted })
+      })(),
+    )
+  })
+  return { rows, settled: () => Promise.all(pending) }
+}
+
+async function coldStart(browser, baseUrl, { token, screen }) {
+  const storageState = token
+    ? { cookies: [], origins: [{ origin: baseUrl, localStorage: [{ name: 'token', value: token }] }] }
+    : undefined
+  const context = await browser.newContext({ ...phone, baseURL: baseUrl, storageState })
+  try {
+    const page = await context.newPage()
+    const recorded = recordResponses(page)
+    const network = networkIdle(page)
+    await page.goto('/')
+    await waitForScreen(page, screen, 20_000)
+    network.arm()
+    await network.idle
+    await recorded.settled()
+    return recorded.rows
+  } finally {
+    await context.close()
+  }
+}
+
+function report(title, rows, budget, aim) {
+  console.log(`\n${title}`)
+  console.log(`  ${'file'.padEnd(52)} ${'type'.padEnd(24)} ${'body'.padStart(10)} ${'counted'.padStart(10)}`)
+  for (const row of rows) {
+    console.log(`  ${row.path.slice(0, 52).padEnd(52)} ${row.type.slice(0, 24).padEnd(24)} ${kb(row.raw)} ${kb(row.counted)}`)
+  }
+  const byKind = new Map()
+  for (const row of rows) {
+    const kind = row.type.startsWith('image/') ? 'pictures' : row.type.includes('font') ? 'fonts' : row.type.split('/')[1] ?? '?'
+    byKind.set(kind, (byKind.get(kind) ?? 0) + row.counted)
+  }
+  const total = rows.reduce((sum, row) => sum + row.counted, 0)
+  console.log(`  by kind: ${[...byKind].map(([kind, bytes]) => `${kind} ${kb(bytes).trim()}`).join(', ')}`)
+  console.log(`  total ${kb(total)} in ${rows.length} responses   (budget ${budget} KB${aim ? `, aim ${aim} KB` : ''}; ${total <= budget * 1024 ? 'within' : 'OVER'})`)
+}
+
+const workDir = mkdtempSync(join(tmpdir(), 'tallyon-first-screens-'))
+let service
+let browser
+try {
+  const appDist = join(workDir, 'dist')
+  process.env.TALLYON_BASE_URL = ''
+  await build({ root, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
+  service = await startService({ dir: join(workDir, 'service'), appDist })
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--lang=zh-CN'] })
+
+  console.log('Tallyon first screens, cold starts with an empty cache (text gzip -9, pictures and fonts as they are)')
+  const login = await coldStart(browser, service.url, { screen: '/pages/login' })
+  report('a. first start: the login screen until the network is idle', login, BUDGETS.login, AIMS.login)
+  const token = await tokenFor(service.url, DEMO.username, DEMO.password)
+  const home = await coldStart(browser, service.url, { token, screen: '/pages/index/index' })
+  report('b. returning agent: stored token, login screen, home tab until the network is idle', home, BUDGETS.home)
+} finally {
+  await browser?.close()
+  await service?.stop()
+  rmSync(workDir, { recursive: true, force: true })
+}
