@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { rpxUnit } from './build/postcss-rpx'
 
 // Vant inlines its icon font into the icon CSS (about 25 KB gzip), which every screen showing a
 // toast would load before its first paint. Moved to a file of its own, the font is fetched only
@@ -32,6 +33,8 @@ function vantIconFontAsFile(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  // the screens' design unit, rpx (see build/postcss-rpx.ts), in every style sheet and <style> block
+  css: { postcss: { plugins: [rpxUnit()] } },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
