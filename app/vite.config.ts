@@ -6,7 +6,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { rpxUnit } from './build/postcss-rpx'
+import { rpxUnit } from './build/postcss-rpx.ts'
+import { appConfig } from './src/app-config.ts'
 
 // Vant inlines its icon font into the icon CSS (about 25 KB gzip), which every screen showing a
 // toast would load before its first paint. Moved to a file of its own, the font is fetched only
@@ -29,10 +30,25 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+// The page's own colours (the browser's status bar, the launch picture) come from the app configuration.
+function configuredColours(): Plugin {
+  const values: Record<string, string> = {
+    TALLYON_MAIN_COLOR: appConfig.mainColor,
+    TALLYON_STATUS_BAR_COLOR: appConfig.statusBar.backgroundColor,
+  }
+  return {
+    name: 'tallyon:configured-colours',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/%(TALLYON_[A-Z_]+)%/g, (text, name: string) => values[name] ?? text),
+    },
+  }
+}
+
 // Pictures live in public/static and are served at /static/... as the screens name them.
 export default defineConfig({
   base: './',
-  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [configuredColours(), vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   // the screens' design unit, rpx (see build/postcss-rpx.ts), in every style sheet and <style> block
   css: { postcss: { plugins: [rpxUnit()] } },
   resolve: {

@@ -1,6 +1,7 @@
-// The application's own hooks: launch (update check, system information), show and hide.
+// The application's own hooks: launch (update check, the configured look, system information), show
+// and hide.
 import { appValues } from '@/app-values'
-import { checkUpdate, getSystemInfo, log, type UpdateOperation } from '@/platform'
+import { applyTheme, checkUpdate, getSystemInfo, log, type UpdateOperation } from '@/platform'
 
 /** Height of a screen's navigation bar: the status bar plus 50 px on Android, plus 45 px elsewhere. */
 export function customBarHeight(statusBar: number, platform: string): number {
@@ -16,6 +17,7 @@ export function onLaunch(appupdate: UpdateOperation): void {
     log('更新检查失败', error)
   }
   log('App Launch')
+  applyTheme()
   const info = getSystemInfo()
   appValues.StatusBar = info.statusBarHeight
   appValues.CustomBar = customBarHeight(info.statusBarHeight, info.platform)
