@@ -79,6 +79,11 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // a screen stays mounted under the one on top: a style of its own must not reach the others
+    files: ['app/src/**/*.vue'],
+    rules: { 'vue/enforce-style-attribute': ['error', { allow: ['scoped'] }] },
+  },
+  {
     files: ['app/src/platform/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', PLATFORM_IMPORTS] },
   },

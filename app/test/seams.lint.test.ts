@@ -124,6 +124,17 @@ describe('the platform seam imports nothing above it', () => {
   })
 })
 
+describe('styles stay with their screen or widget', () => {
+  const styled = (attrs: string) => `<template>\n  <div class="a" />\n</template>\n\n<style${attrs}>\n.a {\n  color: red;\n}\n</style>\n`
+
+  it.each([SCREEN, WIDGET, 'app/src/host/probe.vue'])('a plain <style> fails in %s; a scoped one passes', async (path) => {
+    const rules = async (source: string) =>
+      (await eslint.lintText(source, { filePath: `${root}${path}` }))[0].messages.map((m) => m.ruleId)
+    expect(await rules(styled(''))).toEqual(['vue/enforce-style-attribute'])
+    expect(await rules(styled(' scoped'))).toEqual([])
+  })
+})
+
 describe('the code as it stands keeps the seams', () => {
   it('every screen, widget and platform module passes', async () => {
     const results = await eslint.lintFiles(['app/src/pages', 'app/src/components', 'app/src/platform'])
