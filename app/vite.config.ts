@@ -6,6 +6,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { rpxUnit } from './build/postcss-rpx.ts'
+import { appConfig } from './src/app-config.ts'
 import { lightIconCss, VANT_ICON_CSS, VANT_ICONS } from './scripts/vant-icon-font.ts'
 
 // Vant inlines its whole icon font into the icon CSS (about 25 KB gzip), which every screen showing a
@@ -30,10 +32,27 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+// The page's own colours (the browser's status bar, the launch picture) come from the app configuration.
+function configuredColours(): Plugin {
+  const values: Record<string, string> = {
+    TALLYON_MAIN_COLOR: appConfig.mainColor,
+    TALLYON_STATUS_BAR_COLOR: appConfig.statusBar.backgroundColor,
+  }
+  return {
+    name: 'tallyon:configured-colours',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/%(TALLYON_[A-Z_]+)%/g, (text, name: string) => values[name] ?? text),
+    },
+  }
+}
+
 // Pictures live in public/static and are served at /static/... as the screens name them.
 export default defineConfig({
   base: './',
-  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [configuredColours(), vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  // the screens' design unit, rpx (see build/postcss-rpx.ts), in every style sheet and <style> block
+  css: { postcss: { plugins: [rpxUnit()] } },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -65,6 +65,11 @@ export const appConfig = {
     ] as TabBarItem[],
   },
   mainColor: '#0081ff',
+  /**
+   * The main colour darkened until white text on it reads at WCAG AA contrast (4.9:1; the main colour
+   * gives 3.8:1): what the screens draw their bars, blocks, buttons and marks in.
+   */
+  mainColorDark: '#006fdb',
 } as const
 
 /** The entry route as a navigation target ("/pages/login"). */

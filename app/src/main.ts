@@ -1,8 +1,10 @@
-// Start-up: the app-wide values, the widgets, the user store, the launch hook, then the first screen
+// Start-up: the app-wide values, the widgets, the user store, the launch hook (handed the update
+// check's operation), then the first screen
 // (the entry route, or the route the address names) as the only screen.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import { api } from './common/api'
 import { installGlobals } from './globals'
 import { startAt } from './host/address'
 import { followVisibility, onLaunch } from './host/launch'
@@ -19,7 +21,7 @@ const pinia = createPinia()
 app.use(pinia)
 useUserStore(pinia)
 
-onLaunch()
+onLaunch(api.appupdate)
 log('App Show')
 followVisibility()
 

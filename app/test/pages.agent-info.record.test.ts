@@ -1,6 +1,6 @@
 // The pure parts the two agent summary screens share: the stored record, the bar blend, the tab offset.
 import { describe, expect, it } from 'vitest'
-import { blendAlpha, firstTitleOpacity, readAgentRecord, tabScrollLeft } from '@/pages/index/agent/agent-record'
+import { blendAlpha, firstTitleOpacity, readAgentRecord, tabScrollLeft } from '@/common/agent-record'
 
 describe('the stored agent record', () => {
   it.each([

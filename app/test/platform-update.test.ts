@@ -9,8 +9,12 @@ vi.mock('@/platform/feedback', async (importOriginal) => {
   return { ...real, showModal: vi.fn(), showToast: vi.fn() }
 })
 
-import { checkUpdate, isNewer } from '@/platform/update'
+import { checkUpdate as checkWith, isNewer } from '@/platform/update'
+import { api } from '@/common/api'
 import { showModal, showToast } from '@/platform/feedback'
+
+// the operation start-up hands the check
+const checkUpdate = (silent: boolean) => checkWith(api.appupdate, silent)
 
 const mock = useServiceMock()
 const UPDATE = '//api/login/appupdate'

@@ -11,7 +11,7 @@ vi.mock('@/platform', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/platform')>()
   return {
     ...actual,
-    checkUpdate: vi.fn(async (silent: boolean) => void calls.push(`checkUpdate ${silent}`)),
+    checkUpdate: vi.fn(async (_ask: unknown, silent: boolean) => void calls.push(`checkUpdate ${silent}`)),
     log: vi.fn((...args: unknown[]) => void calls.push(`log ${args.join(' ')}`)),
     getSystemInfo: vi.fn(() => {
       calls.push('getSystemInfo')
@@ -60,8 +60,11 @@ describe('launch hook', () => {
       calls.push('getSystemInfo')
       return { statusBarHeight: 44, windowHeight: 800, platform: 'ios' }
     })
-    onLaunch()
+    const appupdate = vi.fn()
+    onLaunch(appupdate)
     expect(calls).toEqual(['checkUpdate true', 'log App Launch', 'getSystemInfo'])
+    // the check asks the operation it was handed
+    expect(vi.mocked(checkUpdate)).toHaveBeenLastCalledWith(appupdate, true)
     expect([appValues.StatusBar, appValues.CustomBar]).toEqual([44, 89])
   })
 
@@ -69,7 +72,7 @@ describe('launch hook', () => {
     vi.mocked(checkUpdate).mockImplementationOnce(() => {
       throw new Error('offline')
     })
-    expect(() => onLaunch()).not.toThrow()
+    expect(() => onLaunch(vi.fn())).not.toThrow()
     expect(appValues.CustomBar).toBe(74)
   })
 
@@ -98,6 +101,9 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(document.getElementById('values')).not.toBeNull())
     await nextTick()
     expect(calls.slice(0, 4)).toEqual(['checkUpdate true', 'log App Launch', 'getSystemInfo', 'log App Show'])
+    // start-up hands the update check the catalogue's appupdate
+    const { api } = await import('@/common/api')
+    expect(vi.mocked(checkUpdate)).toHaveBeenLastCalledWith(api.appupdate, true)
     expect(document.getElementById('values')!.textContent).toBe('24/74/string/function/function/undefined')
     expect(document.querySelector('.cu-custom')!.getAttribute('style')).toContain('height: 74px')
     expect(document.querySelector('.no-data')).not.toBeNull()

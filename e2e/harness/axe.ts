@@ -23,7 +23,8 @@ export const BLOCKING_IMPACTS = ['critical', 'serious']
 export const KNOWN_VIOLATIONS: { rule: string; target: RegExp; html?: RegExp; summary?: RegExp; why: string }[] = [
   {
     rule: 'color-contrast',
-    target: /\.tl-tabbar__text$/,
+    // (a scoped style's attribute may follow the class in axe's selector)
+    target: /\.tl-tabbar__text(\[[^\]]*\])*$/,
     why: 'tab bar: the product keeps its tab colours #9A9A9A and #0886FF on white (2.81:1 and 3.58:1); each tab also shows its icon',
   },
 ]

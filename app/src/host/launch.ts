@@ -1,20 +1,23 @@
-// The application's own hooks: launch (update check, system information), show and hide.
+// The application's own hooks: launch (update check, the configured look, system information), show
+// and hide.
 import { appValues } from '@/app-values'
-import { checkUpdate, getSystemInfo, log } from '@/platform'
+import { applyTheme, checkUpdate, getSystemInfo, log, type UpdateOperation } from '@/platform'
 
 /** Height of a screen's navigation bar: the status bar plus 50 px on Android, plus 45 px elsewhere. */
 export function customBarHeight(statusBar: number, platform: string): number {
   return statusBar + (platform === 'android' ? 50 : 45)
 }
 
-export function onLaunch(): void {
+/** The launch hook; `appupdate` is the service operation the update check asks. */
+export function onLaunch(appupdate: UpdateOperation): void {
   // nothing waits for the update check, and a failure there must not stop the start
   try {
-    Promise.resolve(checkUpdate(true)).catch((error) => log('更新检查失败', error))
+    Promise.resolve(checkUpdate(appupdate, true)).catch((error) => log('更新检查失败', error))
   } catch (error) {
     log('更新检查失败', error)
   }
   log('App Launch')
+  applyTheme()
   const info = getSystemInfo()
   appValues.StatusBar = info.statusBarHeight
   appValues.CustomBar = customBarHeight(info.statusBarHeight, info.platform)

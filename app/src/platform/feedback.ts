@@ -110,7 +110,6 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
         showCancelButton: showCancel,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        confirmButtonColor: '#006fdb',
         // Vant closes its dialog on history navigation without answering: the back handler of the
         // host closes overlays through dismissModal() instead, which answers.
         closeOnPopstate: false,

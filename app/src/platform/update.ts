@@ -1,11 +1,11 @@
 // The app-update checker, started once at launch.
 //
-// It sends `appupdate` the fields { version, version_code, platform } of this build and reads from the
+// Start-up hands it the service operation it asks (the catalogue's `appupdate`): the platform seam
+// stands below the request layer and the catalogue, and imports neither. It sends the fields { version, version_code, platform } of this build and reads from the
 // reply's `data`: `update` (boolean), `version` (name of the newest version), `version_code` (its
 // number), `notes` (what is new) and `url` (where to download it). A newer version is offered in a
 // dialog; the download opens on "立即更新". Nothing else in the app relies on the check.
 import { appConfig } from '@/app-config'
-import { api } from '@/common/api'
 import { showModal, showToast } from './feedback'
 import { getSystemInfo } from './system'
 import { log } from './log'
@@ -21,6 +21,16 @@ export interface UpdateInfo {
   notes?: string
   url?: string
 }
+
+/** What the check sends. */
+export type UpdateRequest = {
+  version: string
+  version_code: number
+  platform: string
+}
+
+/** The operation the check asks: the reply (its envelope), or nothing when none came. */
+export type UpdateOperation = (fields: UpdateRequest) => Promise<{ code: number | string; data?: unknown } | undefined>
 
 const truthy = (flag: UpdateInfo['update']): boolean => flag === true || flag === 1 || flag === '1' || flag === 'true'
 
@@ -51,12 +61,12 @@ function safeUrl(url: unknown): string | undefined {
 }
 
 /**
- * Asks the service for a newer version and offers it. `silent`: say nothing when this build is the
- * newest (at launch); otherwise show "已是最新版本".
+ * Asks the service, through `ask`, for a newer version and offers it. `silent`: say nothing when this
+ * build is the newest (at launch); otherwise show "已是最新版本".
  */
-export async function checkUpdate(silent: boolean): Promise<void> {
+export async function checkUpdate(ask: UpdateOperation, silent: boolean): Promise<void> {
   try {
-    const reply = await api.appupdate({
+    const reply = await ask({
       version: APP_VERSION,
       version_code: APP_VERSION_CODE,
       platform: getSystemInfo().platform,

@@ -1,0 +1,40 @@
+// The configured look, handed to the style sheets: start-up sets the colours and sizes that the app
+// configuration holds as CSS custom properties on the document's root, and styles read them with
+// var(--tl-...). No style sheet writes these values again.
+import { appConfig } from '@/app-config'
+
+/** The part of the app configuration that the look is made of. */
+export interface ThemeConfig {
+  mainColor: string
+  mainColorDark: string
+  tabBar: {
+    color: string
+    selectedColor: string
+    backgroundColor: string
+    borderColor: string
+    height: number
+    iconWidth: number
+    spacing: number
+  }
+}
+
+/** The custom properties of a configuration. */
+export function themeProperties(config: ThemeConfig = appConfig): Record<string, string> {
+  const bar = config.tabBar
+  return {
+    '--tl-main-color': config.mainColorDark,
+    '--tl-main-color-bright': config.mainColor,
+    '--tl-tabbar-color': bar.color,
+    '--tl-tabbar-selected-color': bar.selectedColor,
+    '--tl-tabbar-background': bar.backgroundColor,
+    '--tl-tabbar-border-color': bar.borderColor,
+    '--tl-tabbar-height': `${bar.height}px`,
+    '--tl-tabbar-icon-size': `${bar.iconWidth}px`,
+    '--tl-tabbar-spacing': `${bar.spacing}px`,
+  }
+}
+
+/** Sets the configuration's custom properties on `root` (the document's root element). */
+export function applyTheme(config: ThemeConfig = appConfig, root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(themeProperties(config))) root.style.setProperty(name, value)
+}

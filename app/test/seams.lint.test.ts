@@ -1,0 +1,149 @@
+// The seams the linter keeps: small sources linted with the repository's own ESLint configuration at
+// the path they would have, so that the rules are checked where they apply and where they do not.
+import { dirname, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ESLint } from 'eslint'
+import { beforeAll, describe, expect, it } from 'vitest'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..') + sep
+let eslint: ESLint
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: root })
+})
+
+/** The seam rules that `source` breaks at `path` (relative to the repository). */
+async function broken(path: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: `${root}${path}` })
+  return result.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-globals' || m.fatal)
+    .map((m) => (m.fatal ? `fatal: ${m.message}` : m.ruleId!))
+}
+
+const vue = (script: string) => `<script setup lang="ts">\n${script}\n</script>\n\n<template>\n  <div />\n</template>\n`
+
+const SCREEN = 'app/src/pages/index/probe/probe.vue'
+const SCREEN_TS = 'app/src/pages/index/probe/probe-list.ts'
+const WIDGET = 'app/src/components/probe.vue'
+const KIT = 'app/src/kit/probe.ts'
+const PLATFORM = 'app/src/platform/probe.ts'
+const HOST = 'app/src/host/probe.ts'
+
+describe('screens and widgets reach the device through the platform seam', () => {
+  it.each([
+    ['localStorage', "localStorage.getItem('token')"],
+    ['sessionStorage', "sessionStorage.setItem('a', 'b')"],
+    ['window', "window.open('https://example.test')"],
+    ['document', "document.querySelector('.van-popup')"],
+    ['location', 'location.hash = "#/pages/login"'],
+    ['history', 'history.back()'],
+    ['navigator', 'navigator.userAgent'],
+    ['globalThis', "globalThis.localStorage.getItem('token')"],
+    ['the global open', "open('/pages/login')"],
+    ['fetch', "fetch('/api/user/get')"],
+  ])('%s in a screen fails', async (_name, line) => {
+    for (const path of [SCREEN, WIDGET]) expect(await broken(path, vue(line))).toEqual(['no-restricted-globals'])
+    expect(await broken(SCREEN_TS, line)).toEqual(['no-restricted-globals'])
+    expect(await broken(KIT, line)).toEqual(['no-restricted-globals'])
+  })
+
+  it('the same in the platform seam, the host and start-up passes', async () => {
+    for (const path of [PLATFORM, HOST, 'app/src/main.ts']) {
+      expect(await broken(path, "export const token = localStorage.getItem('token') ?? document.title")).toEqual([])
+    }
+  })
+
+  it('a local name that shadows a global (a ref called window) is no global', async () => {
+    expect(await broken(SCREEN, vue("import { ref } from 'vue'\nconst window = ref(false)\nwindow.value = true"))).toEqual([])
+  })
+
+  it("Vant's function calls fail in screens and widgets; its components and types pass", async () => {
+    for (const path of [SCREEN, WIDGET]) {
+      expect(await broken(path, vue("import { showToast } from 'vant'\nshowToast('x')"))).toEqual(['no-restricted-imports'])
+      expect(await broken(path, vue("import { showConfirmDialog, Field } from 'vant'\nvoid [showConfirmDialog, Field]"))).toEqual([
+        'no-restricted-imports',
+      ])
+      expect(await broken(path, vue("import { showDialog } from 'vant/es/dialog'\nvoid showDialog"))).toEqual(['no-restricted-imports'])
+      expect(await broken(path, vue("import 'vant/es/toast/style'"))).toEqual(['no-restricted-imports'])
+      expect(await broken(path, vue("import { Field, type PickerOption } from 'vant'\nvoid Field\nexport type O = PickerOption"))).toEqual([])
+    }
+  })
+})
+
+describe('the page host and the platform are reached through their index', () => {
+  it.each([
+    [SCREEN, "import { open } from '@/host/stack'"],
+    [SCREEN, "import { onLoad } from '@/host/hooks'"],
+    [SCREEN, "import { open } from '../../../host/stack'"],
+    [WIDGET, "import { usePage } from '@/host/hooks'"],
+    [WIDGET, "import { getStorage } from '@/platform/storage'"],
+  ])('%s: %s fails', async (path, line) => {
+    expect(await broken(path, vue(`${line}\nvoid 0`))).toEqual(['no-restricted-imports'])
+  })
+
+  it('the indexes pass', async () => {
+    const line = "import { open, onLoad } from '@/host'\nimport { getStorage } from '@/platform'\nvoid [open, onLoad, getStorage]"
+    for (const path of [SCREEN, WIDGET]) expect(await broken(path, vue(line))).toEqual([])
+  })
+})
+
+describe('widgets stand apart from screens', () => {
+  it.each([
+    "import { PERIODS } from '@/pages/index/agent/agent-record'",
+    "import Login from '@/pages/login.vue'",
+    "import { findRoute } from '@/pages'",
+    "import Login from '../pages/login.vue'",
+  ])('a widget may not: %s', async (line) => {
+    expect(await broken(WIDGET, vue(`${line}\nvoid 0`))).toEqual(['no-restricted-imports'])
+  })
+
+  it('a screen may import a widget, another screen folder and common/', async () => {
+    const line =
+      "import MenuRow from '@/components/menu-row.vue'\nimport { shown } from '../agent/agent-record'\nimport { api } from '@/common/api'\nvoid [MenuRow, shown, api]"
+    expect(await broken('app/src/pages/index/user/probe.vue', vue(line))).toEqual([])
+  })
+})
+
+describe('the platform seam imports nothing above it', () => {
+  it.each([
+    "import { api } from '@/common/api'",
+    "import { globalRequest } from '../common/request'",
+    "import { useUserStore } from '@/store'",
+    "import { open } from '@/host'",
+    "import { topPage } from '@/host/stack'",
+    "import CuCustom from '@/components/cu-custom.vue'",
+    "import { findRoute } from '@/pages'",
+    "import { installGlobals } from '@/globals'",
+  ])('%s fails', async (line) => {
+    expect(await broken(PLATFORM, `${line}\nvoid 0\n`)).toEqual(['no-restricted-imports'])
+  })
+
+  it('the configuration and its own modules pass', async () => {
+    const source = "import { appConfig } from '@/app-config'\nimport { log } from './log'\nlog(appConfig.name)\n"
+    expect(await broken(PLATFORM, source)).toEqual([])
+  })
+})
+
+describe('styles stay with their screen or widget', () => {
+  const styled = (attrs: string) => `<template>\n  <div class="a" />\n</template>\n\n<style${attrs}>\n.a {\n  color: red;\n}\n</style>\n`
+
+  it.each([SCREEN, WIDGET, 'app/src/host/probe.vue'])('a plain <style> fails in %s; a scoped one passes', async (path) => {
+    const rules = async (source: string) =>
+      (await eslint.lintText(source, { filePath: `${root}${path}` }))[0].messages.map((m) => m.ruleId)
+    expect(await rules(styled(''))).toEqual(['vue/enforce-style-attribute'])
+    expect(await rules(styled(' scoped'))).toEqual([])
+  })
+})
+
+describe('the code as it stands keeps the seams', () => {
+  it('every screen, widget and platform module passes', async () => {
+    const results = await eslint.lintFiles(['app/src/pages', 'app/src/components', 'app/src/platform'])
+    const seams = results.flatMap((r) =>
+      r.messages
+        .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-globals')
+        .map((m) => `${r.filePath.slice(root.length)}:${m.line} ${m.message}`),
+    )
+    expect(results.length).toBeGreaterThan(30)
+    expect(seams).toEqual([])
+  })
+})
