@@ -1,4 +1,4 @@
-// Merchant list benchmark: the time from reaching the end of the list to the next page of 20 merchants
+// Merchant list benchmark: the time from reaching the end of the screen to the next page of 20 merchants
 // standing in the document, on the real screen in the real page host, for lists that already hold
 // 200, 2 000 and 10 000 entries. The service is a stub that answers at once, so the figure is the
 // app's own work: the request layer, appending the rows and drawing the new cards.
@@ -54,12 +54,15 @@ function serve(total: number): void {
 }
 
 let area: HTMLElement | undefined
-/** Rows in the document: the scroll area holds one block per page of PER_PAGE cards. */
+let scroller: HTMLElement | undefined
+/** Rows in the document: the list holds one block per page of PER_PAGE cards. */
 const cardCount = () => (area ? area.childElementCount * PER_PAGE : 0)
 
 async function until(check: () => boolean): Promise<void> {
+  // the first wait includes compiling the screen and its modules
+  const deadline = Date.now() + 60_000
   for (let i = 0; !check(); i++) {
-    if (i > 10_000) throw new Error('the page never arrived')
+    if (Date.now() > deadline) throw new Error('the page never arrived')
     await Promise.resolve()
     await nextTick()
     if (i % 50 === 49) await new Promise((resolve) => setTimeout(resolve, 0))
@@ -81,22 +84,23 @@ async function mount(initial: number): Promise<void> {
   view = render(PageHost, { global: { plugins: [pinia, { install: installGlobals }] } })
   area = undefined
   restartAt(MERCHANTS)
-  await until(() => (area = document.querySelector<HTMLElement>('.merchants__scroll') ?? undefined) !== undefined)
-  // a layout for the scroll area: 600 px of window over a long list
-  Object.defineProperty(area, 'clientHeight', { configurable: true, value: 600 })
-  Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => cardCount() * 180 })
+  await until(() => (area = document.querySelector<HTMLElement>('.merchants__list') ?? undefined) !== undefined)
+  // the list scrolls with the screen: a layout for the screen's scroll container, 600 px of window over a long list
+  scroller = area!.closest<HTMLElement>('.tl-page__scroll')!
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 600 })
+  Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => cardCount() * 180 + 600 })
   // the list grows to its starting length the way a person's scrolling grows it, a page at a time
   while (cardCount() < initial) await appendPage()
 }
 
 /** One arrival at the end of the list, up to the new cards in the document. */
 async function appendPage(): Promise<void> {
-  if (!area) throw new Error('no list on screen')
+  if (!area || !scroller) throw new Error('no list on screen')
   const before = cardCount()
-  area.scrollTop = 0
-  area.dispatchEvent(new Event('scroll'))
-  area.scrollTop = area.scrollHeight - area.clientHeight
-  area.dispatchEvent(new Event('scroll'))
+  scroller.scrollTop = 0
+  scroller.dispatchEvent(new Event('scroll'))
+  scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight
+  scroller.dispatchEvent(new Event('scroll'))
   await until(() => cardCount() === before + PER_PAGE)
 }
 

@@ -132,6 +132,18 @@ describe('page scroll and reach bottom', () => {
     expect(takeEvents().filter((e) => e.endsWith('bottom'))).toEqual([`${MERCHANTS}#1 bottom`, `${MERCHANTS}#1 bottom`])
   })
 
+  it('an end moved by new rows is a new end, even reached in one jump from the old one', async () => {
+    restartAt(MERCHANTS)
+    await settle()
+    let scroller = layOut(2000, 600)
+    await scrollTo(scroller, 1400)
+    await scrollTo(scroller, 1400)
+    scroller = layOut(4000, 600) // rows appended below
+    await scrollTo(scroller, 3400)
+    await scrollTo(scroller, 3400)
+    expect(takeEvents().filter((e) => e.endsWith('bottom'))).toEqual([`${MERCHANTS}#1 bottom`, `${MERCHANTS}#1 bottom`])
+  })
+
   it('comes from each page’s own container, and the position is back when the page shows again', async () => {
     restartAt(MERCHANTS)
     await settle()

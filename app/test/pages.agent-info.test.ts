@@ -315,7 +315,7 @@ describe('agent detail: tax point', () => {
     await fireEvent.click(button('修改费率', page().querySelector('.summary-rates')!))
     await settle()
     expect(popupOpen()).toBe(true)
-    expect(document.body.querySelector('.agent-rate-popup__title')!.textContent!.trim()).toBe('修改费率')
+    expect(popup()!.querySelector('.rate-popup__title')!.textContent!.trim()).toBe('修改费率')
     const input = field('税点：')
     expect(input.value).toBe('0.5')
     expect(input.parentElement!.textContent).toContain('%')

@@ -224,6 +224,40 @@ describe('agent list: tabs', () => {
   })
 })
 
+describe('agent list: taps while a list is on its way', () => {
+  it('takes two tab taps before the first reply, and the reply that arrives last fills the list', async () => {
+    const gates = [deferred(), deferred(), deferred()]
+    mock.use(
+      http.get(url('/api/agent/getAgentCounts'), () => ok(counts)),
+      http.get(url('/api/agent/getList'), async ({ request }) => {
+        const type = Number(new URL(request.url).searchParams.get('type'))
+        await gates[type].promise
+        return ok(byType[type])
+      }),
+    )
+    await openScreen(AGENTS)
+    await waitFor(() => expect(listRequests()).toHaveLength(1))
+    // "加载中" shows and leaves the tabs usable: it does not block touches
+    expect(document.body.querySelector('.van-toast--loading')?.textContent).toContain('加载中')
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+    await fireEvent.click(tab(/间推/))
+    await fireEvent.click(tab(/未审核/))
+    await waitFor(() => expect(listRequests().map((r) => r.query.get('type'))).toEqual(['0', '1', '2']))
+    expect(tab(/未审核/).getAttribute('aria-selected')).toBe('true')
+
+    // the replies arrive in another order than they were asked for: unreviewed, direct, indirect
+    gates[2].resolve()
+    await waitFor(() => expect(within(cards()[0]).queryByText('赵六')).toBeTruthy())
+    gates[0].resolve()
+    await waitFor(() => expect(cards()).toHaveLength(2))
+    gates[1].resolve()
+    await waitFor(() => expect(within(cards()[0]).queryByText('王五')).toBeTruthy())
+    expect(cards()).toHaveLength(1)
+    expect(tab(/未审核/).getAttribute('aria-selected')).toBe('true')
+    expect(document.body.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull()
+  })
+})
+
 describe('agent list: pull-down', () => {
   it('reloads the selected tab and all three counts, and ends the indicator with the list reply', async () => {
     let round = 0

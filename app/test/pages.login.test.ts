@@ -286,6 +286,8 @@ describe('password sign-in', () => {
     await fireEvent.click(page.getByRole('button', { name: '登录' }))
     await waitFor(() => expect(sent('/api/login/login')).toHaveLength(1))
     expect(toastText()).toBe('登录中')
+    // "登录中" leaves the screen usable: its links still answer a tap
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
     expect(await bodyOf('/api/login/login')).toEqual({ username: 'demo', password: 'demo1234' })
     expect(getStorage('token')).toBe('')
 

@@ -3,13 +3,7 @@ import { fireEvent, within } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
 import { createPinia, setActivePinia } from 'pinia'
 import { useUserStore } from '@/store'
-import {
-  createRowPages,
-  editsRates,
-  initialRateFields,
-  isLastPage,
-  rateFieldsOf,
-} from '@/pages/index/merchants/merchant-list'
+import { editsRates, initialRateFields, rateFieldsOf } from '@/pages/index/merchants/merchant-list'
 import { useServiceMock, url } from './msw'
 import { openScreen, settle } from './screen'
 
@@ -89,7 +83,9 @@ async function waitFor(check: () => void, timeout = 3000): Promise<void> {
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('.merchant-card')]
 const names = () => cards().map((card) => card.querySelector('.merchant-card__line')!.textContent!.replace('商户名称:', '').trim())
-const scrollArea = () => document.querySelector<HTMLElement>('.merchants__scroll')
+const list = () => document.querySelector<HTMLElement>('.merchants__list')
+/** The screen's own scroll container, which the list scrolls in. */
+const scroller = () => document.querySelector<HTMLElement>(`.tl-page[data-route="${MERCHANTS}"] .tl-page__scroll`)!
 const endLine = () => document.body.textContent!.includes('--没有更多了--')
 const listPages = () => mock.requests.filter((r) => r.path.startsWith('/api/merchants/list')).map((r) => Number(r.query.get('page')))
 const toastText = () => document.body.querySelector('.van-toast')?.textContent?.trim() ?? ''
@@ -97,19 +93,27 @@ const popup = () => document.querySelector<HTMLElement>('.merchant-rate')
 const popupOpen = () => !!popup() && popup()!.style.display !== 'none'
 const field = (label: string) => within(popup()!).getByLabelText(label) as HTMLInputElement
 
-/** Scrolls the list's scroll area to its end (200 px a card and 400 px of end line, 600 px of window), as a finger would. */
+/**
+ * Scrolls the screen to its end (200 px a card and 400 px of end line, 600 px of window), as a finger
+ * would: from where it stands, through the rows in between, to the end.
+ */
 async function scrollToEnd(): Promise<void> {
-  const el = scrollArea()!
+  const el = scroller()
   Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => cards().length * 200 + 400 })
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
-  el.scrollTop = el.scrollHeight - 600
+  const end = el.scrollHeight - 600
+  if (end - el.scrollTop > 100) {
+    el.scrollTop = end - 100
+    await fireEvent.scroll(el)
+  }
+  el.scrollTop = end
   await fireEvent.scroll(el)
   await settle()
 }
 
-/** Scrolls the list's scroll area back up, away from its end. */
+/** Scrolls the screen back up, away from its end. */
 async function scrollUp(): Promise<void> {
-  const el = scrollArea()!
+  const el = scroller()
   el.scrollTop = 0
   await fireEvent.scroll(el)
 }
@@ -152,35 +156,6 @@ describe('merchant list helpers', () => {
   ])('depth %j edits rates: %s', (depth, edits) => {
     expect(editsRates(depth)).toBe(edits)
   })
-
-  it.each([
-    [2, 3, true],
-    [3, 3, false],
-    [0, 20, true],
-    [3, '3', false],
-    [2, '3', true],
-    [2, undefined, false],
-  ])('%i rows with a page size of %j end the list: %s', (n, perPage, last) => {
-    expect(isLastPage(Array.from({ length: n }), perPage)).toBe(last)
-  })
-
-  it('keeps pages as they came: appending never touches an earlier page', () => {
-    const rows = createRowPages<number>()
-    rows.append([1, 2])
-    const first = rows.pages[0]
-    rows.append([])
-    rows.append([3])
-    expect(rows.pages).toHaveLength(2)
-    expect(rows.pages[0]).toBe(first)
-    expect(rows.length).toBe(3)
-    expect(rows.all()).toEqual([1, 2, 3])
-    rows.reset([9])
-    expect(rows.all()).toEqual([9])
-    expect(rows.length).toBe(1)
-    rows.reset()
-    expect(rows.length).toBe(0)
-    expect(rows.pages).toHaveLength(0)
-  })
 })
 
 describe('merchant list: loading and paging', () => {
@@ -197,7 +172,10 @@ describe('merchant list: loading and paging', () => {
     expect(lines).toEqual(['商户名称:商户7', '隶属代理:代理7', '手机号:13800000007', 'SN:SN000007', '注册时间:2024-05-0810:00:00'])
     expect(endLine()).toBe(false)
     expect(document.querySelector('.no-data')).toBeNull()
-    expect(scrollArea()!.style.height).toBe(`${window.innerHeight}px`)
+    // the list has no scroll area of its own: it scrolls with the screen
+    expect(list()!.closest('.tl-page__scroll')).toBe(scroller())
+    expect(list()!.getAttribute('style')).toBeNull()
+    expect(list()!.getAttribute('tabindex')).toBeNull()
   })
 
   it('pages on with a growing page number to the end, where "--没有更多了--" shows and stays', async () => {
@@ -277,11 +255,11 @@ describe('merchant list: loading and paging', () => {
     expect(endLine()).toBe(true)
   })
 
-  it('shows the end line and the placeholder, and no scroll area, for an empty first page', async () => {
+  it('shows the end line and the placeholder, and no list, for an empty first page', async () => {
     serve({ total: 0 })
     await openAs(1)
     await waitFor(() => expect(endLine()).toBe(true))
-    expect(scrollArea()).toBeNull()
+    expect(list()).toBeNull()
     expect(document.querySelector('.no-data')!.textContent).toContain('~暂无数据~')
     await settle()
     expect(listPages()).toEqual([1])
@@ -356,7 +334,7 @@ describe('merchant list: search', () => {
     await fireEvent.click(screen.getByRole('button', { name: '查询' }))
     await waitFor(() => expect(document.querySelector('.no-data')).not.toBeNull())
     expect(cards()).toHaveLength(0)
-    expect(scrollArea()).toBeNull()
+    expect(list()).toBeNull()
     expect(mock.requests.find((r) => r.path.startsWith('/api/merchants/search'))!.query.get('title')).toBe('')
   })
 
@@ -426,7 +404,7 @@ describe('merchant list: rates', () => {
     expect(field('云闪付费率：').getAttribute('inputmode')).toBe('decimal')
 
     // another merchant: the last values show while its reply is pending
-    await fireEvent.click(popup()!.querySelector('.merchant-rate__cancel')!)
+    await fireEvent.click(within(popup()!).getByRole('button', { name: '取消' }))
     await waitFor(() => expect(popupOpen()).toBe(false))
     await fireEvent.click(within(cards()[1]).getByRole('button', { name: '修改费率' }))
     await waitFor(() => expect(popupOpen()).toBe(true))

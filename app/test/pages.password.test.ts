@@ -280,7 +280,11 @@ describe('the button "找回密码"', () => {
     vi.useFakeTimers()
     await fireEvent.click(page.getByRole('button', { name: '找回密码' }))
     expect(toastText()).toBe('提交中')
+    // "提交中" blocks touches until the reply
+    await settle()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
     await arrive()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
     const [request] = sent('/api/login/forget')
     expect(request.method).toBe('POST')
     expect(JSON.parse(request.body)).toEqual(good)

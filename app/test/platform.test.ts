@@ -166,10 +166,13 @@ describe('toasts and loading', () => {
     expect(visibleToasts().map((t) => t.textContent)).toEqual(['连接服务器失败'])
   })
 
-  it('the loading indicator blocks touches when masked', async () => {
-    showLoading('提交中')
+  it('the loading indicator blocks touches only when masked', async () => {
+    showLoading('加载中')
     await flush()
     expect(document.querySelector('.van-toast--loading')).not.toBeNull()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+    showLoading('提交中', true)
+    await flush()
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
     hideLoading()
     await flush()

@@ -80,6 +80,41 @@ describe('agent list', () => {
     }
   })
 
+  it('takes a tab tap while the first list is on its way; the list that arrives last stays', async () => {
+    const flow = await startFlow('agent-list-overlap')
+    const { page } = flow
+    try {
+      const tabs = tabsOf('demo')
+      await signIn(page)
+      // the direct list is held back until the indirect one has been shown
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(/\/api\/agent\/getList\?(.*&)?type=0(&|$)/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await tap(page, '代理管理')
+      const screen = await waitForScreen(page, AGENTS)
+      await page.locator('.van-toast--loading').filter({ visible: true }).waitFor()
+
+      // "加载中" does not block touches: the tab answers at once
+      const indirect = nextReply(page, '/api/agent/getList')
+      await screen.getByRole('tab', { name: /^间推/ }).tap({ timeout: 3000 })
+      await indirect
+      const cards = screen.locator('.agent-card')
+      await cards.first().getByText(tabs[1][0].nickname, { exact: true }).waitFor()
+
+      const direct = nextReply(page, '/api/agent/getList')
+      release()
+      await direct
+      await cards.first().getByText(tabs[0][0].nickname, { exact: true }).waitFor()
+      await expect.poll(() => cards.count()).toBe(tabs[0].length)
+      expect(await screen.getByRole('tab', { name: /^间推/ }).getAttribute('aria-selected')).toBe('true')
+    } finally {
+      await flow.context.close()
+    }
+  })
+
   it('hands the tapped sub-agent on to the detail screen whole, and the repayment with its id', async () => {
     const flow = await startFlow('agent-list-detail')
     const { page } = flow

@@ -101,8 +101,9 @@ describe('merchant list', () => {
       await flow.shot('first-page')
       await expectAccessible(page, 'the merchant list')
 
-      // a person's thumb: to the end of the list, again and again, until the end line shows
-      const list = screen.locator('.merchants__scroll')
+      // a person's thumb: to the end of the screen, which the list scrolls with, again and again,
+      // until the end line shows
+      const list = screen.locator('.tl-page__scroll')
       const endLine = screen.getByText('--没有更多了--', { exact: true })
       const pages: number[] = []
       page.on('request', (r) => {

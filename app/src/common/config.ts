@@ -2,8 +2,7 @@
 // no loading indicator; a refusal shows its message and leaves the screen's fields empty.
 import type { DataOf } from '@tallyon/contract'
 import { api } from '@/common/api'
-import { codeIs } from '@/common/request'
-import { showToast } from '@/platform'
+import type { Call } from '@/kit'
 
 /** Which configuration the screens ask for. */
 export const CONFIG_ID = 2
@@ -24,15 +23,14 @@ export interface AboutInfo {
 /** The configuration record; a reply without one gives the empty record. */
 type Config = Partial<DataOf<'user.getConfig'>>
 
-/** The configuration record, or undefined after a refusal (toast shown) or when no reply came. */
-export async function getConfig(): Promise<Config | undefined> {
-  const reply = await api.user.getConfig({ id: CONFIG_ID })
-  if (!reply) return undefined
-  if (!codeIs(reply, 0)) {
-    showToast(reply.msg)
-    return undefined
-  }
-  return reply.data && typeof reply.data === 'object' ? reply.data : {}
+/**
+ * The configuration record, through the screen's `call` (no indicator; a refusal shows its msg), or
+ * undefined after a refusal or when no reply came.
+ */
+export async function getConfig(call: Call): Promise<Config | undefined> {
+  const answer = await call.run(api.user.getConfig({ id: CONFIG_ID }))
+  if (!answer?.ok) return undefined
+  return answer.data && typeof answer.data === 'object' ? answer.data : {}
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))

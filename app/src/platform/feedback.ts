@@ -47,8 +47,11 @@ export function showToast(text: string, icon: 'none' | 'success' = 'none', durat
   announceToasts()
 }
 
-/** The loading indicator with `text`; with `mask` it blocks touches until it ends. */
-export function showLoading(text = '加载中', mask = true): void {
+/**
+ * The loading indicator with `text`. It leaves the screen usable unless `mask` is set: then it blocks
+ * touches until it ends (only where a screen's behaviour asks for that).
+ */
+export function showLoading(text = '加载中', mask = false): void {
   loadingShown = true
   showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
   announceToasts()

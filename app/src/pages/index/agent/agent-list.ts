@@ -21,3 +21,8 @@ export interface AgentEntry {
 export function tabLabel(name: string, count: number | string | null | undefined): string {
   return `${name}(${count ?? 0}个)`
 }
+
+/** The entries of a list reply's `data`; anything but a list counts as none. */
+export function listOf(data: unknown): AgentEntry[] {
+  return Array.isArray(data) ? (data as AgentEntry[]) : []
+}

@@ -1,6 +1,4 @@
-// The merchant list's own logic, apart from its view: the rows kept page by page, the end of the list,
-// who may edit rates, and the rate pop-up's fields.
-import { markRaw, ref, shallowReactive } from 'vue'
+// The merchant list's own logic, apart from its view: who may edit rates, and the rate pop-up's fields.
 import { fourDecimal } from '@/common/decimal'
 
 /** One merchant as the list and the search deliver it. */
@@ -53,44 +51,3 @@ export function rateFieldsOf(record: Partial<Record<keyof RateFields, RateValue 
 export function editsRates(depth: unknown): boolean {
   return depth === 1 || (typeof depth === 'string' && depth.trim() === '1')
 }
-
-/** A page shorter than the page size is the last one. */
-export function isLastPage(rows: readonly unknown[], perPage: unknown): boolean {
-  const size = Number(perPage)
-  return Number.isFinite(size) && rows.length < size
-}
-
-/**
- * The rows shown, kept as the pages they arrived in. Each page is stored untouched and never changes
- * again, so the view renders a page once and, on the next arrival, draws only the new one: appending a
- * page costs the same whether the list holds two hundred rows or ten thousand.
- */
-export function createRowPages<T>() {
-  const pages = shallowReactive<T[][]>([])
-  const count = ref(0)
-  return {
-    /** the pages, oldest first; each one is a plain list that is never changed after it arrives */
-    pages: pages as readonly (readonly T[])[],
-    /** how many rows there are in all (reactive) */
-    get length(): number {
-      return count.value
-    },
-    append(rows: readonly T[]): void {
-      if (rows.length === 0) return
-      pages.push(markRaw(rows.slice()))
-      count.value += rows.length
-    },
-    /** Replaces everything with `rows` (one page). */
-    reset(rows: readonly T[] = []): void {
-      pages.splice(0, pages.length)
-      count.value = 0
-      this.append(rows)
-    },
-    /** Every row, in order (for callers that need the flat list). */
-    all(): T[] {
-      return pages.flat() as T[]
-    },
-  }
-}
-
-export type RowPages<T> = ReturnType<typeof createRowPages<T>>

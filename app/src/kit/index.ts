@@ -1,0 +1,8 @@
+// The screen kit: what nearly every screen does around a service call, paging a list, and the shared
+// frames of the rate pop-ups and the plain navigation bar.
+export { useCall } from './call'
+export type { Answer, Call, CallOptions, Envelope, UseCallOptions } from './call'
+export { usePager, createRowPages, isLastPage } from './pager'
+export type { PagedList, Pager, PagerOptions, RowPages } from './pager'
+export { default as RatePopup } from './rate-popup.vue'
+export { default as ScreenBar } from './screen-bar.vue'

@@ -1,0 +1,119 @@
+// A paged list: the rows received so far, the page counter and the end marker, paged on the host's
+// reach-bottom event.
+//
+// The rules every paged screen keeps: the counter is raised before a page is asked for and never
+// lowered (a failed page is not asked for again); a page shorter than `per_page` sets the end marker,
+// which shows the end-of-list line and is never cleared while the screen lives; a restart clears the
+// rows and sets the counter to 0. Reaching the bottom asks for the next page every time, whether or
+// not the end marker is set and whether or not a page is on its way: pages beyond the last come back
+// empty and change nothing but the counter.
+import { markRaw, ref, shallowReactive, type Ref } from 'vue'
+import { onReachBottom } from '@/host'
+import { useCall, type Answer, type CallOptions, type Envelope } from './call'
+
+/** The `data` of a paged list reply: this page's rows and the page size the service chose. */
+export interface PagedList<Row> {
+  data?: readonly Row[] | null
+  per_page?: number | string | null
+}
+
+/** A page shorter than the page size is the last one. */
+export function isLastPage(rows: readonly unknown[], perPage: unknown): boolean {
+  const size = Number(perPage)
+  return Number.isFinite(size) && rows.length < size
+}
+
+/**
+ * The rows shown, kept as the pages they arrived in. Each page is stored untouched and never changes
+ * again, so the view renders a page once and, on the next arrival, draws only the new one: appending a
+ * page costs the same whether the list holds two hundred rows or ten thousand.
+ */
+export function createRowPages<T>() {
+  const pages = shallowReactive<T[][]>([])
+  const count = ref(0)
+  return {
+    /** the pages, oldest first; each one is a plain list that is never changed after it arrives */
+    pages: pages as readonly (readonly T[])[],
+    /** how many rows there are in all (reactive) */
+    get length(): number {
+      return count.value
+    },
+    append(rows: readonly T[]): void {
+      if (rows.length === 0) return
+      pages.push(markRaw(rows.slice()))
+      count.value += rows.length
+    },
+    /** Replaces everything with `rows` (one page). */
+    reset(rows: readonly T[] = []): void {
+      pages.splice(0, pages.length)
+      count.value = 0
+      this.append(rows)
+    },
+    /** Every row, in order (for callers that need the flat list). */
+    all(): T[] {
+      return pages.flat() as T[]
+    },
+  }
+}
+
+export type RowPages<T> = ReturnType<typeof createRowPages<T>>
+
+export interface PagerOptions extends CallOptions {
+  /**
+   * Whether reaching the bottom asks for the next page now (for example not while the list shows
+   * something else than its pages); always when absent.
+   */
+  pages?: () => boolean
+}
+
+export interface Pager<Row, R extends Envelope> {
+  rows: RowPages<Row>
+  /** the number of the last page asked for; 0 before the first */
+  page: Readonly<Ref<number>>
+  /** set once a page shorter than `per_page` has arrived; never cleared */
+  nomore: Readonly<Ref<boolean>>
+  /** Asks for the next page and appends its rows; `options` replace the pager's own for this page. */
+  next(options?: CallOptions): Promise<Answer<R> | undefined>
+  /** Clears the rows, sets the counter to 0 and asks for page 1. The end marker stays as it is. */
+  restart(options?: CallOptions): Promise<Answer<R> | undefined>
+}
+
+/**
+ * A list paged by `fetch(page)`, with page numbers from 1, on the host's reach-bottom event. The call
+ * of each page runs with `options` (its indicator, its messages) as useCall runs it.
+ */
+export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | null } = Envelope & { data?: PagedList<Row> | null }>(
+  fetch: (page: number) => PromiseLike<R | undefined>,
+  options: PagerOptions = {},
+): Pager<Row, R> {
+  const { pages: asking, ...callOptions } = options
+  const rows = createRowPages<Row>()
+  const page = ref(0)
+  const nomore = ref(false)
+  const call = useCall()
+
+  async function next(override?: CallOptions): Promise<Answer<R> | undefined> {
+    page.value += 1
+    const answer = await call.run(fetch(page.value), override ?? callOptions)
+    if (answer?.ok) {
+      const list = answer.data?.data
+      const received: readonly Row[] = Array.isArray(list) ? list : []
+      rows.append(received)
+      if (isLastPage(received, answer.data?.per_page)) nomore.value = true
+    }
+    return answer
+  }
+
+  function restart(override?: CallOptions): Promise<Answer<R> | undefined> {
+    rows.reset()
+    page.value = 0
+    return next(override)
+  }
+
+  onReachBottom(() => {
+    if (asking && !asking()) return
+    void next()
+  })
+
+  return { rows, page, nomore, next, restart }
+}
