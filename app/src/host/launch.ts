@@ -17,8 +17,8 @@ export function onLaunch(appupdate: UpdateOperation): void {
     log('更新检查失败', error)
   }
   log('App Launch')
-  applyTheme()
   const info = getSystemInfo()
+  applyTheme(undefined, undefined, info.statusBarHeight)
   appValues.StatusBar = info.statusBarHeight
   appValues.CustomBar = customBarHeight(info.statusBarHeight, info.platform)
 }

@@ -18,10 +18,11 @@ export interface ThemeConfig {
   }
 }
 
-/** The custom properties of a configuration. */
-export function themeProperties(config: ThemeConfig = appConfig): Record<string, string> {
+/** The custom properties of a configuration, with the status bar's height in px. */
+export function themeProperties(config: ThemeConfig = appConfig, statusBar = 0): Record<string, string> {
   const bar = config.tabBar
   return {
+    '--tl-status-bar': `${statusBar}px`,
     '--tl-main-color': config.mainColorDark,
     '--tl-main-color-bright': config.mainColor,
     '--tl-tabbar-color': bar.color,
@@ -35,6 +36,10 @@ export function themeProperties(config: ThemeConfig = appConfig): Record<string,
 }
 
 /** Sets the configuration's custom properties on `root` (the document's root element). */
-export function applyTheme(config: ThemeConfig = appConfig, root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeProperties(config))) root.style.setProperty(name, value)
+export function applyTheme(
+  config: ThemeConfig = appConfig,
+  root: HTMLElement = document.documentElement,
+  statusBar = 0,
+): void {
+  for (const [name, value] of Object.entries(themeProperties(config, statusBar))) root.style.setProperty(name, value)
 }
