@@ -142,13 +142,6 @@ export function carriedId(req: FastifyRequest, field: string): number {
 /** JSON-schema pieces for fields the app may send as a number or as its decimal text. */
 export const idField = { type: ['integer', 'string'], minimum: 1, maximum: 2 ** 53 - 1, pattern: '^[1-9][0-9]{0,15}$' } as const
 export const pageField = { type: ['integer', 'string'], minimum: 1, maximum: 1e9, pattern: '^[1-9][0-9]{0,8}$' } as const
-export const textField = (maxLength = 200) => ({ type: 'string', maxLength }) as const
-
-/** An id or page field as a number, after the schema has checked its form. */
-export function toInt(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined
-  return Number(value)
-}
 
 /**
  * A response schema for a route's replies: the envelope with `data` of the given shape, or null (every
@@ -170,16 +163,6 @@ export function envelopeSchema(data: Record<string, unknown>) {
 /** A JSON-schema object whose every property is required. */
 export function recordSchema(properties: Record<string, unknown>) {
   return { type: 'object', required: Object.keys(properties), properties } as const
-}
-
-/** Money: integer fen in storage, yuan as a text with two decimals on the wire ("1234.50"). */
-export function yuan(fen: number | bigint | null | undefined): string {
-  const f = BigInt(fen ?? 0)
-  const neg = f < 0n
-  const a = neg ? -f : f
-  const whole = a / 100n
-  const cents = (a % 100n).toString().padStart(2, '0')
-  return `${neg ? '-' : ''}${whole}.${cents}`
 }
 
 interface SchemaError {

@@ -75,7 +75,6 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openDatabase(config.databaseFile)
   const deps: Deps = { db, config, sms: parts.sms ?? developmentSender(app.log), now: config.now }
-  app.decorate('deps', deps)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // An empty JSON body reads as the empty record: the app sends `{}` for "no fields", and some
@@ -156,10 +155,4 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   })
 
   return app
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: Deps
-  }
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { carried, carriedId, ok, refuse, Refusal, validationMessage, yuan } from '../src/protocol.js'
+import { carried, carriedId, ok, refuse, Refusal, validationMessage } from '../src/protocol.js'
 
 const req = (query: unknown, body?: unknown) => ({ query, body }) as unknown as FastifyRequest
 
@@ -49,18 +49,6 @@ describe('validationMessage', () => {
     [[], 'body', '请求参数不正确'],
   ])('%j', (errors, context, expected) => {
     expect(validationMessage(errors, context)).toBe(expected)
-  })
-})
-
-describe('yuan', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [123450, '1234.50'],
-    [-101, '-1.01'],
-    [null, '0.00'],
-  ])('%s fen', (fen, text) => {
-    expect(yuan(fen)).toBe(text)
   })
 })
 

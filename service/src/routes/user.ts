@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { networkRange } from '../access.js'
 import { createSession, revokeSession, tokenOf } from '../auth.js'
 import { periods, type Periods } from '../db/time.js'
 import { fenToYuan } from '../db/money.js'
@@ -21,11 +22,6 @@ interface HomeFigures {
 const homeReply = envelopeSchema(
   recordSchema({ today_money: { type: 'string' }, month_moeny: { type: 'string' }, month_profit: { type: 'string' }, month_cash: { type: 'string' } }),
 )
-
-/** Text bounds of every path below (and including) `path`: "/1/4/" .. "/1/40" ('0' follows '/'). */
-function subtree(path: string): [string, string] {
-  return [path, `${path.slice(0, -1)}0`]
-}
 
 export default async function userRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps
@@ -99,7 +95,7 @@ export default async function userRoutes(app: FastifyInstance, deps: Deps) {
 
   /** The values of the three periods summed: yesterday, the month before today (none on the first), today. */
   function periodValues(agentId: number, path: string, p: Periods) {
-    const [low, high] = subtree(path)
+    const [low, high] = networkRange(path)
     const of = (from: string, to: string) => ({ agent: agentId, low, high, from, to })
     return [of(p.yesterday.from, p.yesterday.to), p.month.from < p.today.from ? of(p.month.from, p.today.from) : undefined, of(p.today.from, p.today.to)]
   }
