@@ -1,0 +1,59 @@
+/**
+ * The service operations: the wire table (method, path, path-carried fields) and the request and
+ * reply schemas of each, with their static types. The service registers its routes from it; the
+ * app's `api` is derived from it and imports only `./wire` at run time, the rest as types.
+ */
+import Type, { type Static, type TSchema } from 'typebox'
+import { operations } from './operations.js'
+import { wire, type OperationName } from './wire.js'
+
+export { wire, operationNames, type Method, type OperationName, type Route } from './wire.js'
+export { operations, type Schemas } from './operations.js'
+export * as fields from './fields.js'
+
+/** The request record of an operation. */
+export type RequestOf<N extends OperationName> = Static<(typeof operations)[N]['request']>
+
+/** The reply `data` of a successful call of an operation. */
+export type DataOf<N extends OperationName> = Static<(typeof operations)[N]['reply']>
+
+/** The JSON body of every reply. */
+export interface Reply<T> {
+  /** 0 success, 401 sign-in no longer valid, any other value a failure */
+  code: number | string
+  /** a message for the user */
+  msg: string
+  /** the payload of a successful operation (null with a refusal) */
+  data: T
+  [field: string]: unknown
+}
+
+/** The envelope of an operation's replies: `data` of the given shape, or null (every refusal). */
+export function Envelope<T extends TSchema>(data: T) {
+  return Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    data: Type.Union([Type.Null(), data]),
+  })
+}
+
+/** One operation: its route and its schemas. */
+export function operation<N extends OperationName>(name: N) {
+  return { name, ...wire[name], ...operations[name] } as { name: N } & (typeof wire)[N] & (typeof operations)[N]
+}
+
+/**
+ * The picture upload: a multipart form with one part `file`, outside the request layer. Its reply
+ * carries the stored picture's id at the top level as well as in `data`.
+ */
+export const upload = {
+  method: 'POST',
+  path: '/api/upimage/savefile',
+  query: Type.Object({ dir: Type.Optional(Type.String({ maxLength: 40, pattern: '^[A-Za-z0-9_-]*$' })) }),
+  reply: Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    id: Type.Optional(Type.String()),
+    data: Type.Union([Type.Null(), Type.Object({ id: Type.String(), url: Type.String() })]),
+  }),
+} as const
