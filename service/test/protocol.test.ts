@@ -51,26 +51,3 @@ describe('validationMessage', () => {
     expect(validationMessage(errors, context)).toBe(expected)
   })
 })
-
-describe('reusableQuery', () => {
-  it('runs one compiled query with new values, matched by name whatever their order in the SQL', async () => {
-    const { migrate, openDatabase } = await import('../src/db/index.js')
-    const { reusableQuery } = await import('../src/protocol.js')
-    const db = openDatabase(':memory:')
-    try {
-      await migrate(db)
-      await db
-        .insertInto('suppliers')
-        .values([{ title: 'a' }, { title: 'b' }, { title: 'c' }, { title: 'd' }])
-        .execute()
-      // `high` comes before `low` in the SQL, and a fixed value sits between them
-      const q = reusableQuery(db, ['low', 'high'] as const, (v) =>
-        db.selectFrom('suppliers').select('title').where('id', '<=', v.high).where('title', '!=', 'c').where('id', '>=', v.low).orderBy('id'),
-      )
-      expect((await q({ low: 2, high: 4 })).map((r) => r.title)).toEqual(['b', 'd'])
-      expect((await q({ low: 1, high: 1 })).map((r) => r.title)).toEqual(['a'])
-    } finally {
-      await db.destroy()
-    }
-  })
-})

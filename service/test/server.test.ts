@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { CATALOGUE, NOT_OPEN_MSG } from '../src/routes/unopened.js'
+import { operationNames, wire } from '@tallyon/contract'
+import { NOT_OPEN_MSG } from '../src/operations.js'
 import { BUSY_MSG } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -22,11 +23,11 @@ const BUILT = new Set([
 
 describe('the catalogue', () => {
   it('holds the 62 operations, each at a distinct method and path', () => {
-    expect(CATALOGUE).toHaveLength(62)
-    expect(new Set(CATALOGUE.map(([, m, p]) => `${m} ${p}`)).size).toBe(62)
+    expect(operationNames).toHaveLength(62)
+    expect(new Set(operationNames.map((op) => `${wire[op].method} ${wire[op].path}`)).size).toBe(62)
   })
 
-  it.each(CATALOGUE.filter(([op]) => !BUILT.has(op)).map(([op]) => op))('%s answers 暂未开放', async (op) => {
+  it.each(operationNames.filter((op) => !BUILT.has(op)))('%s answers 暂未开放', async (op) => {
     const reply = await s.call(op, { id: 1, type: 1, page: 1 }, token)
     expect(reply).toEqual({ code: 1, msg: NOT_OPEN_MSG, data: null })
   })

@@ -2,7 +2,6 @@
  * Operations before a sign-in: signing in, SMS codes, password reset, self-registration and the
  * update check. Paths under /api/login/ (the update check is reached as //api/login/appupdate too).
  */
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import {
   clearFailures,
@@ -17,12 +16,9 @@ import {
 } from '../auth.js'
 import { dateTime } from '../db/time.js'
 import { REVIEW } from '../db/schema.js'
+import type { Handlers } from '../operations.js'
 import { ok, Refusal, type Deps } from '../protocol.js'
 import { checkSmsCode, issueSmsCode, MOBILE_PATTERN } from '../sms.js'
-
-const str = (maxLength: number) => ({ type: 'string', maxLength }) as const
-/** Fields the app may send as a number or a text. */
-const numOrText = (maxLength: number) => ({ type: ['string', 'integer'], maxLength }) as const
 
 /** The e-mail form the registration screen accepts. */
 const EMAIL_PATTERN = /^[A-Za-z0-9\u4e00-\u9fa5]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/
@@ -37,29 +33,24 @@ function minutes(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds / 60))} 分钟`
 }
 
+/** A field sent as a number or a text, as a text; an absent one as the empty text. */
+function textOf(value: string | number | undefined): string {
+  return value === undefined ? '' : String(value)
+}
+
 export function checkNewPassword(password: string, repeat: string): void {
   if (password.length < PASSWORD_MIN) throw new Refusal(`密码不能少于${PASSWORD_MIN}位`)
   if (password.length > PASSWORD_MAX) throw new Refusal(`密码不能多于${PASSWORD_MAX}位`)
   if (password !== repeat) throw new Refusal('两次密码输入不一致')
 }
 
-export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
+export default async function loginRoutes(deps: Deps): Promise<Handlers> {
   const { db, config } = deps
   // Checked when the account does not exist, so that an unknown account costs as long as a known one.
   const decoy = await hashSecret('decoy password', config.scrypt)
 
-  app.post<{ Body: { username: string; password: string } }>(
-    '/api/login/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: { username: numOrText(64), password: str(200) },
-        },
-      },
-    },
-    async (req) => {
+  return {
+    login: async (req) => {
       const username = String(req.body.username)
       const password = req.body.password
       if (username === '') throw new Refusal('请输入用户名')
@@ -94,12 +85,8 @@ export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
       req.log.info({ agent: agent.id }, 'signed in')
       return ok({ token }, '登录成功')
     },
-  )
 
-  app.get<{ Querystring: { mobile?: string } }>(
-    '/api/login/sms',
-    { schema: { querystring: { type: 'object', properties: { mobile: numOrText(20) } } } },
-    async (req) => {
+    sms: async (req) => {
       const mobile = String(req.query.mobile ?? '').trim()
       if (mobile === '') throw new Refusal('请输入手机号')
       if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号输入有误')
@@ -107,20 +94,8 @@ export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
       await issueSmsCode(deps, mobile, 'verify', agent !== undefined)
       return ok(null, '验证码已发送')
     },
-  )
 
-  app.post<{ Body: { mobile: string; code: string; password: string; newpass: string } }>(
-    '/api/login/forget',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobile', 'code', 'password', 'newpass'],
-          properties: { mobile: numOrText(20), code: numOrText(12), password: str(200), newpass: str(200) },
-        },
-      },
-    },
-    async (req) => {
+    forget: async (req) => {
       const mobile = String(req.body.mobile).trim()
       const code = String(req.body.code).trim()
       const { password, newpass } = req.body
@@ -142,61 +117,30 @@ export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
       req.log.info({ agent: agent.id }, 'password reset by SMS code')
       return ok(null, '密码已重置，请使用新密码登录')
     },
-  )
 
-  const registerFields = {
-    realname: str(32),
-    username: numOrText(32),
-    nickname: str(32),
-    mobile: numOrText(20),
-    idcard: numOrText(18),
-    email: str(100),
-    front: str(64),
-    reverse: str(64),
-    photo: str(64),
-    password: str(200),
-    re_password: str(200),
-    pid: numOrText(32),
-  }
-  type RegisterBody = Record<keyof typeof registerFields, string | number | undefined>
-
-  app.post<{ Body: RegisterBody }>(
-    '/api/login/register',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['realname', 'username', 'nickname', 'mobile', 'idcard', 'email', 'front', 'reverse', 'password', 're_password', 'pid'],
-          properties: registerFields,
-        },
-      },
-    },
-    async (req) => {
-      const f = Object.fromEntries(Object.entries(req.body).map(([k, v]) => [k, v === undefined ? '' : String(v)])) as Record<
-        keyof RegisterBody,
-        string
-      >
-      const username = f.username.trim()
-      const pid = f.pid.trim()
+    'user.register': async (req) => {
+      const f = req.body
+      const username = textOf(f.username).trim()
+      const pid = textOf(f.pid).trim()
       if (username === '') throw new Refusal('请输入用户名')
       if (!USERNAME_PATTERN.test(username)) throw new Refusal('用户名应为2到32位字母、数字、下划线或汉字')
       if (/^\d{11}$/.test(username)) throw new Refusal('用户名不能是手机号')
       if (pid === '') throw new Refusal('请输入上级编号')
       if (f.password === '') throw new Refusal('请输入密码')
       checkNewPassword(f.password, f.re_password)
-      const nickname = f.nickname.trim()
-      const mobile = f.mobile.trim()
-      const email = f.email.trim()
-      const realname = f.realname.trim()
-      const idcard = f.idcard.trim().toUpperCase()
+      const nickname = textOf(f.nickname).trim()
+      const mobile = textOf(f.mobile).trim()
+      const email = textOf(f.email).trim()
+      const realname = textOf(f.realname).trim()
+      const idcard = textOf(f.idcard).trim().toUpperCase()
       if (nickname === '') throw new Refusal('请输入昵称')
       if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号错误')
       if (!EMAIL_PATTERN.test(email)) throw new Refusal('邮箱格式错误')
       if (realname === '') throw new Refusal('请输入真实姓名')
       if (!IDCARD_PATTERN.test(idcard)) throw new Refusal('身份证号码格式错误')
-      const front = f.front.trim()
-      const reverse = f.reverse.trim()
-      const photo = (f.photo ?? '').trim()
+      const front = textOf(f.front).trim()
+      const reverse = textOf(f.reverse).trim()
+      const photo = textOf(f.photo).trim()
       if (front === '') throw new Refusal('请上传身份证正面')
       if (reverse === '') throw new Refusal('请上传身份证反面')
       const uploadIds = [front, reverse, ...(photo ? [photo] : [])]
@@ -254,26 +198,13 @@ export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
       })
       return ok(null, '注册成功，请等待审核')
     },
-  )
 
-  const updateSchema = {
-    body: {
-      type: 'object',
-      properties: {
-        version: str(32),
-        version_code: { type: ['integer', 'string'], maxLength: 12, pattern: '^[0-9]+$', minimum: 0 },
-        platform: str(32),
-      },
-    },
-  }
-  app.post<{ Body: { version?: string; version_code?: number | string; platform?: string } }>(
-    '/api/login/appupdate',
-    { schema: updateSchema },
-    async (req) => {
+    appupdate: async (req) => {
       const offered = config.appVersion
       const current = req.body.version_code === undefined ? undefined : Number(req.body.version_code)
       const update = current !== undefined && offered.url !== '' && offered.version_code > current
       return ok({ update, version: offered.version, version_code: offered.version_code, notes: offered.notes, url: offered.url })
     },
-  )
+  }
 }
+
