@@ -91,20 +91,10 @@ function routeOf(name: OperationName, handler: Handler<OperationName>): RouteOpt
     schema.body = request
     if (carry.length > 0) schema.querystring = carriedQuery(request, carry)
   }
-  const required: readonly string[] = (request as { required?: readonly string[] }).required ?? []
-  const noneRequired = required.length === 0
   return {
     method: op.method,
     url: pathOf(name),
     schema,
-    // A POST that sends no body at all asks with the empty record, where the empty record is a request.
-    ...(op.method === 'POST' && noneRequired
-      ? {
-          preValidation: async (req: FastifyRequest) => {
-            if (req.body === undefined) req.body = {}
-          },
-        }
-      : {}),
     handler: handler as unknown as RouteOptions['handler'],
   }
 }

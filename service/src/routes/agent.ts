@@ -19,8 +19,10 @@ import {
   type Rates,
 } from '../db/rates.js'
 import { dateTime, periods } from '../db/time.js'
+import type { RequestOf } from '@tallyon/contract'
 import type { Handlers } from '../operations.js'
 import { carriedId, me, ok, Refusal, type Deps } from '../protocol.js'
+import * as rules from '../rules.js'
 
 /** Tabs of the agent list. */
 const LIST = { direct: 0, indirect: 1, unreviewed: 2 } as const
@@ -262,13 +264,7 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       const passwordHash = await hashSecret(input.password, deps.config.scrypt)
       await db.transaction().execute(async (trx) => {
         const parent = await trx.selectFrom('agents').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow()
-        const taken = await trx
-          .selectFrom('agents')
-          .select(['username', 'mobile'])
-          .where((eb) => eb.or([eb('username', '=', input.username), eb('mobile', '=', input.mobile)]))
-          .execute()
-        if (taken.some((t) => t.username === input.username)) throw new Refusal('用户名已存在')
-        if (taken.length > 0) throw new Refusal('该手机号已注册')
+        await rules.assertAccountFree(trx, input.username, input.mobile)
         const now = dateTime(deps.now())
         const inserted = await trx
           .insertInto('agents')
@@ -313,41 +309,19 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
   }
 }
 
-function optionalText(value: unknown): string | null {
-  if (value === undefined || value === null) return null
-  const s = String(value).trim()
-  return s === '' ? null : s
+function optionalText(value: string | number | undefined): string | null {
+  return rules.textOf(value) || null
 }
 
-const USERNAME = /^[A-Za-z0-9_]{3,32}$/
-const MOBILE = /^1[3-9]\d{9}$/
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-const IDCARD = /^\d{17}[\dXx]$/
-
-/** The fields of a new agent, checked in the order the forms show them; the first failure is the refusal. */
-function readNewAgent(body: Record<string, string | number | undefined>) {
-  const get = (field: string) => (body[field] === undefined || body[field] === null ? '' : String(body[field]).trim())
-  const username = get('username')
-  const nickname = get('nickname')
-  const mobile = get('mobile')
-  const email = get('email')
-  const realname = get('realname')
-  const idcard = get('idcard')
-  const password = body.password === undefined ? '' : String(body.password)
-  const rePassword = body.re_password === undefined ? '' : String(body.re_password)
-  if (!username) throw new Refusal('请输入用户名')
-  if (!USERNAME.test(username)) throw new Refusal('用户名需为 3 到 32 位字母、数字或下划线')
-  if (!nickname) throw new Refusal('请输入昵称')
-  if (nickname.length > 32) throw new Refusal('昵称不能超过 32 个字')
-  if (!mobile) throw new Refusal('请输入手机号')
-  if (!MOBILE.test(mobile)) throw new Refusal('手机号格式不正确')
-  if (!email) throw new Refusal('请输入邮箱')
-  if (!EMAIL.test(email)) throw new Refusal('邮箱格式不正确')
-  if (realname.length > 32) throw new Refusal('真实姓名不能超过 32 个字')
-  if (idcard && !IDCARD.test(idcard)) throw new Refusal('身份证号码格式不正确')
-  if (!password) throw new Refusal('请输入密码')
-  if (password.length < 6 || password.length > 64) throw new Refusal('密码长度需为 6 到 64 位')
-  if (!rePassword) throw new Refusal('请输入确认密码')
-  if (password !== rePassword) throw new Refusal('两次密码输入不一致')
-  return { username, nickname, mobile, email, realname, idcard: idcard.toUpperCase(), password }
+/** The fields of a new agent, in the order the forms show them; the first failure is the refusal. */
+function readNewAgent(body: RequestOf<'agent.add'>) {
+  const username = rules.userName(body.username)
+  const nickname = rules.nickname(body.nickname)
+  const mobile = rules.mobile(body.mobile)
+  const email = rules.email(body.email)
+  // The short form does not ask for the legal name and the identity card number.
+  const realname = rules.realName(body.realname, false)
+  const idcard = rules.idCard(body.idcard, false)
+  const password = rules.newPassword(body.password, body.re_password)
+  return { username, nickname, mobile, email, realname, idcard, password }
 }

@@ -18,30 +18,15 @@ import { dateTime } from '../db/time.js'
 import { REVIEW } from '../db/schema.js'
 import type { Handlers } from '../operations.js'
 import { ok, Refusal, type Deps } from '../protocol.js'
-import { checkSmsCode, issueSmsCode, MOBILE_PATTERN } from '../sms.js'
+import * as rules from '../rules.js'
+import { MOBILE_PATTERN, textOf } from '../rules.js'
+import { checkSmsCode, issueSmsCode } from '../sms.js'
 
-/** The e-mail form the registration screen accepts. */
-const EMAIL_PATTERN = /^[A-Za-z0-9\u4e00-\u9fa5]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/
-const IDCARD_PATTERN = /^\d{17}[\dXx]$/
-const USERNAME_PATTERN = /^[A-Za-z0-9_\u4e00-\u9fa5]{2,32}$/
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 64
 /** Uploads a registration may claim: made without a sign-in, within this time. */
 const REGISTRATION_UPLOAD_AGE_MS = 24 * 3600 * 1000
 
 function minutes(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds / 60))} 分钟`
-}
-
-/** A field sent as a number or a text, as a text; an absent one as the empty text. */
-function textOf(value: string | number | undefined): string {
-  return value === undefined ? '' : String(value)
-}
-
-export function checkNewPassword(password: string, repeat: string): void {
-  if (password.length < PASSWORD_MIN) throw new Refusal(`密码不能少于${PASSWORD_MIN}位`)
-  if (password.length > PASSWORD_MAX) throw new Refusal(`密码不能多于${PASSWORD_MAX}位`)
-  if (password !== repeat) throw new Refusal('两次密码输入不一致')
 }
 
 export default async function loginRoutes(deps: Deps): Promise<Handlers> {
@@ -102,8 +87,7 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       if (mobile === '') throw new Refusal('请输入手机号')
       if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号输入有误')
       if (code === '') throw new Refusal('请输入短信验证码')
-      if (password === '') throw new Refusal('请输入密码')
-      checkNewPassword(password, newpass)
+      rules.newPassword(password, newpass)
       // The code is checked (and spent) before anything else is learned about the number.
       await checkSmsCode(deps, mobile, 'verify', code)
       const agent = await db.selectFrom('agents').select('id').where('mobile', '=', mobile).executeTakeFirst()
@@ -119,28 +103,20 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
     },
 
     'user.register': async (req) => {
+      // In the order of the registration wizard's steps: account, personal data, photos.
       const f = req.body
-      const username = textOf(f.username).trim()
-      const pid = textOf(f.pid).trim()
-      if (username === '') throw new Refusal('请输入用户名')
-      if (!USERNAME_PATTERN.test(username)) throw new Refusal('用户名应为2到32位字母、数字、下划线或汉字')
-      if (/^\d{11}$/.test(username)) throw new Refusal('用户名不能是手机号')
+      const username = rules.userName(f.username)
+      const pid = textOf(f.pid)
       if (pid === '') throw new Refusal('请输入上级编号')
-      if (f.password === '') throw new Refusal('请输入密码')
-      checkNewPassword(f.password, f.re_password)
-      const nickname = textOf(f.nickname).trim()
-      const mobile = textOf(f.mobile).trim()
-      const email = textOf(f.email).trim()
-      const realname = textOf(f.realname).trim()
-      const idcard = textOf(f.idcard).trim().toUpperCase()
-      if (nickname === '') throw new Refusal('请输入昵称')
-      if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号错误')
-      if (!EMAIL_PATTERN.test(email)) throw new Refusal('邮箱格式错误')
-      if (realname === '') throw new Refusal('请输入真实姓名')
-      if (!IDCARD_PATTERN.test(idcard)) throw new Refusal('身份证号码格式错误')
-      const front = textOf(f.front).trim()
-      const reverse = textOf(f.reverse).trim()
-      const photo = textOf(f.photo).trim()
+      const password = rules.newPassword(f.password, f.re_password)
+      const nickname = rules.nickname(f.nickname)
+      const mobile = rules.mobile(f.mobile)
+      const email = rules.email(f.email)
+      const realname = rules.realName(f.realname, true)
+      const idcard = rules.idCard(f.idcard, true)
+      const front = textOf(f.front)
+      const reverse = textOf(f.reverse)
+      const photo = textOf(f.photo)
       if (front === '') throw new Refusal('请上传身份证正面')
       if (reverse === '') throw new Refusal('请上传身份证反面')
       const uploadIds = [front, reverse, ...(photo ? [photo] : [])]
@@ -155,16 +131,10 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       if (!parent) throw new Refusal('上级编号不存在')
       if (parent.review_status !== REVIEW.approved) throw new Refusal('该上级代理暂不能发展下级')
 
-      const hash = await hashSecret(f.password, config.scrypt)
+      const hash = await hashSecret(password, config.scrypt)
       const now = deps.now()
       await db.transaction().execute(async (trx) => {
-        const taken = await trx
-          .selectFrom('agents')
-          .select(['username', 'mobile'])
-          .where((eb) => eb.or([eb('username', '=', username), eb('mobile', '=', mobile), eb('username', '=', mobile), eb('mobile', '=', username)]))
-          .execute()
-        if (taken.some((t) => t.username === username || t.mobile === username)) throw new Refusal('该用户名已被使用')
-        if (taken.some((t) => t.mobile === mobile || t.username === mobile)) throw new Refusal('该手机号已注册')
+        await rules.assertAccountFree(trx, username, mobile)
         const uploads = await trx.selectFrom('uploads').select(['id', 'owner_id', 'created_at']).where('id', 'in', uploadIds).execute()
         const usable = uploads.filter((u) => u.owner_id === null && now - u.created_at < REGISTRATION_UPLOAD_AGE_MS)
         if (usable.length !== uploadIds.length) throw new Refusal('照片已失效，请重新上传')
