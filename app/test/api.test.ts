@@ -9,6 +9,7 @@ vi.mock('@/host', () => ({
   stopPullDownRefresh: vi.fn(),
 }))
 
+import { wire, type OperationName, type Route } from '@tallyon/contract/wire'
 import { api } from '@/common/api'
 import { setFetch } from '@/common/request'
 
@@ -34,76 +35,6 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-// Every operation: [name, method, path on the wire for the empty record].
-const PLAIN: [string, 'GET' | 'POST', string][] = [
-  ['user.auth', 'POST', '/api/user/auth'],
-  ['user.get', 'GET', '/api/user/get'],
-  ['user.getTransactionDetail', 'GET', '/api/index/index'],
-  ['user.getConfig', 'GET', '/api/index/config'],
-  ['user.security', 'POST', '/api/user/security'],
-  ['user.loginpass', 'POST', '/api/user/loginpass'],
-  ['user.register', 'POST', '/api/login/register'],
-  ['agent.getList', 'GET', '/api/agent/getList'],
-  ['agent.getAgentCounts', 'GET', '/api/agent/getAgentCounts'],
-  ['agent.info', 'GET', '/api/agent/info'],
-  ['agent.add', 'POST', '/api/agent/add'],
-  ['agent.getagent', 'GET', '/api/agent/getagent'],
-  ['agent.getAgentRate', 'GET', '/api/agent/agent_rate'],
-  ['product.index', 'GET', '/api/product/index'],
-  ['product.productGroup', 'GET', '/api/product/productGroup'],
-  ['product.productList', 'GET', '/api/product/productList'],
-  ['product.outStorage', 'GET', '/api/product/outStorage'],
-  ['product.getProductStock', 'GET', '/api/product/getProductStock'],
-  ['product.addStock', 'POST', '/api/product/addStock'],
-  ['product.agentlist', 'GET', '/api/product/agentlist'],
-  ['product.snList', 'GET', '/api/product/snList'],
-  ['product.backProduct', 'POST', '/api/product/backProduct'],
-  ['developing.index', 'GET', '/api/developing/index'],
-  ['merchants.qrcode', 'GET', '/api/Merchants/qrcode'],
-  ['merchants.list', 'GET', '/api/merchants/list'],
-  ['merchants.search', 'GET', '/api/merchants/search'],
-  ['merchants.rate', 'GET', '/api/merchants/rate'],
-  ['merchants.sum_mer', 'POST', '/api/merchants/sum_mer'],
-  ['merchants.inquiry', 'GET', '/api/Merchants/inquiry'],
-  ['merchants.inquiry_name', 'GET', '/api/Merchants/inquiry_name'],
-  ['outstorage.index', 'GET', '/api/Outstorage/index'],
-  ['outstorage.info', 'GET', '/api/outstorage/info'],
-  ['withdrawal.index', 'GET', '/api/Withdrawal/index'],
-  ['withdrawal.userbank', 'GET', '/api/Withdrawal/userbank'],
-  ['withdrawal.add', 'GET', '/api/Withdrawal/add'],
-  ['withdrawal.bank', 'GET', '/api/Withdrawal/bank'],
-  ['withdrawal.bankadd', 'GET', '/api/Withdrawal/bankadd'],
-  ['withdrawal.bankedit', 'GET', '/api/Withdrawal/bankedit'],
-  ['finance.finance', 'GET', '/api/Finance/finance'],
-  ['finance.supplier', 'GET', '/api/finance/supplier'],
-  ['finance.transaction', 'GET', '/api/Finance/transaction'],
-  ['finance.details', 'GET', '/api/Finance/details'],
-  ['finance.staybill', 'GET', '/api/Finance/staybill'],
-  ['finance.bill', 'GET', '/api/Finance/bill'],
-  ['finance.cash', 'GET', '/api/Finance/cash'],
-  ['finance.reward', 'GET', '/api/Finance/reward'],
-  ['finance.dailybill', 'GET', '/api/Finance/dailybill'],
-  ['analysis.transaction', 'GET', '/api/Analysis/transaction'],
-  ['analysis.modelAnalysis', 'GET', '/api/Analysis/modelAnalysis'],
-  ['login', 'POST', '/api/login/login'],
-  ['forget', 'POST', '/api/login/forget'],
-  ['sms', 'GET', '/api/login/sms'],
-  ['upimage', 'GET', '/api/upimage/savefile'],
-  ['appupdate', 'POST', '//api/login/appupdate'],
-  ['downapp', 'GET', '//api/login/downapp'],
-]
-
-// The seven that carry a field in the path: [name, method, record, URL after the base].
-const CARRIED: [string, 'GET' | 'POST', Record<string, unknown>, string][] = [
-  ['user.paypass', 'POST', { type: 2, paypass: '1' }, '/api/user/paypass?type=2'],
-  ['agent.rate_edit', 'POST', { uid: 31, creditcard: '0.6' }, '/api/agent/rate_edit?uid=31'],
-  ['agent.agentRateEdit', 'POST', { uid: 31, cateid: 4, cloud: '0.3' }, '/api/agent/agent_rate_edit?uid=31&cateid=4'],
-  ['merchants.rate_edit', 'POST', { code: 88, creditcard: '0.55' }, '/api/merchants/rate_edit?code=88'],
-  ['merchants.getRepayment', 'GET', { id: 57 }, '/api/merchants/repayment?id=57'],
-  ['merchants.postRepayment', 'POST', { id: 57, money: '10' }, '/api/merchants/repayment?id=57'],
-  ['merchants.repaybill', 'POST', { type: 1, id: 57 }, '/api/merchants/repaybill?type=1'],
-]
-
 type AnyOp = (data: Record<string, unknown>) => Promise<unknown>
 function operation(name: string): AnyOp {
   const found = name.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown>)?.[key], api)
@@ -117,20 +48,53 @@ function operationNames(node: Record<string, unknown>, prefix = ''): string[] {
   )
 }
 
+const ROUTES = Object.entries(wire) as [OperationName, Route][]
+
+describe('the api over the wire, operation by operation', () => {
+  // Each operation with a record that fills its carried fields with distinct values: what reaches
+  // the service is the contract's method and path, and the carried values in the path's query.
+  it.each(ROUTES)('%s', async (name, route) => {
+    setFetch(undefined)
+    mock.use(http.all(`${SERVICE_URL}/*`, () => HttpResponse.json({ code: 0, msg: 'ok', data: { seen: name } })))
+    const record = Object.fromEntries((route.carry ?? []).map((field, i) => [field, `${i + 7}`]))
+    const reply = await operation(name)(record)
+    expect(reply).toEqual({ code: 0, msg: 'ok', data: { seen: name } })
+    const query = (route.carry ?? []).map((field, i) => `${field}=${i + 7}`).join('&')
+    expect(mock.requests.map((r) => [r.method, r.path])).toEqual([[route.method, route.path + (query ? '?' + query : '')]])
+    // POST: the whole record again as the JSON body; GET: nothing more in the query
+    expect(mock.requests[0].body).toBe(route.method === 'POST' ? JSON.stringify(record) : '')
+  })
+})
+
 describe('the catalogue', () => {
-  it('holds exactly the 62 operations, no more', () => {
+  it('holds exactly the 62 operations of the contract, grouped by the part before the point', () => {
     const names = operationNames(api).sort()
     expect(names).toHaveLength(62)
-    expect(names).toEqual([...PLAIN.map((r) => r[0]), ...CARRIED.map((r) => r[0])].sort())
+    expect(names).toEqual(Object.keys(wire).sort())
+    expect(Object.keys(api).filter((key) => typeof (api as Record<string, unknown>)[key] === 'function').sort()).toEqual(
+      ['appupdate', 'downapp', 'forget', 'login', 'sms', 'upimage'],
+    )
   })
 
-  it.each(PLAIN)('%s with the empty record: %s %s, no query, POST body {}', async (name, method, path) => {
-    const reply = await operation(name)({})
-    expect(reply).toEqual({ code: 0, msg: 'ok', data: null })
-    expect(sent).toEqual([{ url: SERVICE_URL + path, method, body: method === 'POST' ? {} : undefined }])
+  it('an operation called with the empty record sends a GET without query, or a POST with the body {}', async () => {
+    await api.user.get({})
+    await api.merchants.sum_mer({})
+    expect(sent).toEqual([
+      { url: SERVICE_URL + '/api/user/get', method: 'GET', body: undefined },
+      { url: SERVICE_URL + '/api/merchants/sum_mer', method: 'POST', body: {} },
+    ])
   })
 
-  it.each(CARRIED)('%s carries its value in the path: %s %o → %s', async (name, method, record, path) => {
+  // The seven that carry fields in the path: [name, method, record, URL after the base].
+  it.each([
+    ['user.paypass', 'POST', { type: 2, paypass: '1' }, '/api/user/paypass?type=2'],
+    ['agent.rate_edit', 'POST', { uid: 31, creditcard: '0.6' }, '/api/agent/rate_edit?uid=31'],
+    ['agent.agentRateEdit', 'POST', { cloud: '0.3', cateid: 4, uid: 31 }, '/api/agent/agent_rate_edit?uid=31&cateid=4'],
+    ['merchants.rate_edit', 'POST', { code: 88, creditcard: '0.55' }, '/api/merchants/rate_edit?code=88'],
+    ['merchants.getRepayment', 'GET', { id: 57 }, '/api/merchants/repayment?id=57'],
+    ['merchants.postRepayment', 'POST', { id: 57, money: '10' }, '/api/merchants/repayment?id=57'],
+    ['merchants.repaybill', 'POST', { type: 1, id: 57 }, '/api/merchants/repaybill?type=1'],
+  ] as const)('%s carries its value in the path: %s %o → %s', async (name, method, record, path) => {
     await operation(name)(record)
     expect(sent).toHaveLength(1)
     expect(sent[0].method).toBe(method)
@@ -140,13 +104,25 @@ describe('the catalogue', () => {
     expect(sent[0].body).toEqual(method === 'POST' ? record : undefined)
   })
 
-  it('GET operations send their fields in the query, also those that change data', async () => {
-    await api.withdrawal.add({ money: '100.00', code: '123456', paypass: '9' })
-    await api.merchants.getRepayment({ id: 57, page: 2 })
-    expect(sent.map((s) => [s.method, s.url.slice(SERVICE_URL.length)])).toEqual([
-      ['GET', '/api/Withdrawal/add?money=100.00&code=123456&paypass=9'],
-      ['GET', '/api/merchants/repayment?id=57&page=2'],
+  it('withdrawal.add, bankadd and bankedit change data and are nevertheless GETs with their fields in the query', async () => {
+    await api.withdrawal.add({ amount: '100.00', code: '123456', pay_pass: '9' })
+    await api.withdrawal.bankadd({ realname: '王五', card: '6222' })
+    await api.withdrawal.bankedit({ bankid: 3 })
+    expect(sent.map((s) => [s.method, s.url.slice(SERVICE_URL.length), s.body])).toEqual([
+      ['GET', '/api/Withdrawal/add?amount=100.00&code=123456&pay_pass=9', undefined],
+      ['GET', '/api/Withdrawal/bankadd?realname=%E7%8E%8B%E4%BA%94&card=6222', undefined],
+      ['GET', '/api/Withdrawal/bankedit?bankid=3', undefined],
     ])
+  })
+
+  it('an absent carried field leaves its place in the path empty', async () => {
+    await api.agent.agentRateEdit({ uid: 31 })
+    expect(sent[0].url).toBe(SERVICE_URL + '/api/agent/agent_rate_edit?uid=31&cateid=')
+  })
+
+  it('a GET that carries a field sends the other fields after it, the carried one once', async () => {
+    await operation('merchants.getRepayment')({ id: 57, page: 2 })
+    expect(sent.map((s) => [s.method, s.url.slice(SERVICE_URL.length)])).toEqual([['GET', '/api/merchants/repayment?id=57&page=2']])
   })
 
   it('getRepayment and postRepayment share one path and differ only in the method', async () => {

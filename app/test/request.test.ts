@@ -267,7 +267,7 @@ describe('the log', () => {
         HttpResponse.json({ code: 0, msg: '', data: { token: 'new-secret-token', nested: [{ token: 'deep-secret' }] } }),
       ),
     )
-    const reply = await globalRequest('/api/login/login', 'POST', { username: 'a' })
+    const reply = await globalRequest<{ token: string }>('/api/login/login', 'POST', { username: 'a' })
     // the caller still gets the real token
     expect(reply?.data.token).toBe('new-secret-token')
     const calls = vi.mocked(console.log).mock.calls

@@ -27,9 +27,9 @@ export const pageField = Type.Unsafe<number | string>({
   pattern: '^[1-9][0-9]{0,8}$',
 })
 
-/** One of the listed integers, as a number or its decimal text. */
-export const choice = <const N extends number>(values: readonly N[]) =>
-  Type.Unsafe<N | `${N}`>({ type: ['integer', 'string'], enum: [...values, ...values.map(String)] })
+/** One of the listed integers (a tab, a kind of search), as a number or its decimal text. */
+export const choice = (values: readonly number[]) =>
+  Type.Unsafe<number | string>({ type: ['integer', 'string'], enum: [...values, ...values.map(String)] })
 
 /** A rate or an amount as a request carries it: a decimal text or a number. */
 export const rateValue = Type.Unsafe<number | string>({ type: ['string', 'number'], maxLength: 32 })

@@ -5,7 +5,7 @@
  * a refusal carries `data: null` (see `Envelope`).
  */
 import Type, { type TSchema } from 'typebox'
-import { choice, codeField, idField, numOrText, pageField, rateReply, rateRequest, rateValue, text } from './fields.js'
+import { choice, codeField, idField, loose, numOrText, pageField, rateReply, rateRequest, rateValue, text } from './fields.js'
 import type { OperationName } from './wire.js'
 
 export interface Schemas {
@@ -24,6 +24,27 @@ const NoData = Type.Null()
  */
 const Open = Type.Record(Type.String(), Type.Unknown())
 const OpenReply = Type.Unknown()
+
+/**
+ * The operations below that the service does not serve yet are typed from what their screens send
+ * and read. Their values are taken as a number or its decimal text (`loose`) wherever the screens do
+ * not settle the form, so that neither side narrows them by guessing.
+ */
+const V = loose
+/** Request fields, each of which may be left out. */
+const fieldsOf = <const K extends string>(...names: K[]) =>
+  Type.Object(Object.fromEntries(names.map((n) => [n, Type.Optional(V)])) as { [P in K]: Type.TOptional<typeof V> })
+/** A reply record whose named fields the screens read as received. */
+const recordOf = <const K extends string>(...names: K[]) =>
+  Type.Object(Object.fromEntries(names.map((n) => [n, V])) as { [P in K]: typeof V })
+/** A paged list reply: this page's rows and the page size. */
+const pageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ data: Type.Array(row), per_page: V, total: Type.Optional(V), current_page: Type.Optional(V), last_page: Type.Optional(V) })
+/** An id-to-name map, its keys in the order received. */
+const NameMap = Type.Record(Type.String(), Type.String())
+const Terminal = Type.Object({ sn: Type.String() })
+/** Operations that report success in `msg` ("success") answer with a text to show. */
+const Notice = Type.Union([Type.String(), Type.Null()])
 
 const Token = Type.Object({ token: Type.String() })
 
@@ -94,9 +115,9 @@ export const operations = {
       service: ConfigText,
     }),
   },
-  'user.security': { request: Open, reply: OpenReply },
-  'user.paypass': { request: Open, reply: OpenReply },
-  'user.loginpass': { request: Open, reply: OpenReply },
+  'user.security': { request: Nothing, reply: Type.Unknown() },
+  'user.paypass': { request: fieldsOf('type', 'pay_pass_old', 'pay_pass'), reply: Notice },
+  'user.loginpass': { request: fieldsOf('password_old', 'password', 'newpass'), reply: Type.Unknown() },
   'user.register': {
     request: Type.Object({
       realname: text(32),
@@ -169,7 +190,11 @@ export const operations = {
     request: Type.Object({ uid: Type.Optional(idField), dai_rate: Type.Optional(rateValue), ...rateRequest }),
     reply: NoData,
   },
-  'agent.getagent': { request: Open, reply: OpenReply },
+  'agent.getagent': {
+    request: Nothing,
+    // a list, or an object keyed by id
+    reply: Type.Union([Type.Array(recordOf('id', 'nickname')), Type.Record(Type.String(), recordOf('id', 'nickname'))]),
+  },
   'agent.getAgentRate': {
     request: Type.Object({ uid: idField }),
     reply: Type.Array(Type.Object({ cate_id: Type.Integer(), cate_name: Type.String(), ...rateReply })),
@@ -179,19 +204,31 @@ export const operations = {
     reply: NoData,
   },
 
-  'product.index': { request: Open, reply: OpenReply },
-  'product.productGroup': { request: Open, reply: OpenReply },
-  'product.productList': { request: Open, reply: OpenReply },
-  'product.outStorage': { request: Open, reply: OpenReply },
-  'product.getProductStock': { request: Open, reply: OpenReply },
-  'product.addStock': { request: Open, reply: OpenReply },
-  'product.agentlist': { request: Open, reply: OpenReply },
-  'product.snList': { request: Open, reply: OpenReply },
-  'product.backProduct': { request: Open, reply: OpenReply },
+  'product.index': { request: Nothing, reply: recordOf('count', 'sub_count') },
+  'product.productGroup': {
+    request: fieldsOf('type'),
+    reply: Type.Array(recordOf('id', 'name', 'active_count', 'un_active_count', 'standard_count', 'count')),
+  },
+  'product.productList': {
+    request: fieldsOf('cid', 'type', 'page'),
+    reply: Type.Object({ current_page: V, last_page: V, data: Type.Array(recordOf('sn', 'nickname', 'd_status', 'addtime')) }),
+  },
+  'product.outStorage': { request: Nothing, reply: Type.Object({ productData: NameMap, agentData: NameMap }) },
+  'product.getProductStock': { request: fieldsOf('catid'), reply: Type.Object({ outstorageData: Type.Array(Terminal) }) },
+  'product.addStock': { request: fieldsOf('catid', 'type', 'sn', 'end_sn', 'agentid'), reply: Type.Unknown() },
+  'product.agentlist': { request: fieldsOf('agentid'), reply: Type.Array(Terminal) },
+  'product.snList': { request: fieldsOf('agentid'), reply: Type.Array(Terminal) },
+  'product.backProduct': { request: fieldsOf('agentid', 'sn'), reply: Type.Unknown() },
 
   'developing.index': { request: Open, reply: OpenReply },
 
-  'merchants.qrcode': { request: Open, reply: OpenReply },
+  'merchants.qrcode': {
+    request: Nothing,
+    // rate plans; the rates are fractions (0.0055 for 0.55 %)
+    reply: Type.Array(
+      Type.Object({ title: Type.String(), creditcard: V, cloud: V, debitcard: V, qrcode: V, image: Type.String() }, { additionalProperties: true }),
+    ),
+  },
   'merchants.list': {
     request: Type.Object({ page: Type.Optional(pageField) }),
     reply: Type.Object({
@@ -215,9 +252,9 @@ export const operations = {
     request: Type.Object({ code: Type.Optional(codeField), sn: Type.Optional(numOrText(64)), ...rateRequest }),
     reply: NoData,
   },
-  'merchants.getRepayment': { request: Open, reply: OpenReply },
-  'merchants.postRepayment': { request: Open, reply: OpenReply },
-  'merchants.repaybill': { request: Open, reply: OpenReply },
+  'merchants.getRepayment': { request: fieldsOf('id'), reply: Type.Object({ nickname: Type.String(), cash: V, profit: V }) },
+  'merchants.postRepayment': { request: fieldsOf('id', 'account', 'total'), reply: Type.Unknown() },
+  'merchants.repaybill': { request: fieldsOf('type'), reply: Type.Array(recordOf('title', 'account', 'addtime', 'nickname', 'total')) },
   'merchants.sum_mer': {
     request: Nothing,
     reply: Type.Object({ all_count: Type.Integer(), month_count: Type.Integer(), today_count: Type.Integer() }),
@@ -225,28 +262,83 @@ export const operations = {
   'merchants.inquiry': { request: Open, reply: OpenReply },
   'merchants.inquiry_name': { request: Open, reply: OpenReply },
 
-  'outstorage.index': { request: Open, reply: OpenReply },
+  'outstorage.index': {
+    request: Nothing,
+    reply: Type.Object({
+      total: V,
+      data: Type.Array(
+        Type.Object(
+          {
+            ...recordOf('product', 'name', 'nickname', 'agent', 'status', 'quantity', 'total', 'disbursements', 'surplus', 'addtime', 'rid').properties,
+          },
+          // the whole record is kept for the detail screen
+          { additionalProperties: true },
+        ),
+      ),
+    }),
+  },
   'outstorage.info': { request: Open, reply: OpenReply },
 
-  'withdrawal.index': { request: Open, reply: OpenReply },
-  'withdrawal.userbank': { request: Open, reply: OpenReply },
-  'withdrawal.add': { request: Open, reply: OpenReply },
-  'withdrawal.bank': { request: Open, reply: OpenReply },
-  'withdrawal.bankadd': { request: Open, reply: OpenReply },
-  'withdrawal.bankedit': { request: Open, reply: OpenReply },
+  'withdrawal.index': {
+    request: fieldsOf('page'),
+    reply: pageOf(recordOf('orderid', 'status', 'realname', 'addtime', 'amount', 'rate', 'charge')),
+  },
+  'withdrawal.userbank': { request: Nothing, reply: Type.Object({ bank: Type.String(), card: Type.String(), profit: V, cash: V }) },
+  'withdrawal.add': { request: fieldsOf('pay_pass', 'type', 'amount', 'money', 'code'), reply: Type.Unknown() },
+  'withdrawal.bank': {
+    request: Nothing,
+    reply: Type.Object({
+      /** bank names and their ids, position by position */
+      title: Type.Array(Type.String()),
+      id: Type.Array(V),
+      card: Type.String(),
+      realname: Type.String(),
+      card_img_front: Type.String(),
+      card_img_reverse: Type.String(),
+      card_id_front: V,
+      card_id_reverse: V,
+    }),
+  },
+  'withdrawal.bankadd': { request: fieldsOf('bankid', 'card', 'realname', 'card_img_front', 'card_img_reverse'), reply: Notice },
+  'withdrawal.bankedit': { request: fieldsOf('bankid', 'card', 'realname', 'pay_pass', 'card_img_front', 'card_img_reverse'), reply: Notice },
 
-  'finance.finance': { request: Open, reply: OpenReply },
-  'finance.supplier': { request: Open, reply: OpenReply },
-  'finance.transaction': { request: Open, reply: OpenReply },
-  'finance.details': { request: Open, reply: OpenReply },
-  'finance.staybill': { request: Open, reply: OpenReply },
-  'finance.bill': { request: Open, reply: OpenReply },
-  'finance.cash': { request: Open, reply: OpenReply },
-  'finance.reward': { request: Open, reply: OpenReply },
-  'finance.dailybill': { request: Open, reply: OpenReply },
+  'finance.finance': { request: Nothing, reply: Type.Array(recordOf('sn', 'nickname', 'merchantid', 'type', 'amount', 'total', 'addtime')) },
+  'finance.supplier': { request: Nothing, reply: Type.Array(Type.Object({ id: V, title: Type.String() })) },
+  'finance.transaction': {
+    request: fieldsOf('start_time', 'end_time', 'agentid', 'sn', 'sid', 'merchantid', 'page'),
+    reply: pageOf(
+      Type.Object(
+        {
+          ...recordOf('member_code', 'uid', 'order_money', 'fee_quota', 'order_number', 'product_type', 'terminal_sn', 'create_time', 'order_status', 'info')
+            .properties,
+          supplier: Type.Optional(Type.Object({ title: Type.String() })),
+        },
+        // the whole row is kept for the detail screen
+        { additionalProperties: true },
+      ),
+    ),
+  },
+  'finance.details': {
+    request: fieldsOf('rrn'),
+    reply: recordOf('merchantName', 'merchantId', 'termId', 'termModel', 'cardNo', 'cardType', 'feeType', 'batchNo', 'traceNo', 'rrn', 'tranTime', 'amount', 'status'),
+  },
+  'finance.staybill': { request: Nothing, reply: Type.Array(recordOf('title', 'status', 'name', 'total', 'addtime', 'endtime', 'parent', 'payment')) },
+  'finance.bill': { request: Nothing, reply: Type.Array(recordOf('title', 'name', 'parent', 'total', 'addtime', 'admin', 'account')) },
+  'finance.cash': { request: fieldsOf('page'), reply: pageOf(recordOf('sn', 'nickname', 'money', 'activetime')) },
+  'finance.reward': { request: fieldsOf('page'), reply: pageOf(recordOf('sn', 'nickname', 'money', 'addtime')) },
+  'finance.dailybill': { request: fieldsOf('page'), reply: pageOf(recordOf('today', 'profit', 'trade', 'cash')) },
 
-  'analysis.transaction': { request: Open, reply: OpenReply },
-  'analysis.modelAnalysis': { request: Open, reply: OpenReply },
+  'analysis.transaction': {
+    request: Nothing,
+    reply: recordOf('date', 'all_money', 'merchants', 'number', 'month_average', 'day_number', 'month_number'),
+  },
+  'analysis.modelAnalysis': {
+    request: Nothing,
+    reply: Type.Object({
+      date: V,
+      list: Type.Array(recordOf('name', 'all_money', 'all_merchants', 'all_count', 'month_money', 'day_money', 'one_money')),
+    }),
+  },
 
   login: {
     request: Type.Object({ username: numOrText(64), password: text(200) }),
@@ -280,5 +372,9 @@ export const operations = {
       url: Type.String(),
     }),
   },
-  downapp: { request: Open, reply: OpenReply },
+  downapp: {
+    request: Nothing,
+    // the screen reads `qrcode`, the address of the download picture
+    reply: Type.Unknown(),
+  },
 } as const satisfies Record<OperationName, Schemas>

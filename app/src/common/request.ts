@@ -10,23 +10,15 @@ import { open, restartAt, topRoute } from '@/host'
 import { getStorage, removeStorage } from '@/platform/storage'
 import { showModal, showToast } from '@/platform/feedback'
 import { log } from '@/platform/log'
+import type { Reply } from '@tallyon/contract'
 
 export type Method = 'GET' | 'POST'
 
 /** The request fields of an operation. */
 export type Fields = Record<string, unknown>
 
-/** The response envelope: the JSON body of every service reply. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface Reply<T = any> {
-  /** 0 success, 401 sign-in no longer valid, any other value a failure */
-  code: number | string
-  /** a message for the user */
-  msg: string
-  /** the payload of a successful operation */
-  data: T
-  [field: string]: unknown
-}
+/** The response envelope: the JSON body of every service reply (its `data` typed per operation). */
+export type { Reply }
 
 export const REQUEST_TIMEOUT_MS: number = appConfig.networkTimeout.request
 export const LOGIN_ROUTE = '/pages/login'
@@ -115,7 +107,7 @@ export function buildUrl(path: string, method: Method, data: Fields | undefined)
   return url + (path.includes('?') ? (/[?&]$/.test(path) ? '' : '&') : '?') + query
 }
 
-function isJsonObject(body: unknown): body is Reply {
+function isJsonObject(body: unknown): body is Reply<unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
 }
 
@@ -135,7 +127,7 @@ function failure(error: unknown): undefined {
   return undefined
 }
 
-async function exchange(path: string, method: Method, data: Fields): Promise<Reply | undefined> {
+async function exchange(path: string, method: Method, data: Fields): Promise<Reply<unknown> | undefined> {
   const url = buildUrl(path, method, data)
   const init: RequestInit = {
     method,
@@ -190,7 +182,6 @@ async function exchange(path: string, method: Method, data: Fields): Promise<Rep
  * the base URL unchanged. GET sends `data` as query fields after the path's own query, POST as the
  * JSON body. Resolves with the reply, or undefined when there is none to hand on.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function globalRequest<T = any>(path: string, method: Method, data: Fields = {}): Promise<Reply<T> | undefined> {
+export function globalRequest<T = unknown>(path: string, method: Method, data: Fields = {}): Promise<Reply<T> | undefined> {
   return exchange(path, method, data ?? {}).catch((error) => failure(error)) as Promise<Reply<T> | undefined>
 }

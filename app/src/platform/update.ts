@@ -62,7 +62,7 @@ export async function checkUpdate(silent: boolean): Promise<void> {
       platform: getSystemInfo().platform,
     })
     if (!reply || String(reply.code) !== '0') return
-    const info = reply.data as UpdateInfo | undefined
+    const info: UpdateInfo | undefined = reply.data ?? undefined
     const url = safeUrl(info?.url)
     // an offer without a download address cannot be taken up: treated as none
     if (!isNewer(info) || !url) {

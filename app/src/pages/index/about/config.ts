@@ -1,5 +1,6 @@
 // The configured texts that the about, privacy and service terms screens show: one request at load,
 // no loading indicator; a refusal shows its message and leaves the screen's fields empty.
+import type { DataOf } from '@tallyon/contract'
 import { api } from '@/common/api'
 import { codeIs } from '@/common/request'
 import { showToast } from '@/platform'
@@ -20,8 +21,8 @@ export interface AboutInfo {
   com_time: string
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Config = Record<string, any>
+/** The configuration record; a reply without one gives the empty record. */
+type Config = Partial<DataOf<'user.getConfig'>>
 
 /** The configuration record, or undefined after a refusal (toast shown) or when no reply came. */
 export async function getConfig(): Promise<Config | undefined> {
