@@ -67,8 +67,8 @@ export async function handlersOf(modules: readonly RouteModule[], deps: Deps): P
   const all: Record<string, unknown> = {}
   for (const module of modules) {
     for (const [name, handler] of Object.entries(await module(deps))) {
-      if (!(name in wire)) throw new Error(`a route module handles ${name}, which is not an operation of the contract`)
-      if (name in all) throw new Error(`operation ${name} is handled twice`)
+      if (!Object.hasOwn(wire, name)) throw new Error(`a route module handles ${name}, which is not an operation of the contract`)
+      if (Object.hasOwn(all, name)) throw new Error(`operation ${name} is handled twice`)
       all[name] = handler
     }
   }
@@ -109,10 +109,9 @@ function pathOf(name: OperationName): string {
  * hook unless open), the others as "暂未开放" whatever their fields and whoever asks.
  */
 export async function registerOperations(app: FastifyInstance, deps: Deps, handlers: Handlers): Promise<void> {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>()
   const handled = (name: OperationName) => handlers[name] as Handler<OperationName> | undefined
 
-  await typed.register(async (signedIn) => {
+  await app.register(async (signedIn) => {
     signedIn.addHook('preHandler', signedInGuard(deps))
     for (const name of operationNames) {
       const handler = handled(name)
@@ -120,7 +119,7 @@ export async function registerOperations(app: FastifyInstance, deps: Deps, handl
     }
   })
 
-  await typed.register(async (open) => {
+  await app.register(async (open) => {
     for (const name of operationNames) {
       const handler = handled(name)
       if (handler && OPEN_OPERATIONS.has(name)) open.route(routeOf(name, handler))
@@ -129,7 +128,7 @@ export async function registerOperations(app: FastifyInstance, deps: Deps, handl
       if (handled(name)) continue
       const { method } = wire[name]
       const url = pathOf(name)
-      // Served outside the table (the picture upload is a POST on the same path): never shadowed.
+      // An operation that a plugin of its own serves outside the table is never shadowed.
       if (open.hasRoute({ method, url })) continue
       open.route({
         method,
