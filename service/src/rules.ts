@@ -19,14 +19,14 @@ export function textOf(value: Sent): string {
 /** Mainland mobile numbers: 11 digits, 1 then 3 to 9. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 /** Letters, digits, "_" and Chinese characters, 2 to 32 of them: an agent may sign in with a Chinese name. */
-export const USERNAME_PATTERN = /^[A-Za-z0-9_\u4e00-\u9fa5]{2,32}$/
+const USERNAME_PATTERN = /^[A-Za-z0-9_\u4e00-\u9fa5]{2,32}$/
 /** Letters, digits or Chinese characters, "@", then a domain of at least two parts. */
-export const EMAIL_PATTERN = /^[A-Za-z0-9\u4e00-\u9fa5]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/
+const EMAIL_PATTERN = /^[A-Za-z0-9\u4e00-\u9fa5]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/
 /** The 18-character resident identity card number; its last character may be X. */
-export const IDCARD_PATTERN = /^\d{17}[\dXx]$/
-export const NAME_MAX = 32
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 64
+const IDCARD_PATTERN = /^\d{17}[\dXx]$/
+const NAME_MAX = 32
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 64
 
 /** The sign-in name. It may not read as a mobile number: signing in takes either, and they must not meet. */
 export function userName(value: Sent): string {
