@@ -7,8 +7,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ScryptCost } from './config.js'
 import type { Database } from './db/schema.js'
-import { untilWrite, writeMark, type KeptValues } from './db/connection.js'
-import { reusableQuery, SignedOut, type Deps, type ReusableQuery, type SignedInAgent } from './protocol.js'
+import { reusableQuery, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
+import { SignedOut, type Deps, type SignedInAgent } from './protocol.js'
 
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
@@ -163,7 +163,7 @@ export async function agentForToken(deps: Deps, token: string | undefined, mark 
   return { ...session.agent }
 }
 
-/** Route guard: puts the signed-in agent on the request, or refuses with code 401. */
+/** The sign-in hook: puts the signed-in agent on the request, or refuses with code 401. */
 export function signedInGuard(deps: Deps) {
   return async function signedIn(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const mark = writeMark(deps.db)

@@ -1,12 +1,12 @@
 /**
- * The wire protocol every route speaks: the envelope, refusals, the dependencies a route plugin
- * receives, the sign-in guard and the helpers for values that travel in the path and the body.
+ * The wire protocol every operation speaks: the envelope, refusals, the dependencies a route module
+ * receives, the signed-in agent and the helpers for values that travel in the path and the body.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { CompiledQuery, Kysely } from 'kysely'
+import type { FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
-import { readNow } from './db/connection.js'
-import type { Database } from './db/schema.js'
+import type { AGENT_PUBLIC_COLUMNS } from './auth.js'
+import type { Agent, Database } from './db/schema.js'
 import type { SmsSender } from './sms.js'
 
 /** The body of every reply, always sent with HTTP 200. */
@@ -22,6 +22,8 @@ export const CODE_OK = 0
 export const CODE_REFUSED = 1
 export const CODE_SIGNED_OUT = 401
 
+export function ok(): Envelope<null>
+export function ok<T>(data: T, msg?: string): Envelope<T>
 export function ok<T>(data?: T, msg = 'success'): Envelope<T | null> {
   return { code: CODE_OK, msg, data: data === undefined ? null : data }
 }
@@ -60,31 +62,17 @@ export interface Deps {
   now: () => number
 }
 
-/** The signed-in agent, as the guard puts it on the request (the agent's row, secrets left out). */
-export interface SignedInAgent {
-  id: number
-  depth: number
-  parent_id: number | null
-  username: string
-  mobile: string
-  [column: string]: unknown
-}
+/** The signed-in agent, as the sign-in hook puts it on the request: the agent's row, secrets left out. */
+export type SignedInAgent = Pick<Agent, (typeof AGENT_PUBLIC_COLUMNS)[number]>
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by the `signedIn` guard; absent on routes that do not need a sign-in. */
+    /** Set by the sign-in hook; absent on operations open before a sign-in. */
     agent: SignedInAgent
-    /** The write mark read by the guard (see `writeMarkSince`); absent on routes without a sign-in. */
+    /** The write mark read by the sign-in hook (see `writeMarkSince`); absent on open operations. */
     writeMark?: string
   }
-  interface FastifyInstance {
-    /** Route option `{ preHandler: app.signedIn }`: code 401 unless the `token` header is a live sign-in. */
-    signedIn: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
-  }
 }
-
-/** The shape of every route module: `export default async function agentRoutes(app, deps)`. */
-export type RoutePlugin = (app: FastifyInstance, deps: Deps) => Promise<void>
 
 /** The signed-in agent of a request behind the guard; a 401 refusal when there is none. */
 export function me(req: FastifyRequest): SignedInAgent {
@@ -139,49 +127,6 @@ export function carriedId(req: FastifyRequest, field: string): number {
   return Number(raw)
 }
 
-/** JSON-schema pieces for fields the app may send as a number or as its decimal text. */
-export const idField = { type: ['integer', 'string'], minimum: 1, maximum: 2 ** 53 - 1, pattern: '^[1-9][0-9]{0,15}$' } as const
-export const pageField = { type: ['integer', 'string'], minimum: 1, maximum: 1e9, pattern: '^[1-9][0-9]{0,8}$' } as const
-export const textField = (maxLength = 200) => ({ type: 'string', maxLength }) as const
-
-/** An id or page field as a number, after the schema has checked its form. */
-export function toInt(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined
-  return Number(value)
-}
-
-/**
- * A response schema for a route's replies: the envelope with `data` of the given shape, or null (every
- * refusal). Replies are then written by a serialiser compiled from it, which is much faster than
- * JSON.stringify; a reply that does not fit (a required field missing) is a fault, never a partial reply.
- */
-export function envelopeSchema(data: Record<string, unknown>) {
-  return {
-    type: 'object',
-    required: ['code', 'msg', 'data'],
-    properties: {
-      code: { type: 'integer' },
-      msg: { type: 'string' },
-      data: { anyOf: [{ type: 'null' }, data] },
-    },
-  } as const
-}
-
-/** A JSON-schema object whose every property is required. */
-export function recordSchema(properties: Record<string, unknown>) {
-  return { type: 'object', required: Object.keys(properties), properties } as const
-}
-
-/** Money: integer fen in storage, yuan as a text with two decimals on the wire ("1234.50"). */
-export function yuan(fen: number | bigint | null | undefined): string {
-  const f = BigInt(fen ?? 0)
-  const neg = f < 0n
-  const a = neg ? -f : f
-  const whole = a / 100n
-  const cents = (a % 100n).toString().padStart(2, '0')
-  return `${neg ? '-' : ''}${whole}.${cents}`
-}
-
 interface SchemaError {
   keyword: string
   instancePath: string
@@ -203,39 +148,4 @@ export function validationMessage(errors: SchemaError[], context?: string): stri
     return '请求参数不正确'
   }
   return `参数 ${path.join('.')} 格式不正确`
-}
-
-/** A query compiled once; see `reusableQuery`. */
-export interface ReusableQuery<R, K extends string> {
-  (values: Record<K, unknown>): Promise<R[]>
-  /** The rows at once, or undefined while a transaction holds the connection (then await the query). */
-  now(values: Record<K, unknown>): R[] | undefined
-}
-
-/**
- * A query compiled once and run many times with new values: building a Kysely query costs far more
- * than running it, on the hottest paths (the sign-in guard, the home figures) that matters. `build`
- * receives a stand-in for each named value; the compiled parameters are matched to the names, so
- * their order in the SQL does not matter. A read runs straight on the connection when it is free.
- */
-export function reusableQuery<R, K extends string>(
-  db: Kysely<Database>,
-  keys: readonly K[],
-  build: (values: Record<K, never>) => { compile(): CompiledQuery<R> },
-): ReusableQuery<R, K> {
-  const standIns = Object.fromEntries(keys.map((k) => [k, `\u0000${k}\u0000`])) as Record<K, never>
-  const compiled = build(standIns).compile()
-  const slots = compiled.parameters.map((p) => {
-    const key = keys.find((k) => standIns[k] === p)
-    return key === undefined ? { fixed: p } : { key }
-  })
-  const bind = (values: Record<K, unknown>) => slots.map((s) => ('key' in s ? values[s.key as K] : s.fixed))
-  const now = (values: Record<K, unknown>) => readNow<R>(db, compiled.sql, bind(values))
-  const run = async (values: Record<K, unknown>) => {
-    const rows = now(values)
-    if (rows) return rows
-    const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
-    return result.rows
-  }
-  return Object.assign(run, { now })
 }

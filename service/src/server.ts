@@ -11,15 +11,14 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
 import { loggerOptions } from './log.js'
-import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps, type RoutePlugin } from './protocol.js'
+import { handlersOf, registerOperations, type RouteModule } from './operations.js'
+import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './protocol.js'
 import { developmentSender, type SmsSender } from './sms.js'
 import agentRoutes from './routes/agent.js'
 import loginRoutes from './routes/login.js'
 import merchantsRoutes from './routes/merchants.js'
-import unopenedRoutes from './routes/unopened.js'
 import upimageRoutes from './routes/upimage.js'
 import userRoutes from './routes/user.js'
-import { signedInGuard } from './auth.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -27,9 +26,8 @@ export interface ServerParts {
   sms?: SmsSender
 }
 
-/** Route modules, one per operation group, registered in this order; `unopened` comes last and
- * answers every operation of the catalogue that none of them serves. */
-const ROUTES: RoutePlugin[] = [loginRoutes, userRoutes, upimageRoutes, agentRoutes, merchantsRoutes, unopenedRoutes]
+/** Route modules: each gives the handlers of its operations by name (see operations.ts). */
+const ROUTES: RouteModule[] = [loginRoutes, userRoutes, agentRoutes, merchantsRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
@@ -75,7 +73,6 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openDatabase(config.databaseFile)
   const deps: Deps = { db, config, sms: parts.sms ?? developmentSender(app.log), now: config.now }
-  app.decorate('deps', deps)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // An empty JSON body reads as the empty record: the app sends `{}` for "no fields", and some
@@ -141,10 +138,9 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     })
   }
 
-  app.decorate('signedIn', signedInGuard(deps))
-  await app.register(async (api) => {
-    for (const plugin of ROUTES) await api.register(async (scope) => plugin(scope, deps))
-  })
+  // The picture upload is a multipart form outside the table, open with or without a sign-in.
+  await app.register(async (scope) => upimageRoutes(scope, deps))
+  await registerOperations(app, deps, await handlersOf(ROUTES, deps))
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.replace(/^\/+/, '/')
@@ -156,10 +152,4 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   })
 
   return app
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: Deps
-  }
 }

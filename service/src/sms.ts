@@ -44,8 +44,6 @@ export function sameHash(a: string, b: string): boolean {
 /** What a code proves: one purpose for now, since the app asks for codes with the mobile number alone. */
 export type SmsPurpose = 'verify'
 
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
-
 /**
  * Issues a code for a mobile number. `deliver` is false for a number without an account: the reply
  * and the 60-second rule stay the same, so the answer tells nobody which numbers have accounts.

@@ -333,25 +333,12 @@ describe('agent.add', () => {
     expect(row).toMatchObject({ idcard: '00000019900101001X', front_upload: 'up-front', reverse_upload: 'up-back', photo_upload: null })
   })
 
-  it.each([
-    [{ username: '' }, '请输入用户名'],
-    [{ username: 'a b' }, '用户名需为 3 到 32 位字母、数字或下划线'],
-    [{ username: 'demo' }, '用户名已存在'],
-    [{ nickname: '' }, '请输入昵称'],
-    [{ mobile: '' }, '请输入手机号'],
-    [{ mobile: '12800000000' }, '手机号格式不正确'],
-    [{ mobile: '13800000001' }, '该手机号已注册'],
-    [{ email: '' }, '请输入邮箱'],
-    [{ email: 'not-an-address' }, '邮箱格式不正确'],
-    [{ password: '' }, '请输入密码'],
-    [{ password: '12345', re_password: '12345' }, '密码长度需为 6 到 64 位'],
-    [{ re_password: '' }, '请输入确认密码'],
-    [{ re_password: 'Secret123' }, '两次密码输入不一致'],
-    [{ idcard: '12345' }, '身份证号码格式不正确'],
-  ])('refuses %j and adds nobody', async (over, msg) => {
+  // The rules of each field, through this operation and self-registration alike: rules.test.ts.
+  it('refuses a form that breaks a field rule and adds nobody', async () => {
     const count = async () => (await s.db.selectFrom('agents').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n
     const before = await count()
-    expect(await s.call('agent.add', { ...form, ...over }, token)).toEqual({ code: 1, msg, data: null })
+    expect(await s.call('agent.add', { ...form, re_password: 'Secret123' }, token)).toEqual({ code: 1, msg: '两次密码输入不一致', data: null })
+    expect(await s.call('agent.add', { ...form, idcard: '12345' }, token)).toEqual({ code: 1, msg: '身份证号码格式错误', data: null })
     expect(await count()).toBe(before)
   })
 

@@ -15,21 +15,10 @@ import type { Database } from '../src/db/schema.js'
 import type { Envelope } from '../src/protocol.js'
 import { buildServer } from '../src/server.js'
 import type { SmsSender } from '../src/sms.js'
-import { CATALOGUE } from '../src/routes/unopened.js'
+import { wire, type OperationName } from '@tallyon/contract'
 
 /** Cheap enough for tests, still a real scrypt. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 }
-
-/** The seven operations whose path carries a value, and how the app appends it. */
-const PATH_VALUES: Record<string, (f: Record<string, unknown>) => string> = {
-  'user.paypass': (f) => `?type=${f.type}`,
-  'agent.rate_edit': (f) => `?uid=${f.uid}`,
-  'agent.agentRateEdit': (f) => `?uid=${f.uid}&cateid=${f.cateid}`,
-  'merchants.rate_edit': (f) => `?code=${f.code}`,
-  'merchants.getRepayment': (f) => `?id=${f.id}`,
-  'merchants.postRepayment': (f) => `?id=${f.id}`,
-  'merchants.repaybill': (f) => `?type=${f.type}`,
-}
 
 export interface SentSms {
   mobile: string
@@ -101,10 +90,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await app.ready()
 
   const request = (op: string, fields: Record<string, unknown> = {}, token = '') => {
-    const entry = op === 'upimage.post' ? undefined : CATALOGUE.find(([name]) => name === op)
-    if (!entry) throw new Error(`no such operation: ${op}`)
-    const [, method, path] = entry
-    let url = (op === 'downapp' || op === 'appupdate' ? '/' : '') + path + (PATH_VALUES[op]?.(fields) ?? '')
+    if (!Object.hasOwn(wire, op)) throw new Error(`no such operation: ${op}`)
+    const route = wire[op as OperationName]
+    const { method, path } = route
+    // The values a path carries go in its query, in their order: `?uid=31&cateid=4`.
+    const carry: readonly string[] = 'carry' in route ? route.carry : []
+    let url = path + (carry.length > 0 ? `?${carry.map((f) => `${f}=${String(fields[f])}`).join('&')}` : '')
     const headers = { token, 'content-type': 'application/json' }
     if (method === 'GET') {
       const query = new URLSearchParams()

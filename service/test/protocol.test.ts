@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { carried, carriedId, ok, refuse, Refusal, validationMessage, yuan } from '../src/protocol.js'
+import { carried, carriedId, ok, refuse, Refusal, validationMessage } from '../src/protocol.js'
 
 const req = (query: unknown, body?: unknown) => ({ query, body }) as unknown as FastifyRequest
 
@@ -49,40 +49,5 @@ describe('validationMessage', () => {
     [[], 'body', '请求参数不正确'],
   ])('%j', (errors, context, expected) => {
     expect(validationMessage(errors, context)).toBe(expected)
-  })
-})
-
-describe('yuan', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [123450, '1234.50'],
-    [-101, '-1.01'],
-    [null, '0.00'],
-  ])('%s fen', (fen, text) => {
-    expect(yuan(fen)).toBe(text)
-  })
-})
-
-describe('reusableQuery', () => {
-  it('runs one compiled query with new values, matched by name whatever their order in the SQL', async () => {
-    const { migrate, openDatabase } = await import('../src/db/index.js')
-    const { reusableQuery } = await import('../src/protocol.js')
-    const db = openDatabase(':memory:')
-    try {
-      await migrate(db)
-      await db
-        .insertInto('suppliers')
-        .values([{ title: 'a' }, { title: 'b' }, { title: 'c' }, { title: 'd' }])
-        .execute()
-      // `high` comes before `low` in the SQL, and a fixed value sits between them
-      const q = reusableQuery(db, ['low', 'high'] as const, (v) =>
-        db.selectFrom('suppliers').select('title').where('id', '<=', v.high).where('title', '!=', 'c').where('id', '>=', v.low).orderBy('id'),
-      )
-      expect((await q({ low: 2, high: 4 })).map((r) => r.title)).toEqual(['b', 'd'])
-      expect((await q({ low: 1, high: 1 })).map((r) => r.title)).toEqual(['a'])
-    } finally {
-      await db.destroy()
-    }
   })
 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { CATALOGUE, NOT_OPEN_MSG } from '../src/routes/unopened.js'
+import { operationNames, wire } from '@tallyon/contract'
+import { handlersOf, NOT_OPEN_MSG, OPEN_OPERATIONS, type RouteModule } from '../src/operations.js'
 import { BUSY_MSG } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -22,13 +23,23 @@ const BUILT = new Set([
 
 describe('the catalogue', () => {
   it('holds the 62 operations, each at a distinct method and path', () => {
-    expect(CATALOGUE).toHaveLength(62)
-    expect(new Set(CATALOGUE.map(([, m, p]) => `${m} ${p}`)).size).toBe(62)
+    expect(operationNames).toHaveLength(62)
+    expect(new Set(operationNames.map((op) => `${wire[op].method} ${wire[op].path}`)).size).toBe(62)
   })
 
-  it.each(CATALOGUE.filter(([op]) => !BUILT.has(op)).map(([op]) => op))('%s answers 暂未开放', async (op) => {
+  it.each(operationNames.filter((op) => !BUILT.has(op)))('%s answers 暂未开放', async (op) => {
     const reply = await s.call(op, { id: 1, type: 1, page: 1 }, token)
     expect(reply).toEqual({ code: 1, msg: NOT_OPEN_MSG, data: null })
+  })
+
+  it('refuses at start-up an operation handled twice, or one the contract does not know', async () => {
+    const handler = async () => ({ code: 0, msg: 'success', data: null })
+    const twice: RouteModule[] = [() => ({ sms: handler }), () => ({ sms: handler })]
+    await expect(handlersOf(twice, {} as never)).rejects.toThrow('operation sms is handled twice')
+    for (const name of ['merchants.lists', 'toString']) {
+      const unknown = (() => ({ [name]: handler })) as unknown as RouteModule
+      await expect(handlersOf([unknown], {} as never)).rejects.toThrow(`handles ${name}, which is not an operation`)
+    }
   })
 
   it('keeps letter case: a path in the wrong case is not the operation', async () => {
@@ -47,6 +58,34 @@ describe('the catalogue', () => {
     expect(update.json().code).toBe(0)
     const down = await s.app.inject({ method: 'GET', url: '//api/login/downapp' })
     expect(down.json().msg).toBe(NOT_OPEN_MSG)
+  })
+})
+
+describe('the sign-in hook', () => {
+  /** Fields that make a request well-formed, where an operation requires some. */
+  const REQUIRED: Record<string, Record<string, unknown>> = {
+    'agent.info': { uid: 2 },
+    'agent.getAgentRate': { uid: 2 },
+    'merchants.search': { type: 1 },
+    'merchants.rate': { code: 'M1' },
+    'merchants.rate_edit': { code: 'M1' },
+    'agent.rate_edit': { uid: 2 },
+    'agent.agentRateEdit': { uid: 2, cateid: 1 },
+  }
+  const served = [...BUILT].filter((op) => !OPEN_OPERATIONS.has(op as never))
+
+  it.each(served)('%s answers 401 without a token, with an unknown one and with a signed-out one', async (op) => {
+    const fields = REQUIRED[op] ?? {}
+    const gone = await s.signIn('other', 'other1234')
+    await s.call('user.auth', {}, gone) // renewing the sign-in ends the old token
+    for (const t of ['', 'not-a-token', gone]) {
+      expect(await s.call(op, fields, t)).toEqual({ code: 401, msg: '登录失效，请重新登录', data: null })
+    }
+  })
+
+  it('leaves the operations before a sign-in open', async () => {
+    expect([...OPEN_OPERATIONS].sort()).toEqual(['appupdate', 'forget', 'login', 'sms', 'user.getConfig', 'user.register'])
+    for (const op of OPEN_OPERATIONS) expect((await s.call(op, {}, '')).code).not.toBe(401)
   })
 })
 

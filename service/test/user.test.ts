@@ -169,16 +169,10 @@ describe('user.register', () => {
     expect(row).toEqual({ parent_id: 1, photo_upload: photo })
   })
 
+  // The rules of each account field: rules.test.ts.
   it.each([
     ['an unknown superior', { pid: '999999' }, '上级编号不存在'],
     ['an unreviewed superior', { pid: 'PENDING' }, '该上级代理暂不能发展下级'],
-    ['a short password', { password: 'abc12', re_password: 'abc12' }, '密码不能少于6位'],
-    ['different passwords', { re_password: 'secret13' }, '两次密码输入不一致'],
-    ['a mobile starting 12', { mobile: '12800000001' }, '手机号错误'],
-    ['a point before the at sign', { email: 'first.last@example.com' }, '邮箱格式错误'],
-    ['a 17-character id number', { idcard: '11010119900101123' }, '身份证号码格式错误'],
-    ['a taken account name', { username: 'demo' }, '该用户名已被使用'],
-    ['a taken mobile', { mobile: '13800000001' }, '该手机号已注册'],
     ['a picture id that does not exist', { front: 'f'.repeat(32) }, '照片已失效，请重新上传'],
     ['no back photo', { reverse: '' }, '请上传身份证反面'],
     ['the same picture twice', { reverse: 'SAME' }, '每张照片请分别上传'],

@@ -10,8 +10,6 @@ const STATEMENT_CACHE_SIZE = 500
 interface Handle {
   sqlite: BetterSqlite3.Database
   statements: Map<string, BetterSqlite3.Statement>
-  ownWrites: BetterSqlite3.Statement
-  othersCommits: BetterSqlite3.Statement
 }
 
 const handles = new WeakMap<Kysely<Database>, Handle>()
@@ -38,12 +36,7 @@ export function openDatabase(file: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const handle: Handle = {
-    sqlite,
-    statements: new Map(),
-    ownWrites: sqlite.prepare('SELECT total_changes()').pluck(),
-    othersCommits: sqlite.prepare('PRAGMA data_version').pluck(),
-  }
+  const handle: Handle = { sqlite, statements: new Map() }
   const database = {
     close: () => sqlite.close(),
     prepare: (text: string) => statementOf(handle, text),
@@ -64,78 +57,7 @@ export function sqliteOf(db: Kysely<Database>): BetterSqlite3.Database {
   return handleOf(db).sqlite
 }
 
-/**
- * A read run at once on the connection, with a statement compiled once per text: for the hottest
- * reads, where going through the query builder's queue costs more than the read. Only while no
- * transaction holds the connection (its writes are not committed and may yet be rolled back):
- * otherwise, and for a statement that is not a read, undefined, and the caller goes through Kysely,
- * which waits for the transaction to end.
- */
-export function readNow<T>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): T[] | undefined {
-  const handle = handleOf(db)
-  if (handle.sqlite.inTransaction) return undefined
-  const statement = statementOf(handle, text)
-  // A write goes through Kysely like any other.
-  if (!statement.reader) return undefined
-  return statement.all(...parameters) as T[]
-}
-
-/**
- * A mark that changes whenever the data may have changed: rows written on this connection (counted by
- * SQLite, rolled-back ones too) or a commit on any other connection to the file. A value computed while
- * the mark stays the same is still exact. Undefined while a transaction holds the connection: a value
- * read then could include writes that are rolled back.
- */
-export function writeMark(db: Kysely<Database>): string | undefined {
-  const handle = handleOf(db)
-  if (handle.sqlite.inTransaction) return undefined
-  return `${handle.ownWrites.get() as number}:${handle.othersCommits.get() as number}`
-}
-
-/**
- * `writeMark` for a later step of the same request: when nothing was written on this connection since
- * `earlier` was read, it stands (other connections' commits are taken as of that moment, the start of
- * the request) and the cost of asking SQLite about them again is saved.
- */
-export function writeMarkSince(db: Kysely<Database>, earlier: string | undefined): string | undefined {
-  const handle = handleOf(db)
-  if (earlier === undefined || handle.sqlite.inTransaction) return writeMark(db)
-  const own = String(handle.ownWrites.get() as number)
-  return earlier.startsWith(`${own}:`) ? earlier : writeMark(db)
-}
-
-/** Values kept as long as the data stays as it was; see `untilWrite`. */
-export interface KeptValues<K, V> {
-  /**
-   * The value kept for `key`, or what `compute` gives (and it is kept). `compute` reads with `readNow`,
-   * synchronously, so nothing is written between the check of the mark and the read. Undefined while
-   * a transaction holds the connection: the caller reads through Kysely then, and nothing is kept.
-   * `mark` saves reading it again when several values are looked up for one request.
-   */
-  get(key: K, compute: () => V, mark?: string | undefined): V | undefined
-}
-
-/**
- * Values that stay exact until the next write (any table, this connection or another): the first
- * look-up after a write finds the mark changed and drops them all. At most `limit` are kept.
- */
-export function untilWrite<K, V>(db: Kysely<Database>, limit = 10_000): KeptValues<K, V> {
-  let mark: string | undefined
-  const values = new Map<K, V>()
-  return {
-    get(key, compute, now = writeMark(db)) {
-      if (now === undefined) return undefined
-      if (now !== mark) {
-        values.clear()
-        mark = now
-      }
-      let value = values.get(key)
-      if (value === undefined) {
-        value = compute()
-        if (values.size >= limit) values.clear()
-        values.set(key, value)
-      }
-      return value
-    },
-  }
+/** The statement for this text on the connection under `db`, compiled once and kept (see `openDatabase`). */
+export function preparedOf(db: Kysely<Database>, text: string): BetterSqlite3.Statement {
+  return statementOf(handleOf(db), text)
 }

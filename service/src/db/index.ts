@@ -3,7 +3,7 @@ import { migrationProvider } from './migrations.js'
 import type { Database } from './schema.js'
 
 export type { Database } from './schema.js'
-export { openDatabase, readNow, sqliteOf, untilWrite, writeMark, type KeptValues } from './connection.js'
+export { openDatabase, sqliteOf } from './connection.js'
 export { seedDemo, seedBulk, DEMO_ACCOUNTS, type SeedOptions, type BulkResult } from './seed.js'
 
 /** Applies every pending migration; throws when one fails (the service must not start on a half schema). */

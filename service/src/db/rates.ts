@@ -29,17 +29,6 @@ export const RATE_LABELS: Record<RateField | 'dai_rate', string> = {
 }
 
 /** Largest accepted terminal rate, in percent, and its micro-percent form. */
-/** A rate as it travels in a request: a decimal text or a number. */
-export const rateValue = { type: ['string', 'number'], maxLength: 32 } as const
-/** Request schema properties of the five terminal rate fields. */
-export const rateProperties = {
-  creditcard: rateValue,
-  cloud: rateValue,
-  debitcard: rateValue,
-  qrcode: rateValue,
-  debitcard_ceiling: rateValue,
-} as const
-
 export const RATE_MAX_PERCENT = 5
 export const RATE_MAX = RATE_MAX_PERCENT * 1_000_000
 /** Largest accepted debit card cap, in yuan, and in fen. */

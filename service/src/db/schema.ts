@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 /*
  * Storage conventions
@@ -407,7 +407,4 @@ export interface Database {
 }
 
 export type Agent = Selectable<AgentsTable>
-export type NewAgent = Insertable<AgentsTable>
-export type AgentUpdate = Updateable<AgentsTable>
 export type Merchant = Selectable<MerchantsTable>
-export type AgentRate = Selectable<AgentRatesTable>

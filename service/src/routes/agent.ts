@@ -2,7 +2,6 @@
  * The agent network: the sub-agent lists and counts, a sub-agent's figures, its tax point and its rates per
  * terminal category, and opening an account for a new sub-agent.
  */
-import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashSecret } from '../auth.js'
 import { assertAgentInNetwork, assertCategoryInNetwork, networkRange } from '../access.js'
@@ -14,15 +13,16 @@ import {
   assertNotBelow,
   lowest,
   ratesAsFraction,
-  rateProperties,
   ratesAsPercent,
-  rateValue,
   readPercent,
   readRates,
   type Rates,
 } from '../db/rates.js'
 import { dateTime, periods } from '../db/time.js'
-import { carriedId, idField, me, ok, Refusal, type Deps } from '../protocol.js'
+import type { RequestOf } from '@tallyon/contract'
+import type { Handlers } from '../operations.js'
+import { carriedId, me, ok, Refusal, type Deps } from '../protocol.js'
+import * as rules from '../rules.js'
 
 /** Tabs of the agent list. */
 const LIST = { direct: 0, indirect: 1, unreviewed: 2 } as const
@@ -65,24 +65,15 @@ async function rateRow(db: Db, agentId: number, cateId: number): Promise<Rates |
     .executeTakeFirst()
 }
 
-export default async function agentRoutes(app: FastifyInstance, deps: Deps) {
+export default async function agentRoutes(deps: Deps): Promise<Handlers> {
   const { db } = deps
 
-  app.get(
-    '/api/agent/getList',
-    {
-      preHandler: app.signedIn,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { type: { type: ['integer', 'string'], enum: [0, 1, 2, '0', '1', '2'] } },
-        },
-      },
-    },
-    async (req) => {
+  return {
+
+    'agent.getList': async (req) => {
       const agent = me(req)
-      const type = Number((req.query as { type?: unknown }).type ?? 0)
-      const [low, high] = networkRange(agent.path as string)
+      const type = Number(req.query.type ?? 0)
+      const [low, high] = networkRange(agent.path)
       let q = db
         .selectFrom('agents as a')
         .leftJoin('agents as p', 'p.id', 'a.parent_id')
@@ -117,118 +108,96 @@ export default async function agentRoutes(app: FastifyInstance, deps: Deps) {
       const rows = await q.execute()
       return ok(rows.map((r) => ({ ...r, parent_nickname: r.parent_nickname ?? '' })))
     },
-  )
 
-  app.get('/api/agent/getAgentCounts', { preHandler: app.signedIn }, async (req) => {
-    const agent = me(req)
-    const [low, high] = networkRange(agent.path as string)
-    const row = await db
-      .selectFrom('agents')
-      .select([
-        sql<number>`coalesce(sum(parent_id = ${agent.id} AND review_status = ${REVIEW.approved}), 0)`.as('one_count'),
-        sql<number>`coalesce(sum(depth >= ${agent.depth + 2} AND review_status = ${REVIEW.approved}), 0)`.as('two_count'),
-        sql<number>`coalesce(sum(review_status = ${REVIEW.pending}), 0)`.as('un_active_count'),
-      ])
-      .where('path', '>=', low)
-      .where('path', '<', high)
-      .where('id', '!=', agent.id)
-      .executeTakeFirstOrThrow()
-    return ok({ one_count: Number(row.one_count), two_count: Number(row.two_count), un_active_count: Number(row.un_active_count) })
-  })
-
-  const uidQuery = {
-    querystring: { type: 'object', required: ['uid'], properties: { uid: idField } },
-  }
-
-  app.get('/api/agent/info', { preHandler: app.signedIn, schema: uidQuery }, async (req) => {
-    const caller = me(req)
-    const uid = Number((req.query as { uid: unknown }).uid)
-    const target = await assertAgentInNetwork(db, caller, uid)
-    const row = await db.selectFrom('agents').selectAll().where('id', '=', target.id).executeTakeFirstOrThrow()
-    const p = periods(deps.now())
-    const [low, high] = networkRange(row.path)
-    const [yd, td, lm, total, inventory, subs] = await Promise.all([
-      periodFigures(db, row.path, p.yesterday.from, p.yesterday.to),
-      periodFigures(db, row.path, p.month.from, p.month.to),
-      periodFigures(db, row.path, p.lastMonth.from, p.lastMonth.to),
-      periodFigures(db, row.path, null, null),
-      db
-        .selectFrom('terminals')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('agent_id', '=', row.id)
-        .where('activated', '=', 0)
-        .executeTakeFirstOrThrow(),
-      db
+    'agent.getAgentCounts': async (req) => {
+      const agent = me(req)
+      const [low, high] = networkRange(agent.path)
+      const row = await db
         .selectFrom('agents')
         .select([
-          sql<number>`count(*)`.as('all'),
-          sql<number>`coalesce(sum(created_at >= ${p.month.from} AND created_at < ${p.month.to}), 0)`.as('month'),
+          sql<number>`coalesce(sum(parent_id = ${agent.id} AND review_status = ${REVIEW.approved}), 0)`.as('one_count'),
+          sql<number>`coalesce(sum(depth >= ${agent.depth + 2} AND review_status = ${REVIEW.approved}), 0)`.as('two_count'),
+          sql<number>`coalesce(sum(review_status = ${REVIEW.pending}), 0)`.as('un_active_count'),
         ])
         .where('path', '>=', low)
         .where('path', '<', high)
-        .where('id', '!=', row.id)
-        .where('review_status', '!=', REVIEW.rejected)
-        .executeTakeFirstOrThrow(),
-    ])
-    return ok({
-      uid: row.id,
-      username: row.username,
-      nickname: row.nickname,
-      mobile: row.mobile,
-      depth: row.depth,
-      inventory_count: Number(inventory.n),
-      yd_active_count: yd.count,
-      yd_money: yd.money,
-      td_active_count: td.count,
-      td_money: td.money,
-      lm_active_count: lm.count,
-      lm_money: lm.money,
-      total_active_count: total.count,
-      total_money: total.money,
-      month_agent_count: Number(subs.month),
-      agent_count: Number(subs.all),
-      dai_rate: microToPercent(row.dai_rate),
-      ...ratesAsFraction(row),
-    })
-  })
-
-  app.get('/api/agent/agent_rate', { preHandler: app.signedIn, schema: uidQuery }, async (req) => {
-    const caller = me(req)
-    const uid = Number((req.query as { uid: unknown }).uid)
-    const target = await assertAgentInNetwork(db, caller, uid)
-    const rows = await db
-      .selectFrom('agent_rates as r')
-      .innerJoin('terminal_categories as c', 'c.id', 'r.cate_id')
-      .select(['r.cate_id', 'c.name as cate_name', 'r.creditcard', 'r.cloud', 'r.debitcard', 'r.qrcode', 'r.debitcard_ceiling_fen'])
-      .where('r.agent_id', '=', target.id)
-      .orderBy('c.sort')
-      .orderBy('c.id')
-      .execute()
-    return ok(rows.map((r) => ({ cate_id: r.cate_id, cate_name: r.cate_name, ...ratesAsPercent(r) })))
-  })
-
-  /* The tax point. The five category fields that travel with it are placeholders and change nothing. */
-  app.post(
-    '/api/agent/rate_edit',
-    {
-      preHandler: app.signedIn,
-      schema: {
-        querystring: { type: 'object', properties: { uid: idField } },
-        body: {
-          type: 'object',
-          properties: {
-            uid: idField,
-            dai_rate: rateValue,
-            ...rateProperties,
-          },
-        },
-      },
+        .where('id', '!=', agent.id)
+        .executeTakeFirstOrThrow()
+      return ok({ one_count: Number(row.one_count), two_count: Number(row.two_count), un_active_count: Number(row.un_active_count) })
     },
-    async (req) => {
+
+    'agent.info': async (req) => {
+      const caller = me(req)
+      const uid = Number(req.query.uid)
+      const target = await assertAgentInNetwork(db, caller, uid)
+      const row = await db.selectFrom('agents').selectAll().where('id', '=', target.id).executeTakeFirstOrThrow()
+      const p = periods(deps.now())
+      const [low, high] = networkRange(row.path)
+      const [yd, td, lm, total, inventory, subs] = await Promise.all([
+        periodFigures(db, row.path, p.yesterday.from, p.yesterday.to),
+        periodFigures(db, row.path, p.month.from, p.month.to),
+        periodFigures(db, row.path, p.lastMonth.from, p.lastMonth.to),
+        periodFigures(db, row.path, null, null),
+        db
+          .selectFrom('terminals')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('agent_id', '=', row.id)
+          .where('activated', '=', 0)
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('agents')
+          .select([
+            sql<number>`count(*)`.as('all'),
+            sql<number>`coalesce(sum(created_at >= ${p.month.from} AND created_at < ${p.month.to}), 0)`.as('month'),
+          ])
+          .where('path', '>=', low)
+          .where('path', '<', high)
+          .where('id', '!=', row.id)
+          .where('review_status', '!=', REVIEW.rejected)
+          .executeTakeFirstOrThrow(),
+      ])
+      return ok({
+        uid: row.id,
+        username: row.username,
+        nickname: row.nickname,
+        mobile: row.mobile,
+        depth: row.depth,
+        inventory_count: Number(inventory.n),
+        yd_active_count: yd.count,
+        yd_money: yd.money,
+        td_active_count: td.count,
+        td_money: td.money,
+        lm_active_count: lm.count,
+        lm_money: lm.money,
+        total_active_count: total.count,
+        total_money: total.money,
+        month_agent_count: Number(subs.month),
+        agent_count: Number(subs.all),
+        dai_rate: microToPercent(row.dai_rate),
+        ...ratesAsFraction(row),
+      })
+    },
+
+    'agent.getAgentRate': async (req) => {
+      const caller = me(req)
+      const uid = Number(req.query.uid)
+      const target = await assertAgentInNetwork(db, caller, uid)
+      const rows = await db
+        .selectFrom('agent_rates as r')
+        .innerJoin('terminal_categories as c', 'c.id', 'r.cate_id')
+        .select(['r.cate_id', 'c.name as cate_name', 'r.creditcard', 'r.cloud', 'r.debitcard', 'r.qrcode', 'r.debitcard_ceiling_fen'])
+        .where('r.agent_id', '=', target.id)
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .execute()
+      return ok(rows.map((r) => ({ cate_id: r.cate_id, cate_name: r.cate_name, ...ratesAsPercent(r) })))
+    },
+
+    /* The tax point. The five category fields that travel with it are placeholders and change nothing. */
+    'agent.rate_edit': async (req) => {
       const caller = me(req)
       const uid = carriedId(req, 'uid')
-      const body = req.body as Record<string, unknown>
-      const dai = readPercent('dai_rate', body.dai_rate)
+      const dai = readPercent('dai_rate', req.body.dai_rate)
       await db.transaction().execute(async (trx) => {
         const target = await assertAgentInNetwork(trx, caller, uid, { below: true })
         const parent = await trx.selectFrom('agents').select('dai_rate').where('id', '=', target.parent_id!).executeTakeFirstOrThrow()
@@ -239,29 +208,12 @@ export default async function agentRoutes(app: FastifyInstance, deps: Deps) {
       })
       return ok(null, '修改成功')
     },
-  )
 
-  app.post(
-    '/api/agent/agent_rate_edit',
-    {
-      preHandler: app.signedIn,
-      schema: {
-        querystring: { type: 'object', properties: { uid: idField, cateid: idField } },
-        body: {
-          type: 'object',
-          properties: {
-            uid: idField,
-            cateid: idField,
-            ...rateProperties,
-          },
-        },
-      },
-    },
-    async (req) => {
+    'agent.agentRateEdit': async (req) => {
       const caller = me(req)
       const uid = carriedId(req, 'uid')
       const cateid = carriedId(req, 'cateid')
-      const rates = readRates(req.body as Record<string, unknown>)
+      const rates = readRates(req.body)
       await db.transaction().execute(async (trx) => {
         const target = await assertAgentInNetwork(trx, caller, uid, { below: true })
         await assertCategoryInNetwork(trx, caller, cateid)
@@ -294,35 +246,10 @@ export default async function agentRoutes(app: FastifyInstance, deps: Deps) {
       })
       return ok(null, '修改成功')
     },
-  )
 
-  const text = (max: number) => ({ type: 'string', maxLength: max }) as const
-  app.post(
-    '/api/agent/add',
-    {
-      preHandler: app.signedIn,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            username: text(64),
-            nickname: text(64),
-            mobile: { type: 'string', maxLength: 32 },
-            email: text(128),
-            password: text(128),
-            re_password: text(128),
-            realname: text(64),
-            idcard: text(32),
-            front: { type: ['string', 'integer'], maxLength: 64 },
-            reverse: { type: ['string', 'integer'], maxLength: 64 },
-            photo: { type: ['string', 'integer'], maxLength: 64 },
-          },
-        },
-      },
-    },
-    async (req) => {
+    'agent.add': async (req) => {
       const caller = me(req)
-      const body = req.body as Record<string, string | number | undefined>
+      const body = req.body
       const input = readNewAgent(body)
       const photos = {
         front_upload: optionalText(body.front),
@@ -337,13 +264,7 @@ export default async function agentRoutes(app: FastifyInstance, deps: Deps) {
       const passwordHash = await hashSecret(input.password, deps.config.scrypt)
       await db.transaction().execute(async (trx) => {
         const parent = await trx.selectFrom('agents').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow()
-        const taken = await trx
-          .selectFrom('agents')
-          .select(['username', 'mobile'])
-          .where((eb) => eb.or([eb('username', '=', input.username), eb('mobile', '=', input.mobile)]))
-          .execute()
-        if (taken.some((t) => t.username === input.username)) throw new Refusal('用户名已存在')
-        if (taken.length > 0) throw new Refusal('该手机号已注册')
+        await rules.assertAccountFree(trx, input.username, input.mobile)
         const now = dateTime(deps.now())
         const inserted = await trx
           .insertInto('agents')
@@ -385,44 +306,22 @@ export default async function agentRoutes(app: FastifyInstance, deps: Deps) {
       })
       return ok(null, '添加成功，等待审核')
     },
-  )
+  }
 }
 
-function optionalText(value: unknown): string | null {
-  if (value === undefined || value === null) return null
-  const s = String(value).trim()
-  return s === '' ? null : s
+function optionalText(value: string | number | undefined): string | null {
+  return rules.textOf(value) || null
 }
 
-const USERNAME = /^[A-Za-z0-9_]{3,32}$/
-const MOBILE = /^1[3-9]\d{9}$/
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-const IDCARD = /^\d{17}[\dXx]$/
-
-/** The fields of a new agent, checked in the order the forms show them; the first failure is the refusal. */
-function readNewAgent(body: Record<string, string | number | undefined>) {
-  const get = (field: string) => (body[field] === undefined || body[field] === null ? '' : String(body[field]).trim())
-  const username = get('username')
-  const nickname = get('nickname')
-  const mobile = get('mobile')
-  const email = get('email')
-  const realname = get('realname')
-  const idcard = get('idcard')
-  const password = body.password === undefined ? '' : String(body.password)
-  const rePassword = body.re_password === undefined ? '' : String(body.re_password)
-  if (!username) throw new Refusal('请输入用户名')
-  if (!USERNAME.test(username)) throw new Refusal('用户名需为 3 到 32 位字母、数字或下划线')
-  if (!nickname) throw new Refusal('请输入昵称')
-  if (nickname.length > 32) throw new Refusal('昵称不能超过 32 个字')
-  if (!mobile) throw new Refusal('请输入手机号')
-  if (!MOBILE.test(mobile)) throw new Refusal('手机号格式不正确')
-  if (!email) throw new Refusal('请输入邮箱')
-  if (!EMAIL.test(email)) throw new Refusal('邮箱格式不正确')
-  if (realname.length > 32) throw new Refusal('真实姓名不能超过 32 个字')
-  if (idcard && !IDCARD.test(idcard)) throw new Refusal('身份证号码格式不正确')
-  if (!password) throw new Refusal('请输入密码')
-  if (password.length < 6 || password.length > 64) throw new Refusal('密码长度需为 6 到 64 位')
-  if (!rePassword) throw new Refusal('请输入确认密码')
-  if (password !== rePassword) throw new Refusal('两次密码输入不一致')
-  return { username, nickname, mobile, email, realname, idcard: idcard.toUpperCase(), password }
+/** The fields of a new agent, in the order the forms show them; the first failure is the refusal. */
+function readNewAgent(body: RequestOf<'agent.add'>) {
+  const username = rules.userName(body.username)
+  const nickname = rules.nickname(body.nickname)
+  const mobile = rules.mobile(body.mobile)
+  const email = rules.email(body.email)
+  // The short form does not ask for the legal name and the identity card number.
+  const realname = rules.realName(body.realname, false)
+  const idcard = rules.idCard(body.idcard, false)
+  const password = rules.newPassword(body.password, body.re_password)
+  return { username, nickname, mobile, email, realname, idcard, password }
 }

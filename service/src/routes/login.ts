@@ -2,7 +2,6 @@
  * Operations before a sign-in: signing in, SMS codes, password reset, self-registration and the
  * update check. Paths under /api/login/ (the update check is reached as //api/login/appupdate too).
  */
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import {
   clearFailures,
@@ -17,19 +16,12 @@ import {
 } from '../auth.js'
 import { dateTime } from '../db/time.js'
 import { REVIEW } from '../db/schema.js'
+import type { Handlers } from '../operations.js'
 import { ok, Refusal, type Deps } from '../protocol.js'
-import { checkSmsCode, issueSmsCode, MOBILE_PATTERN } from '../sms.js'
+import * as rules from '../rules.js'
+import { MOBILE_PATTERN, textOf } from '../rules.js'
+import { checkSmsCode, issueSmsCode } from '../sms.js'
 
-const str = (maxLength: number) => ({ type: 'string', maxLength }) as const
-/** Fields the app may send as a number or a text. */
-const numOrText = (maxLength: number) => ({ type: ['string', 'integer'], maxLength }) as const
-
-/** The e-mail form the registration screen accepts. */
-const EMAIL_PATTERN = /^[A-Za-z0-9\u4e00-\u9fa5]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/
-const IDCARD_PATTERN = /^\d{17}[\dXx]$/
-const USERNAME_PATTERN = /^[A-Za-z0-9_\u4e00-\u9fa5]{2,32}$/
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 64
 /** Uploads a registration may claim: made without a sign-in, within this time. */
 const REGISTRATION_UPLOAD_AGE_MS = 24 * 3600 * 1000
 
@@ -37,29 +29,13 @@ function minutes(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds / 60))} 分钟`
 }
 
-export function checkNewPassword(password: string, repeat: string): void {
-  if (password.length < PASSWORD_MIN) throw new Refusal(`密码不能少于${PASSWORD_MIN}位`)
-  if (password.length > PASSWORD_MAX) throw new Refusal(`密码不能多于${PASSWORD_MAX}位`)
-  if (password !== repeat) throw new Refusal('两次密码输入不一致')
-}
-
-export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
+export default async function loginRoutes(deps: Deps): Promise<Handlers> {
   const { db, config } = deps
   // Checked when the account does not exist, so that an unknown account costs as long as a known one.
   const decoy = await hashSecret('decoy password', config.scrypt)
 
-  app.post<{ Body: { username: string; password: string } }>(
-    '/api/login/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: { username: numOrText(64), password: str(200) },
-        },
-      },
-    },
-    async (req) => {
+  return {
+    login: async (req) => {
       const username = String(req.body.username)
       const password = req.body.password
       if (username === '') throw new Refusal('请输入用户名')
@@ -94,12 +70,8 @@ export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
       req.log.info({ agent: agent.id }, 'signed in')
       return ok({ token }, '登录成功')
     },
-  )
 
-  app.get<{ Querystring: { mobile?: string } }>(
-    '/api/login/sms',
-    { schema: { querystring: { type: 'object', properties: { mobile: numOrText(20) } } } },
-    async (req) => {
+    sms: async (req) => {
       const mobile = String(req.query.mobile ?? '').trim()
       if (mobile === '') throw new Refusal('请输入手机号')
       if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号输入有误')
@@ -107,28 +79,15 @@ export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
       await issueSmsCode(deps, mobile, 'verify', agent !== undefined)
       return ok(null, '验证码已发送')
     },
-  )
 
-  app.post<{ Body: { mobile: string; code: string; password: string; newpass: string } }>(
-    '/api/login/forget',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobile', 'code', 'password', 'newpass'],
-          properties: { mobile: numOrText(20), code: numOrText(12), password: str(200), newpass: str(200) },
-        },
-      },
-    },
-    async (req) => {
+    forget: async (req) => {
       const mobile = String(req.body.mobile).trim()
       const code = String(req.body.code).trim()
       const { password, newpass } = req.body
       if (mobile === '') throw new Refusal('请输入手机号')
       if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号输入有误')
       if (code === '') throw new Refusal('请输入短信验证码')
-      if (password === '') throw new Refusal('请输入密码')
-      checkNewPassword(password, newpass)
+      rules.newPassword(password, newpass)
       // The code is checked (and spent) before anything else is learned about the number.
       await checkSmsCode(deps, mobile, 'verify', code)
       const agent = await db.selectFrom('agents').select('id').where('mobile', '=', mobile).executeTakeFirst()
@@ -142,61 +101,22 @@ export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
       req.log.info({ agent: agent.id }, 'password reset by SMS code')
       return ok(null, '密码已重置，请使用新密码登录')
     },
-  )
 
-  const registerFields = {
-    realname: str(32),
-    username: numOrText(32),
-    nickname: str(32),
-    mobile: numOrText(20),
-    idcard: numOrText(18),
-    email: str(100),
-    front: str(64),
-    reverse: str(64),
-    photo: str(64),
-    password: str(200),
-    re_password: str(200),
-    pid: numOrText(32),
-  }
-  type RegisterBody = Record<keyof typeof registerFields, string | number | undefined>
-
-  app.post<{ Body: RegisterBody }>(
-    '/api/login/register',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['realname', 'username', 'nickname', 'mobile', 'idcard', 'email', 'front', 'reverse', 'password', 're_password', 'pid'],
-          properties: registerFields,
-        },
-      },
-    },
-    async (req) => {
-      const f = Object.fromEntries(Object.entries(req.body).map(([k, v]) => [k, v === undefined ? '' : String(v)])) as Record<
-        keyof RegisterBody,
-        string
-      >
-      const username = f.username.trim()
-      const pid = f.pid.trim()
-      if (username === '') throw new Refusal('请输入用户名')
-      if (!USERNAME_PATTERN.test(username)) throw new Refusal('用户名应为2到32位字母、数字、下划线或汉字')
-      if (/^\d{11}$/.test(username)) throw new Refusal('用户名不能是手机号')
+    'user.register': async (req) => {
+      // In the order of the registration wizard's steps: account, personal data, photos.
+      const f = req.body
+      const username = rules.userName(f.username)
+      const pid = textOf(f.pid)
       if (pid === '') throw new Refusal('请输入上级编号')
-      if (f.password === '') throw new Refusal('请输入密码')
-      checkNewPassword(f.password, f.re_password)
-      const nickname = f.nickname.trim()
-      const mobile = f.mobile.trim()
-      const email = f.email.trim()
-      const realname = f.realname.trim()
-      const idcard = f.idcard.trim().toUpperCase()
-      if (nickname === '') throw new Refusal('请输入昵称')
-      if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号错误')
-      if (!EMAIL_PATTERN.test(email)) throw new Refusal('邮箱格式错误')
-      if (realname === '') throw new Refusal('请输入真实姓名')
-      if (!IDCARD_PATTERN.test(idcard)) throw new Refusal('身份证号码格式错误')
-      const front = f.front.trim()
-      const reverse = f.reverse.trim()
-      const photo = (f.photo ?? '').trim()
+      const password = rules.newPassword(f.password, f.re_password)
+      const nickname = rules.nickname(f.nickname)
+      const mobile = rules.mobile(f.mobile)
+      const email = rules.email(f.email)
+      const realname = rules.realName(f.realname, true)
+      const idcard = rules.idCard(f.idcard, true)
+      const front = textOf(f.front)
+      const reverse = textOf(f.reverse)
+      const photo = textOf(f.photo)
       if (front === '') throw new Refusal('请上传身份证正面')
       if (reverse === '') throw new Refusal('请上传身份证反面')
       const uploadIds = [front, reverse, ...(photo ? [photo] : [])]
@@ -211,16 +131,10 @@ export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
       if (!parent) throw new Refusal('上级编号不存在')
       if (parent.review_status !== REVIEW.approved) throw new Refusal('该上级代理暂不能发展下级')
 
-      const hash = await hashSecret(f.password, config.scrypt)
+      const hash = await hashSecret(password, config.scrypt)
       const now = deps.now()
       await db.transaction().execute(async (trx) => {
-        const taken = await trx
-          .selectFrom('agents')
-          .select(['username', 'mobile'])
-          .where((eb) => eb.or([eb('username', '=', username), eb('mobile', '=', mobile), eb('username', '=', mobile), eb('mobile', '=', username)]))
-          .execute()
-        if (taken.some((t) => t.username === username || t.mobile === username)) throw new Refusal('该用户名已被使用')
-        if (taken.some((t) => t.mobile === mobile || t.username === mobile)) throw new Refusal('该手机号已注册')
+        await rules.assertAccountFree(trx, username, mobile)
         const uploads = await trx.selectFrom('uploads').select(['id', 'owner_id', 'created_at']).where('id', 'in', uploadIds).execute()
         const usable = uploads.filter((u) => u.owner_id === null && now - u.created_at < REGISTRATION_UPLOAD_AGE_MS)
         if (usable.length !== uploadIds.length) throw new Refusal('照片已失效，请重新上传')
@@ -254,26 +168,13 @@ export default async function loginRoutes(app: FastifyInstance, deps: Deps) {
       })
       return ok(null, '注册成功，请等待审核')
     },
-  )
 
-  const updateSchema = {
-    body: {
-      type: 'object',
-      properties: {
-        version: str(32),
-        version_code: { type: ['integer', 'string'], maxLength: 12, pattern: '^[0-9]+$', minimum: 0 },
-        platform: str(32),
-      },
-    },
-  }
-  app.post<{ Body: { version?: string; version_code?: number | string; platform?: string } }>(
-    '/api/login/appupdate',
-    { schema: updateSchema },
-    async (req) => {
+    appupdate: async (req) => {
       const offered = config.appVersion
       const current = req.body.version_code === undefined ? undefined : Number(req.body.version_code)
       const update = current !== undefined && offered.url !== '' && offered.version_code > current
       return ok({ update, version: offered.version, version_code: offered.version_code, notes: offered.notes, url: offered.url })
     },
-  )
+  }
 }
+

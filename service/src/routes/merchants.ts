@@ -1,36 +1,21 @@
 /**
  * Merchants of the signed-in agent's network: the paged list, search, totals, and a merchant's rates.
  */
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { assertMerchantInNetwork, networkRange } from '../access.js'
-import { assertNotBelow, rateProperties, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
+import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
+import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
 import { periods } from '../db/time.js'
-import { untilWrite, writeMarkSince } from '../db/connection.js'
-import { carried, envelopeSchema, me, ok, pageField, recordSchema, Refusal, reusableQuery, type Deps } from '../protocol.js'
+import type { DataOf } from '@tallyon/contract'
+import type { Handlers } from '../operations.js'
+import { carried, me, ok, Refusal, type Deps } from '../protocol.js'
 
 /** Rows per page of the merchant list; the app never chooses it. */
 export const MERCHANTS_PER_PAGE = 20
 /** Most rows a search answers with (the app shows one plain list). */
 export const SEARCH_LIMIT = 100
 
-const codeField = { type: ['string', 'integer'], minLength: 1, maxLength: 40, pattern: '^[0-9A-Za-z_-]+$' } as const
-
 const JSON_TYPE = 'application/json; charset=utf-8'
-const text = { type: 'string' } as const
-const integer = { type: 'integer' } as const
-const merchantEntry = recordSchema({
-  id: integer,
-  MemberName: text,
-  MemberCode: text,
-  username: text,
-  MobileNumber: text,
-  TerminalSN: text,
-  addtime: text,
-})
-const merchantPageReply = envelopeSchema(
-  recordSchema({ data: { type: 'array', items: merchantEntry }, per_page: integer, total: integer, current_page: integer, last_page: integer }),
-)
 
 /** LIKE pattern for "contains", with the wildcards of the text itself taken literally. */
 function contains(text: string): string {
@@ -38,7 +23,7 @@ function contains(text: string): string {
 }
 
 /** A page of the list of a network of `total` merchants. */
-function pageReply(total: number, page: number, rows: unknown[]) {
+function pageReply(total: number, page: number, rows: DataOf<'merchants.list'>['data']) {
   return ok({
     data: rows,
     per_page: MERCHANTS_PER_PAGE,
@@ -48,7 +33,7 @@ function pageReply(total: number, page: number, rows: unknown[]) {
   })
 }
 
-export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) {
+export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
   const { db } = deps
 
   /**
@@ -105,16 +90,11 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
   const totals = untilWrite<string, number>(db, 2000)
   const pages = untilWrite<string, Buffer>(db, 2000)
 
-  app.get(
-    '/api/merchants/list',
-    {
-      preHandler: app.signedIn,
-      schema: { querystring: { type: 'object', properties: { page: pageField } }, response: { 200: merchantPageReply } },
-    },
-    async (req, reply) => {
+  return {
+    'merchants.list': async (req, reply) => {
       const agent = me(req)
-      const page = Number((req.query as { page?: unknown }).page ?? 1)
-      const [low, high] = networkRange(agent.path as string)
+      const page = Number(req.query.page ?? 1)
+      const [low, high] = networkRange(agent.path)
       const values = { low, high, offset: (page - 1) * MERCHANTS_PER_PAGE }
       const mark = writeMarkSince(db, req.writeMark)
       const written = pages.get(
@@ -132,29 +112,12 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
       const [last] = await lastIdQuery({})
       return pageReply(total, page, await pageQueryFor(total, last?.n)(values))
     },
-  )
 
-  app.get(
-    '/api/merchants/search',
-    {
-      preHandler: app.signedIn,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['type'],
-          properties: {
-            type: { type: ['integer', 'string'], enum: [1, 2, 3, '1', '2', '3'] },
-            title: { type: 'string', maxLength: 64 },
-          },
-        },
-      },
-    },
-    async (req) => {
+    'merchants.search': async (req) => {
       const agent = me(req)
-      const query = req.query as { type: unknown; title?: string }
-      const type = Number(query.type)
-      const title = (query.title ?? '').trim()
-      let q = entries(agent.path as string)
+      const type = Number(req.query.type)
+      const title = (req.query.title ?? '').trim()
+      let q = entries(agent.path)
       // An empty text matches every merchant: the search then lists the newest ones, as the list does.
       if (title) {
         const column = { 1: 'm.name', 2: 'm.mobile', 3: 't.sn' }[type as 1 | 2 | 3]
@@ -162,56 +125,32 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
       }
       return ok(await q.limit(SEARCH_LIMIT).execute())
     },
-  )
 
-  app.post('/api/merchants/sum_mer', { preHandler: app.signedIn }, async (req) => {
-    const agent = me(req)
-    const p = periods(deps.now())
-    const row = await inNetwork(agent.path as string)
-      .select([
-        sql<number>`count(*)`.as('all_count'),
-        sql<number>`coalesce(sum(m.created_at >= ${p.month.from} AND m.created_at < ${p.month.to}), 0)`.as('month_count'),
-        sql<number>`coalesce(sum(m.created_at >= ${p.today.from} AND m.created_at < ${p.today.to}), 0)`.as('today_count'),
-      ])
-      .executeTakeFirstOrThrow()
-    return ok({ all_count: Number(row.all_count), month_count: Number(row.month_count), today_count: Number(row.today_count) })
-  })
-
-  app.get(
-    '/api/merchants/rate',
-    {
-      preHandler: app.signedIn,
-      schema: { querystring: { type: 'object', required: ['code'], properties: { code: codeField } } },
-    },
-    async (req) => {
+    'merchants.sum_mer': async (req) => {
       const agent = me(req)
-      const merchant = await assertMerchantInNetwork(db, agent, String((req.query as { code: unknown }).code))
+      const p = periods(deps.now())
+      const row = await inNetwork(agent.path)
+        .select([
+          sql<number>`count(*)`.as('all_count'),
+          sql<number>`coalesce(sum(m.created_at >= ${p.month.from} AND m.created_at < ${p.month.to}), 0)`.as('month_count'),
+          sql<number>`coalesce(sum(m.created_at >= ${p.today.from} AND m.created_at < ${p.today.to}), 0)`.as('today_count'),
+        ])
+        .executeTakeFirstOrThrow()
+      return ok({ all_count: Number(row.all_count), month_count: Number(row.month_count), today_count: Number(row.today_count) })
+    },
+
+    'merchants.rate': async (req) => {
+      const agent = me(req)
+      const merchant = await assertMerchantInNetwork(db, agent, String(req.query.code))
       return ok({ code: merchant.code, sn: merchant.sn ?? '', ...ratesAsPercent(merchant) })
     },
-  )
 
-  app.post(
-    '/api/merchants/rate_edit',
-    {
-      preHandler: app.signedIn,
-      schema: {
-        querystring: { type: 'object', properties: { code: codeField } },
-        body: {
-          type: 'object',
-          properties: {
-            code: codeField,
-            sn: { type: ['string', 'integer'], maxLength: 64 },
-            ...rateProperties,
-          },
-        },
-      },
-    },
-    async (req) => {
+    'merchants.rate_edit': async (req) => {
       const agent = me(req)
       const code = carried(req, 'code')
       if (code === undefined) throw new Refusal('缺少参数 code')
       if (agent.depth !== 1) throw new Refusal('仅一级代理可修改商户费率')
-      const body = req.body as Record<string, unknown>
+      const body = req.body
       const rates = readRates(body)
       await db.transaction().execute(async (trx) => {
         const merchant = await assertMerchantInNetwork(trx, agent, code)
@@ -237,7 +176,7 @@ export default async function merchantsRoutes(app: FastifyInstance, deps: Deps) 
       })
       return ok(null, '修改成功')
     },
-  )
+  }
 }
 
 

@@ -5,6 +5,8 @@
  * until a registration claims it.
  */
 import multipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { upload } from '@tallyon/contract'
 import type { FastifyInstance } from 'fastify'
 import { agentForToken, tokenOf } from '../auth.js'
 import { Refusal, type Deps } from '../protocol.js'
@@ -18,17 +20,11 @@ export default async function upimageRoutes(app: FastifyInstance, deps: Deps) {
   })
   const anonymous = new WindowCounter(config.anonymousUploads.max, config.anonymousUploads.windowSeconds * 1000)
 
-  app.post(
-    '/api/upimage/savefile',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { dir: { type: 'string', maxLength: 40, pattern: '^[A-Za-z0-9_-]*$' } },
-        },
-      },
-    },
-    async (req) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    method: upload.method,
+    url: upload.path,
+    schema: { querystring: upload.query, response: { 200: upload.reply } },
+    handler: async (req) => {
       const agent = await agentForToken(deps, tokenOf(req))
       if (!agent && !anonymous.take(req.ip, deps.now())) throw new Refusal('上传过于频繁，请稍后再试')
       const file = await req.file()
@@ -46,5 +42,5 @@ export default async function upimageRoutes(app: FastifyInstance, deps: Deps) {
       const url = uploadUrl(config, req, stored.storedName)
       return { code: 0, msg: '上传成功', id: stored.id, data: { id: stored.id, url } }
     },
-  )
+  })
 }

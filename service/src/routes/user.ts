@@ -2,13 +2,14 @@
  * The signed-in agent's own operations: renewing the sign-in, the user record with its balances,
  * the home figures, and the configured texts.
  */
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { networkRange } from '../access.js'
 import { createSession, revokeSession, tokenOf } from '../auth.js'
-import { periods, type Periods } from '../db/time.js'
 import { fenToYuan } from '../db/money.js'
-import { untilWrite, writeMarkSince } from '../db/connection.js'
-import { envelopeSchema, me, ok, recordSchema, Refusal, reusableQuery, type Deps } from '../protocol.js'
+import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
+import { periods, type Periods } from '../db/time.js'
+import type { Handlers } from '../operations.js'
+import { me, ok, Refusal, type Deps } from '../protocol.js'
 import { urlOfUpload } from '../uploads.js'
 
 interface HomeFigures {
@@ -18,42 +19,8 @@ interface HomeFigures {
   month_cash: string
 }
 
-const homeReply = envelopeSchema(
-  recordSchema({ today_money: { type: 'string' }, month_moeny: { type: 'string' }, month_profit: { type: 'string' }, month_cash: { type: 'string' } }),
-)
-
-/** Text bounds of every path below (and including) `path`: "/1/4/" .. "/1/40" ('0' follows '/'). */
-function subtree(path: string): [string, string] {
-  return [path, `${path.slice(0, -1)}0`]
-}
-
-export default async function userRoutes(app: FastifyInstance, deps: Deps) {
+export default async function userRoutes(deps: Deps): Promise<Handlers> {
   const { db } = deps
-
-  /** A valid token gives a fresh one; the old token stops working. */
-  app.post('/api/user/auth', { preHandler: app.signedIn }, async (req) => {
-    const agent = me(req)
-    const old = tokenOf(req)
-    const token = await createSession(deps, agent.id)
-    if (old) await revokeSession(db, old)
-    return ok({ token }, '登录成功')
-  })
-
-  app.get('/api/user/get', { preHandler: app.signedIn }, async (req) => {
-    const agent = me(req)
-    return ok({
-      uid: agent.id,
-      username: agent.username,
-      nickname: agent.nickname,
-      mobile: agent.mobile,
-      depth: agent.depth,
-      is_com: agent.is_com,
-      avatar: await urlOfUpload(deps, req, agent.avatar as string | null),
-      profit: fenToYuan(agent.profit_fen as number),
-      cash: fenToYuan(agent.cash_fen as number),
-      flowaccount: fenToYuan(agent.flow_fen as number),
-    })
-  })
 
   interface Sums {
     trade: number
@@ -99,7 +66,7 @@ export default async function userRoutes(app: FastifyInstance, deps: Deps) {
 
   /** The values of the three periods summed: yesterday, the month before today (none on the first), today. */
   function periodValues(agentId: number, path: string, p: Periods) {
-    const [low, high] = subtree(path)
+    const [low, high] = networkRange(path)
     const of = (from: string, to: string) => ({ agent: agentId, low, high, from, to })
     return [of(p.yesterday.from, p.yesterday.to), p.month.from < p.today.from ? of(p.month.from, p.today.from) : undefined, of(p.today.from, p.today.to)]
   }
@@ -119,33 +86,49 @@ export default async function userRoutes(app: FastifyInstance, deps: Deps) {
    */
   const kept = untilWrite<string, HomeFigures>(db)
 
-  app.get('/api/index/index', { preHandler: app.signedIn, schema: { response: { 200: homeReply } } }, async (req) => {
-    const agent = me(req)
-    const p = periods(deps.now())
-    const path = agent.path as string
-    const figures =
-      kept.get(
-        `${agent.id}|${p.today.from}`,
-        () => figuresOf(periodValues(agent.id, path, p).map((v) => (v ? sumsOf(sumsQuery.now(v)?.[0]) : NONE))),
-        writeMarkSince(db, req.writeMark),
-      ) ??
-      // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
-      figuresOf(await Promise.all(periodValues(agent.id, path, p).map(async (v) => (v ? sumsOf((await sumsQuery(v))[0]) : NONE))))
-    return ok(figures)
-  })
-
-  /** The about record and the two configured texts; every id the screens send gets all three. */
-  app.get<{ Querystring: { id?: number | string } }>(
-    '/api/index/config',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { id: { type: ['integer', 'string'], minimum: 1, maximum: 3, pattern: '^[1-3]$' } },
-        },
-      },
+  return {
+    /** A valid token gives a fresh one; the old token stops working. */
+    'user.auth': async (req) => {
+      const agent = me(req)
+      const old = tokenOf(req)
+      const token = await createSession(deps, agent.id)
+      if (old) await revokeSession(db, old)
+      return ok({ token }, '登录成功')
     },
-    async () => {
+
+    'user.get': async (req) => {
+      const agent = me(req)
+      return ok({
+        uid: agent.id,
+        username: agent.username,
+        nickname: agent.nickname,
+        mobile: agent.mobile,
+        depth: agent.depth,
+        is_com: agent.is_com,
+        avatar: await urlOfUpload(deps, req, agent.avatar),
+        profit: fenToYuan(agent.profit_fen),
+        cash: fenToYuan(agent.cash_fen),
+        flowaccount: fenToYuan(agent.flow_fen),
+      })
+    },
+
+    'user.getTransactionDetail': async (req) => {
+      const agent = me(req)
+      const p = periods(deps.now())
+      const path = agent.path
+      const figures =
+        kept.get(
+          `${agent.id}|${p.today.from}`,
+          () => figuresOf(periodValues(agent.id, path, p).map((v) => (v ? sumsOf(sumsQuery.now(v)?.[0]) : NONE))),
+          writeMarkSince(db, req.writeMark),
+        ) ??
+        // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
+        figuresOf(await Promise.all(periodValues(agent.id, path, p).map(async (v) => (v ? sumsOf((await sumsQuery(v))[0]) : NONE))))
+      return ok(figures)
+    },
+
+    /** The about record and the two configured texts; every id the screens send gets all three. */
+    'user.getConfig': async () => {
       const rows = await db.selectFrom('config_texts').select(['id', 'key', 'title', 'content']).where('id', 'in', [1, 2, 3]).execute()
       const byId = new Map(rows.map((r) => [r.id, r]))
       const about = byId.get(1)
@@ -160,5 +143,5 @@ export default async function userRoutes(app: FastifyInstance, deps: Deps) {
       const text = (id: number) => ({ title: byId.get(id)?.title ?? '', content: byId.get(id)?.content ?? '' })
       return ok({ info, privacy: text(2), service: text(3) })
     },
-  )
+  }
 }

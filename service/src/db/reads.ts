@@ -1,0 +1,166 @@
+/**
+ * The hot reads: queries compiled once and run many times with new values, read at once on the
+ * connection when it is free, and values kept until the next write. Building a Kysely query costs far
+ * more than running it, and the costly part of a merchant page is its count: on the hottest paths (the
+ * sign-in hook, the merchant list, the home figures) that decides the throughput.
+ *
+ * A reused statement is checked when it is built: every named value is bound as a whole, nothing of
+ * it is written into the SQL text, and SQLite itself agrees on the number of parameters; a mistake
+ * there throws at start-up, never a wrong answer later.
+ */
+import type BetterSqlite3 from 'better-sqlite3'
+import type { CompiledQuery, Kysely } from 'kysely'
+import { preparedOf, sqliteOf } from './connection.js'
+import type { Database } from './schema.js'
+
+/** A query compiled once; see `reusableQuery`. */
+export interface ReusableQuery<R, K extends string> {
+  (values: Record<K, unknown>): Promise<R[]>
+  /** The rows at once, or undefined while a transaction holds the connection (then await the query). */
+  now(values: Record<K, unknown>): R[] | undefined
+}
+
+const MARK = '\u0000'
+
+type Slot<K> = { key: K } | { fixed: unknown }
+
+/**
+ * A query compiled once and run many times with new values. `build` receives a stand-in for each
+ * named value; the compiled parameters are matched to the names, so their order in the SQL does not
+ * matter, and fixed values the query holds itself stay as they are. Throws at once when a named value
+ * is not bound, is bound altered (a pattern made of it), is written into the SQL text, or when the
+ * statement's parameters and its values do not pair up.
+ */
+export function reusableQuery<R, K extends string>(
+  db: Kysely<Database>,
+  keys: readonly K[],
+  build: (values: Record<K, never>) => { compile(): CompiledQuery<R> },
+): ReusableQuery<R, K> {
+  const standIns = Object.fromEntries(keys.map((k) => [k, `${MARK}${k}${MARK}`])) as Record<K, never>
+  const compiled = build(standIns).compile()
+  const fault = (what: string) => new Error(`reused query: ${what}: ${compiled.sql}`)
+  if (compiled.sql.includes(MARK)) throw fault('a named value is written into the SQL text instead of being bound')
+  const slots: Slot<K>[] = compiled.parameters.map((p) => {
+    const key = keys.find((k) => standIns[k] === p)
+    if (key !== undefined) return { key }
+    if (typeof p === 'string' && p.includes(MARK)) throw fault(`a named value is bound altered (${JSON.stringify(p).replaceAll('\\u0000', '')})`)
+    return { fixed: p }
+  })
+  for (const k of keys) if (!slots.some((s) => 'key' in s && s.key === k)) throw fault(`the value ${k} is not bound`)
+  try {
+    // A fresh statement: binding is permanent, and the kept one must stay free to bind.
+    sqliteOf(db).prepare(compiled.sql).bind(...compiled.parameters)
+  } catch (err) {
+    throw fault((err as Error).message)
+  }
+
+  const bind = (values: Record<K, unknown>) =>
+    slots.map((s) => {
+      if (!('key' in s)) return s.fixed
+      const v = values[s.key]
+      if (v === undefined) throw new Error(`reused query: no value for ${s.key}`)
+      return v
+    })
+  const now = (values: Record<K, unknown>) => readNow<R>(db, compiled.sql, bind(values))
+  const run = async (values: Record<K, unknown>) => {
+    const rows = now(values)
+    if (rows) return rows
+    const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
+    return result.rows
+  }
+  return Object.assign(run, { now })
+}
+
+/**
+ * A read run at once on the connection, with a statement compiled once per text: for the hottest
+ * reads, where going through the query builder's queue costs more than the read. Only while no
+ * transaction holds the connection (its writes are not committed and may yet be rolled back):
+ * otherwise, and for a statement that is not a read, undefined, and the caller goes through Kysely,
+ * which waits for the transaction to end.
+ */
+export function readNow<T>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): T[] | undefined {
+  if (sqliteOf(db).inTransaction) return undefined
+  const statement = preparedOf(db, text)
+  // A write goes through Kysely like any other.
+  if (!statement.reader) return undefined
+  return statement.all(...parameters) as T[]
+}
+
+interface MarkStatements {
+  ownWrites: BetterSqlite3.Statement
+  othersCommits: BetterSqlite3.Statement
+}
+
+const markStatements = new WeakMap<Kysely<Database>, MarkStatements>()
+
+function markStatementsOf(db: Kysely<Database>): MarkStatements {
+  let statements = markStatements.get(db)
+  if (!statements) {
+    const sqlite = sqliteOf(db)
+    statements = {
+      ownWrites: sqlite.prepare('SELECT total_changes()').pluck(),
+      othersCommits: sqlite.prepare('PRAGMA data_version').pluck(),
+    }
+    markStatements.set(db, statements)
+  }
+  return statements
+}
+
+/**
+ * A mark that changes whenever the data may have changed: rows written on this connection (counted by
+ * SQLite, rolled-back ones too) or a commit on any other connection to the file. A value computed while
+ * the mark stays the same is still exact. Undefined while a transaction holds the connection: a value
+ * read then could include writes that are rolled back.
+ */
+export function writeMark(db: Kysely<Database>): string | undefined {
+  if (sqliteOf(db).inTransaction) return undefined
+  const { ownWrites, othersCommits } = markStatementsOf(db)
+  return `${ownWrites.get() as number}:${othersCommits.get() as number}`
+}
+
+/**
+ * `writeMark` for a later step of the same request: when nothing was written on this connection since
+ * `earlier` was read, it stands (other connections' commits are taken as of that moment, the start of
+ * the request) and the cost of asking SQLite about them again is saved.
+ */
+export function writeMarkSince(db: Kysely<Database>, earlier: string | undefined): string | undefined {
+  if (earlier === undefined || sqliteOf(db).inTransaction) return writeMark(db)
+  const own = String(markStatementsOf(db).ownWrites.get() as number)
+  return earlier.startsWith(`${own}:`) ? earlier : writeMark(db)
+}
+
+/** Values kept as long as the data stays as it was; see `untilWrite`. */
+export interface KeptValues<K, V> {
+  /**
+   * The value kept for `key`, or what `compute` gives (and it is kept). `compute` reads with `readNow`,
+   * synchronously, so nothing is written between the check of the mark and the read. Undefined while
+   * a transaction holds the connection: the caller reads through Kysely then, and nothing is kept.
+   * `mark` saves reading it again when several values are looked up for one request.
+   */
+  get(key: K, compute: () => V, mark?: string | undefined): V | undefined
+}
+
+/**
+ * Values that stay exact until the next write (any table, this connection or another): the first
+ * look-up after a write finds the mark changed and drops them all. At most `limit` are kept.
+ */
+export function untilWrite<K, V>(db: Kysely<Database>, limit = 10_000): KeptValues<K, V> {
+  let mark: string | undefined
+  const values = new Map<K, V>()
+  return {
+    get(key, compute, now = writeMark(db)) {
+      if (now === undefined) return undefined
+      if (now !== mark) {
+        values.clear()
+        mark = now
+      }
+      let value = values.get(key)
+      if (value === undefined) {
+        value = compute()
+        if (values.size >= limit) values.clear()
+        values.set(key, value)
+      }
+      return value
+    },
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * The registry of operations: every operation of the contract is registered here from its table entry
+ * (method, path, request and reply schemas). Route modules only hand in their handlers by operation
+ * name; an operation that no module handles answers "暂未开放", so the app shows a clear message
+ * instead of a connection failure.
+ *
+ * Operations that need a sign-in are registered in one scope whose one hook checks the `token` header
+ * (code 401 unless it is a live sign-in) and puts the agent on the request; the few that are open
+ * before a sign-in are listed in `OPEN_OPERATIONS`.
+ */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Envelope as envelopeOf, operation, operationNames, wire, type DataOf, type OperationName } from '@tallyon/contract'
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+  RouteOptions,
+} from 'fastify'
+import type { TObject, TSchema } from 'typebox'
+import { signedInGuard } from './auth.js'
+import { refuse, type Deps, type Envelope } from './protocol.js'
+
+export const NOT_OPEN_MSG = '暂未开放'
+
+/** Operations served without a sign-in; every other served operation is behind the sign-in hook. */
+export const OPEN_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
+  'login',
+  'forget',
+  'sms',
+  'user.register',
+  'user.getConfig',
+  'appupdate',
+])
+
+type Schemas<N extends OperationName> = ReturnType<typeof operation<N>>
+
+/** The route schema of an operation: its request record is the query of a GET or the body of a POST. */
+export type RouteSchemaOf<N extends OperationName> = (typeof wire)[N]['method'] extends 'GET'
+  ? { querystring: Schemas<N>['request'] }
+  : { body: Schemas<N>['request']; querystring?: TSchema }
+
+/** The request of an operation as its handler sees it: `req.query` / `req.body` typed from the contract. */
+export type OperationRequest<N extends OperationName> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RouteSchemaOf<N>,
+  TypeBoxTypeProvider
+>
+
+/** What a handler answers: the envelope with the operation's `data` (or null), or the reply it has sent itself. */
+export type Answer<N extends OperationName> = Envelope<DataOf<N> | null> | FastifyReply
+
+export type Handler<N extends OperationName> = (req: OperationRequest<N>, reply: FastifyReply) => Promise<Answer<N>>
+
+/** Handlers by operation name: what a route module gives. */
+export type Handlers = { readonly [N in OperationName]?: Handler<N> }
+
+/** The shape of every route module: `export default async function agentRoutes(deps): Promise<Handlers>`. */
+export type RouteModule = (deps: Deps) => Handlers | Promise<Handlers>
+
+/** The handlers of all modules in one record; an operation handled twice is a mistake in the code. */
+export async function handlersOf(modules: readonly RouteModule[], deps: Deps): Promise<Handlers> {
+  const all: Record<string, unknown> = {}
+  for (const module of modules) {
+    for (const [name, handler] of Object.entries(await module(deps))) {
+      if (!Object.hasOwn(wire, name)) throw new Error(`a route module handles ${name}, which is not an operation of the contract`)
+      if (Object.hasOwn(all, name)) throw new Error(`operation ${name} is handled twice`)
+      all[name] = handler
+    }
+  }
+  return all as Handlers
+}
+
+/** The query schema of a POST whose path carries fields: those fields, each optional (the body may carry them instead). */
+function carriedQuery(request: TSchema, carry: readonly string[]): TSchema {
+  const properties = (request as TObject).properties ?? {}
+  return { type: 'object', properties: Object.fromEntries(carry.map((field) => [field, properties[field]])) } as TSchema
+}
+
+function routeOf(name: OperationName, handler: Handler<OperationName>): RouteOptions {
+  const op = operation(name)
+  const carry: readonly string[] = 'carry' in op ? op.carry : []
+  const request = op.request as TSchema
+  const schema: Record<string, unknown> = { response: { 200: envelopeOf(op.reply as TSchema) } }
+  if (op.method === 'GET') schema.querystring = request
+  else {
+    schema.body = request
+    if (carry.length > 0) schema.querystring = carriedQuery(request, carry)
+  }
+  return {
+    method: op.method,
+    url: pathOf(name),
+    schema,
+    handler: handler as unknown as RouteOptions['handler'],
+  }
+}
+
+/** The path as registered: the duplicate slashes of `appupdate` and `downapp` are ignored by the router anyway. */
+function pathOf(name: OperationName): string {
+  return wire[name].path.replace(/^\/+/, '/')
+}
+
+/**
+ * Registers every operation of the contract: the handled ones with their schemas (behind the sign-in
+ * hook unless open), the others as "暂未开放" whatever their fields and whoever asks.
+ */
+export async function registerOperations(app: FastifyInstance, deps: Deps, handlers: Handlers): Promise<void> {
+  const handled = (name: OperationName) => handlers[name] as Handler<OperationName> | undefined
+
+  await app.register(async (signedIn) => {
+    signedIn.addHook('preHandler', signedInGuard(deps))
+    for (const name of operationNames) {
+      const handler = handled(name)
+      if (handler && !OPEN_OPERATIONS.has(name)) signedIn.route(routeOf(name, handler))
+    }
+  })
+
+  await app.register(async (open) => {
+    for (const name of operationNames) {
+      const handler = handled(name)
+      if (handler && OPEN_OPERATIONS.has(name)) open.route(routeOf(name, handler))
+    }
+    for (const name of operationNames) {
+      if (handled(name)) continue
+      const { method } = wire[name]
+      const url = pathOf(name)
+      // An operation that a plugin of its own serves outside the table is never shadowed.
+      if (open.hasRoute({ method, url })) continue
+      open.route({
+        method,
+        url,
+        // No schema: whatever the fields, the answer is the same.
+        handler: async (req) => {
+          req.log.info({ operation: name }, 'operation not open yet')
+          return refuse(NOT_OPEN_MSG)
+        },
+      })
+    }
+  })
+}

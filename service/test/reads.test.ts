@@ -1,0 +1,131 @@
+import { sql, type Kysely } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { migrate, openDatabase } from '../src/db/index.js'
+import { reusableQuery, untilWrite, writeMark } from '../src/db/reads.js'
+import type { Database } from '../src/db/schema.js'
+
+let dir: string
+let db: Kysely<Database>
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tallyon-reads-'))
+  db = openDatabase(join(dir, 'reads.db'))
+  await migrate(db)
+  await db
+    .insertInto('suppliers')
+    .values([{ title: 'a' }, { title: 'b' }, { title: 'c' }, { title: 'd' }])
+    .execute()
+})
+afterEach(async () => {
+  await db.destroy()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const titles = (rows: Array<{ title: string }>) => rows.map((r) => r.title)
+
+describe('reusableQuery', () => {
+  it('runs one compiled query with new values, matched by name whatever their order in the SQL', async () => {
+    // `high` comes before `low` in the SQL, and a fixed value sits between them
+    const q = reusableQuery(db, ['low', 'high'] as const, (v) =>
+      db.selectFrom('suppliers').select('title').where('id', '<=', v.high).where('title', '!=', 'c').where('id', '>=', v.low).orderBy('id'),
+    )
+    expect(titles(await q({ low: 2, high: 4 }))).toEqual(['b', 'd'])
+    expect(titles(await q({ low: 1, high: 1 }))).toEqual(['a'])
+    expect(titles(q.now({ low: 3, high: 4 }) ?? [])).toEqual(['d'])
+  })
+
+  it('binds a value used twice in both places', async () => {
+    const q = reusableQuery(db, ['t'] as const, (v) =>
+      db.selectFrom('suppliers').select('title').where((eb) => eb.or([eb('title', '=', v.t), eb('title', '=', sql<string>`upper(${v.t})`)])),
+    )
+    expect(titles(await q({ t: 'b' }))).toEqual(['b'])
+  })
+
+  it.each([
+    ['a named value that the query never binds', () => reusableQuery(db, ['low', 'high'] as const, (v) => db.selectFrom('suppliers').select('title').where('id', '>=', v.low)), /the value high is not bound/],
+    [
+      'a named value altered before it is bound (a LIKE pattern made of it)',
+      () => reusableQuery(db, ['t'] as const, (v) => db.selectFrom('suppliers').select('title').where('title', 'like', `%${v.t as string}%`)),
+      /bound altered/,
+    ],
+    [
+      'a named value written into the SQL text',
+      () => reusableQuery(db, ['t'] as const, (v) => db.selectFrom('suppliers').select('title').where('title', '=', sql.lit(v.t as string))),
+      /written into the SQL text/,
+    ],
+    [
+      'a placeholder without a value',
+      () => reusableQuery(db, ['t'] as const, (v) => db.selectFrom('suppliers').select('title').where('title', '=', v.t).where(sql<boolean>`id > ?`)),
+      /Too few parameter values/,
+    ],
+  ])('throws when it is built with %s', (_name, build, message) => {
+    expect(build).toThrow(message)
+  })
+
+  it('refuses to run without a value for a name, instead of reading it as NULL', async () => {
+    const q = reusableQuery(db, ['t'] as const, (v) => db.selectFrom('suppliers').select('title').where('title', 'is not', v.t))
+    expect(() => q.now({} as { t: unknown })).toThrow(/no value for t/)
+  })
+
+  it('reads through Kysely, after the transaction, while a transaction holds the connection', async () => {
+    const q = reusableQuery(db, ['t'] as const, (v) => db.selectFrom('suppliers').select('title').where('title', '=', v.t))
+    let inside: unknown = 'not run'
+    let waited: Promise<Array<{ title: string }>> | undefined
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('suppliers').values({ title: 'e' }).execute()
+      inside = q.now({ t: 'e' })
+      waited = q({ t: 'e' })
+    })
+    expect(inside).toBeUndefined()
+    expect(titles(await waited!)).toEqual(['e'])
+  })
+})
+
+describe('untilWrite', () => {
+  it('keeps a value until a write on this connection or a commit on another', async () => {
+    const kept = untilWrite<string, number>(db)
+    let reads = 0
+    const count = () => {
+      reads++
+      return reads
+    }
+    expect(kept.get('n', count)).toBe(1)
+    expect(kept.get('n', count)).toBe(1)
+    await db.insertInto('suppliers').values({ title: 'e' }).execute()
+    expect(kept.get('n', count)).toBe(2)
+
+    const other = openDatabase(join(dir, 'reads.db'))
+    try {
+      await other.updateTable('suppliers').set({ title: 'z' }).where('title', '=', 'a').execute()
+    } finally {
+      await other.destroy()
+    }
+    expect(kept.get('n', count)).toBe(3)
+    expect(kept.get('n', count)).toBe(3)
+  })
+
+  it('keeps nothing while a transaction holds the connection, and counts a rolled-back write as a change', async () => {
+    const kept = untilWrite<string, string>(db)
+    expect(kept.get('k', () => 'before')).toBe('before')
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('suppliers').values({ title: 'e' }).execute()
+        expect(writeMark(db)).toBeUndefined()
+        expect(kept.get('k', () => 'inside')).toBeUndefined()
+        throw new Error('roll back')
+      })
+      .catch(() => undefined)
+    expect(kept.get('k', () => 'after')).toBe('after')
+  })
+
+  it('drops everything once it holds its limit', () => {
+    const kept = untilWrite<number, number>(db, 2)
+    kept.get(1, () => 10)
+    kept.get(2, () => 20)
+    kept.get(3, () => 30)
+    expect(kept.get(1, () => 11)).toBe(11)
+  })
+})
