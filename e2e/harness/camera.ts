@@ -3,7 +3,7 @@
  * for `--use-file-for-fake-video-capture`. Chromium plays the file in a loop as the camera's picture.
  */
 import { writeFileSync } from 'node:fs'
-import bwipjs from 'bwip-js'
+import bwipjs from 'bwip-js/node'
 
 export interface LabelVideo {
   width?: number
