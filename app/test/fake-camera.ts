@@ -11,7 +11,7 @@ export class FakeTrack {
 }
 export class FakeStream extends MediaStream {
   readonly tracks = [new FakeTrack(), new FakeTrack()]
-  getTracks() {
+  override getTracks() {
     return this.tracks as unknown as MediaStreamTrack[]
   }
 }
