@@ -74,7 +74,7 @@ function requestFault(code: string, statusCode: number): FastifyError {
 const UTF8 = new TextDecoder('utf-8', { fatal: true })
 
 /** Whether a content type declares no charset or UTF-8 (in any letter case, quoted or not). */
-export function isUtf8(contentType: string | undefined): boolean {
+function isUtf8(contentType: string | undefined): boolean {
   const params = (contentType ?? '').split(';').slice(1)
   for (const param of params) {
     const [name, ...rest] = param.split('=')
