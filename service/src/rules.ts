@@ -103,13 +103,21 @@ export function newPassword(password: Sent, repeat: Sent): string {
  * the transaction that stores the account, so two requests at once cannot both pass.
  */
 export async function assertAccountFree(db: Kysely<Database> | Transaction<Database>, username: string, mobileNumber: string): Promise<void> {
+  // A user name differing from another only in letter case ("Demo" beside "demo") is taken too:
+  // the two would read as one account in every list.
+  const name = username.toLowerCase()
   const taken = await db
     .selectFrom('agents')
     .select(['username', 'mobile'])
     .where((eb) =>
-      eb.or([eb('username', '=', username), eb('mobile', '=', mobileNumber), eb('username', '=', mobileNumber), eb('mobile', '=', username)]),
+      eb.or([
+        eb(eb.fn('lower', ['username']), '=', name),
+        eb(eb.fn('lower', ['mobile']), '=', name),
+        eb('mobile', '=', mobileNumber),
+        eb('username', '=', mobileNumber),
+      ]),
     )
     .execute()
-  if (taken.some((t) => t.username === username || t.mobile === username)) throw new Refusal('该用户名已被使用')
+  if (taken.some((t) => t.username.toLowerCase() === name || t.mobile.toLowerCase() === name)) throw new Refusal('该用户名已被使用')
   if (taken.length > 0) throw new Refusal('该手机号已注册')
 }

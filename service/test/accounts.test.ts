@@ -85,6 +85,8 @@ describe.each(['agent.add', 'user.register'] as const)('%s, across networks', (o
     ['a mobile number that an older account uses as its user name', { username: '13712345678' }, { mobile: '13712345678' }, '该手机号已注册'],
     ['a user name that an older account uses as its mobile number', { mobile: 'legacy_no' }, { username: 'legacy_no' }, '该用户名已被使用'],
     ['a user name that reads as another agent’s mobile number', {}, { username: OTHER_MOBILE }, '用户名不能是手机号'],
+    ['a user name in use in another letter case', {}, { username: 'OTHER' }, '该用户名已被使用'],
+    ['a user name that an older account uses as its mobile number in another letter case', { mobile: 'legacy_no' }, { username: 'Legacy_No' }, '该用户名已被使用'],
   ])('refuses %s and stores nobody', async (_name, older, over, msg) => {
     if (older.username || older.mobile) await olderAccount(older.username ?? 'older_name', older.mobile ?? '13711110000')
     const before = await accounts()
@@ -122,10 +124,11 @@ describe('signing in finds one account or none', () => {
   })
 })
 
-it('the demo data holds no user name that reads as a mobile number or is another account’s number', async () => {
+it('the demo data holds no user name that reads as a mobile number, is another account’s number or differs from another only in letter case', async () => {
   const rows = await s.db.selectFrom('agents').select(['username', 'mobile']).execute()
   expect(rows.length).toBeGreaterThan(10)
   const mobiles = new Set(rows.map((r) => r.mobile))
   expect(rows.filter((r) => /^\d{11}$/.test(r.username) || mobiles.has(r.username))).toEqual([])
   expect(rows.filter((r) => !/^1[3-9]\d{9}$/.test(r.mobile))).toEqual([])
+  expect(new Set(rows.map((r) => r.username.toLowerCase())).size).toBe(rows.length)
 })
