@@ -11,6 +11,26 @@ export const text = (maxLength?: number) => Type.String(maxLength === undefined 
 /** A number or a text of at most `maxLength` characters. */
 export const numOrText = (maxLength: number) => Type.Unsafe<number | string>({ type: ['string', 'integer'], maxLength })
 
+/**
+ * The format of a text that is kept and shown again (a name, an address, a number typed as text):
+ * it holds no control character (C0, DEL, C1: U+0000 included), no bidirectional control (the
+ * overrides U+202A to U+202E, the isolates U+2066 to U+2069, the marks) and no lone surrogate.
+ * The service's schema validator knows the format by this name and refuses the field by name.
+ */
+export const PLAIN_TEXT = 'plain-text'
+
+const UNSAFE_CHARACTER = /[\p{Cc}\p{Bidi_Control}\p{Cs}]/u
+
+/** Whether a text is of the `PLAIN_TEXT` format. */
+export const isPlainText = (value: string): boolean => !UNSAFE_CHARACTER.test(value)
+
+/** A text that is stored (or an account name): at most `maxLength` characters, of the `PLAIN_TEXT` format. */
+export const plainText = (maxLength: number) => Type.String({ maxLength, format: PLAIN_TEXT })
+
+/** A stored value (or an account name) that may come as a number or as a text (at most `maxLength` characters, of the `PLAIN_TEXT` format). */
+export const plainNumOrText = (maxLength: number) =>
+  Type.Unsafe<number | string>({ type: ['string', 'integer'], maxLength, format: PLAIN_TEXT })
+
 /** A positive id, as a number or its decimal text. */
 export const idField = Type.Unsafe<number | string>({
   type: ['integer', 'string'],

@@ -5,7 +5,20 @@
  * a refusal carries `data: null` (see `Envelope`).
  */
 import Type, { type TSchema } from 'typebox'
-import { choice, codeField, idField, loose, numOrText, pageField, rateReply, rateRequest, rateValue, text } from './fields.js'
+import {
+  choice,
+  codeField,
+  idField,
+  loose,
+  numOrText,
+  pageField,
+  plainNumOrText,
+  plainText,
+  rateReply,
+  rateRequest,
+  rateValue,
+  text,
+} from './fields.js'
 import type { OperationName } from './wire.js'
 
 export interface Schemas {
@@ -75,7 +88,7 @@ const ConfigText = Type.Object({ title: Type.String(), content: Type.String() })
 export const operations = {
   'user.auth': {
     // The service reads only the token header; the login screen sends its two form fields along.
-    request: Type.Object({ username: Type.Optional(text()), password: Type.Optional(text()) }),
+    request: Type.Object({ username: Type.Optional(plainNumOrText(64)), password: Type.Optional(text()) }),
     reply: Token,
   },
   'user.get': {
@@ -120,15 +133,15 @@ export const operations = {
   'user.loginpass': { request: fieldsOf('password_old', 'password', 'newpass'), reply: Type.Unknown() },
   'user.register': {
     request: Type.Object({
-      realname: text(32),
-      username: numOrText(32),
-      nickname: text(32),
-      mobile: numOrText(20),
-      idcard: numOrText(18),
-      email: text(100),
-      front: text(64),
-      reverse: text(64),
-      photo: Type.Optional(text(64)),
+      realname: plainText(32),
+      username: plainNumOrText(32),
+      nickname: plainText(32),
+      mobile: plainNumOrText(20),
+      idcard: plainNumOrText(18),
+      email: plainText(100),
+      front: plainText(64),
+      reverse: plainText(64),
+      photo: Type.Optional(plainText(64)),
       password: text(200),
       re_password: text(200),
       pid: numOrText(32),
@@ -171,17 +184,17 @@ export const operations = {
   },
   'agent.add': {
     request: Type.Object({
-      username: Type.Optional(text(64)),
-      nickname: Type.Optional(text(64)),
-      mobile: Type.Optional(text(32)),
-      email: Type.Optional(text(128)),
+      username: Type.Optional(plainNumOrText(64)),
+      nickname: Type.Optional(plainText(64)),
+      mobile: Type.Optional(plainNumOrText(32)),
+      email: Type.Optional(plainText(128)),
       password: Type.Optional(text(128)),
       re_password: Type.Optional(text(128)),
-      realname: Type.Optional(text(64)),
-      idcard: Type.Optional(text(32)),
-      front: Type.Optional(numOrText(64)),
-      reverse: Type.Optional(numOrText(64)),
-      photo: Type.Optional(numOrText(64)),
+      realname: Type.Optional(plainText(64)),
+      idcard: Type.Optional(plainNumOrText(32)),
+      front: Type.Optional(plainNumOrText(64)),
+      reverse: Type.Optional(plainNumOrText(64)),
+      photo: Type.Optional(plainNumOrText(64)),
     }),
     reply: NoData,
   },
@@ -341,7 +354,8 @@ export const operations = {
   },
 
   login: {
-    request: Type.Object({ username: numOrText(64), password: text(200) }),
+    // The account, a user name or a mobile number, is plain text as every stored name is.
+    request: Type.Object({ username: plainNumOrText(64), password: text(200) }),
     reply: Token,
   },
   forget: {

@@ -4,6 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { fields } from '@tallyon/contract'
 import type { Config } from './config.js'
 import type { AGENT_PUBLIC_COLUMNS } from './auth.js'
 import type { Agent, Database } from './db/schema.js'
@@ -147,5 +148,6 @@ export function validationMessage(errors: SchemaError[], context?: string): stri
     if (err.keyword === 'additionalProperties') return `不支持的参数 ${String(err.params.additionalProperty ?? '')}`
     return '请求参数不正确'
   }
+  if (err.keyword === 'format' && err.params.format === fields.PLAIN_TEXT) return `参数 ${path.join('.')} 含有不允许的字符`
   return `参数 ${path.join('.')} 格式不正确`
 }

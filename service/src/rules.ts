@@ -28,12 +28,21 @@ const NAME_MAX = 32
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 64
 
+/**
+ * Whether an account as typed at sign-in reads as a mobile number: eleven digits. Signing in looks
+ * such a text up among the mobile numbers only and any other among the user names only, and no user
+ * name reads as one, so an account never shadows another's mobile number.
+ */
+export function readsAsMobile(account: string): boolean {
+  return /^\d{11}$/.test(account)
+}
+
 /** The sign-in name. It may not read as a mobile number: signing in takes either, and they must not meet. */
 export function userName(value: Sent): string {
   const username = textOf(value)
   if (username === '') throw new Refusal('请输入用户名')
   if (!USERNAME_PATTERN.test(username)) throw new Refusal('用户名应为2到32位字母、数字、下划线或汉字')
-  if (/^\d{11}$/.test(username)) throw new Refusal('用户名不能是手机号')
+  if (readsAsMobile(username)) throw new Refusal('用户名不能是手机号')
   return username
 }
 
@@ -88,18 +97,27 @@ export function newPassword(password: Sent, repeat: Sent): string {
 }
 
 /**
- * Refuses a user name or a mobile number that an account already uses, as either: signing in takes a
- * user name or a mobile number, so the one may not be the other's. Run inside the transaction that
- * stores the account, so two requests at once cannot both pass.
+ * Refuses a user name or a mobile number that an account already uses, as either, in any network:
+ * user names and mobile numbers are one namespace, since signing in takes either. The rules above
+ * keep new names and numbers apart; this also holds against accounts stored before them. Run inside
+ * the transaction that stores the account, so two requests at once cannot both pass.
  */
 export async function assertAccountFree(db: Kysely<Database> | Transaction<Database>, username: string, mobileNumber: string): Promise<void> {
+  // A user name differing from another only in letter case ("Demo" beside "demo") is taken too:
+  // the two would read as one account in every list.
+  const name = username.toLowerCase()
   const taken = await db
     .selectFrom('agents')
     .select(['username', 'mobile'])
     .where((eb) =>
-      eb.or([eb('username', '=', username), eb('mobile', '=', mobileNumber), eb('username', '=', mobileNumber), eb('mobile', '=', username)]),
+      eb.or([
+        eb(eb.fn('lower', ['username']), '=', name),
+        eb(eb.fn('lower', ['mobile']), '=', name),
+        eb('mobile', '=', mobileNumber),
+        eb('username', '=', mobileNumber),
+      ]),
     )
     .execute()
-  if (taken.some((t) => t.username === username || t.mobile === username)) throw new Refusal('该用户名已被使用')
+  if (taken.some((t) => t.username.toLowerCase() === name || t.mobile.toLowerCase() === name)) throw new Refusal('该用户名已被使用')
   if (taken.length > 0) throw new Refusal('该手机号已注册')
 }

@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
+import { fields } from '@tallyon/contract'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
 import { loggerOptions } from './log.js'
@@ -61,13 +62,47 @@ function requestFaultMessage(err: FastifyError): string | undefined {
   return undefined
 }
 
+/** A fault in the request itself, answered by `requestFaultMessage`. */
+function requestFault(code: string, statusCode: number): FastifyError {
+  const err = new Error(code) as FastifyError
+  err.code = code
+  err.statusCode = statusCode
+  return err
+}
+
+/** Decodes UTF-8 strictly: a byte sequence that is not UTF-8 throws instead of turning into U+FFFD. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true })
+
+/** Whether a content type declares no charset or UTF-8 (in any letter case, quoted or not). */
+function isUtf8(contentType: string | undefined): boolean {
+  const params = (contentType ?? '').split(';').slice(1)
+  for (const param of params) {
+    const [name, ...rest] = param.split('=')
+    if (name.trim().toLowerCase() !== 'charset') continue
+    const charset = rest.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase()
+    if (charset !== 'utf-8' && charset !== 'utf8') return false
+  }
+  return true
+}
+
 export async function buildServer(config: Config, parts: ServerParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
     bodyLimit: config.bodyLimit,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: 'array', allErrors: false, removeAdditional: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: {
+        // No coercion: a field takes what its schema lists. Those that may come as a number or as its
+        // decimal text say so (`['integer', 'string']` with a digits pattern), and their handlers read
+        // the text; `true` is never 1, nor a number a name.
+        coerceTypes: false,
+        allErrors: false,
+        removeAdditional: false,
+        allowUnionTypes: true,
+        formats: { [fields.PLAIN_TEXT]: { type: 'string', validate: fields.isPlainText } },
+      },
+    },
   })
 
   const ownDb = !parts.db
@@ -76,19 +111,19 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // An empty JSON body reads as the empty record: the app sends `{}` for "no fields", and some
-  // clients send nothing at all with the JSON content type.
+  // clients send nothing at all with the JSON content type. The body is UTF-8: a body declared in
+  // another charset is refused rather than misread, and bytes that are not UTF-8 are not JSON.
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    if (!isUtf8(req.headers['content-type'])) return done(requestFault('FST_ERR_CTP_INVALID_MEDIA_TYPE', 415), undefined)
+    let value: unknown
     try {
-      done(null, JSON.parse(text))
+      const text = UTF8.decode(body as Buffer)
+      value = text.trim() === '' ? {} : JSON.parse(text)
     } catch {
-      const err = new Error('invalid JSON') as FastifyError
-      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY'
-      err.statusCode = 400
-      done(err, undefined)
+      return done(requestFault('FST_ERR_CTP_INVALID_JSON_BODY', 400), undefined)
     }
+    done(null, value)
   })
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

@@ -112,3 +112,57 @@ it('lets only one of two accounts with the same user name through when both are 
   const rows = await s.db.selectFrom('agents').select('id').where('username', '=', 'twins').execute()
   expect(rows).toHaveLength(1)
 })
+
+/** Characters no stored text may hold, each with what it is. */
+const UNSAFE: Array<[string, string]> = [
+  ['\u0000', 'NUL'],
+  ['\u0007', 'a bell'],
+  ['\t', 'a tab'],
+  ['\n', 'a line feed'],
+  ['\u001b', 'an escape'],
+  ['\u007f', 'DEL'],
+  ['\u0085', 'a C1 next line'],
+  ['\u009b', 'a C1 control sequence introducer'],
+  ['\u202a', 'a left-to-right embedding'],
+  ['\u202e', 'a right-to-left override'],
+  ['\u2066', 'a left-to-right isolate'],
+  ['\u2069', 'the end of an isolate'],
+  ['\u200f', 'a right-to-left mark'],
+  ['\ud800', 'a lone high surrogate'],
+  ['\udfff', 'a lone low surrogate'],
+]
+
+describe.each([
+  ['user.register', ['username', 'nickname', 'mobile', 'email', 'realname', 'idcard', 'front', 'reverse', 'photo']],
+  ['agent.add', ['username', 'nickname', 'mobile', 'email', 'realname', 'idcard', 'front', 'reverse', 'photo']],
+] as const)('%s refuses control and bidirectional characters and lone surrogates', (op, stored) => {
+  it.each(stored)('in %s, by name, and stores nothing', async (field) => {
+    const before = await agents()
+    for (const [character, what] of UNSAFE) {
+      const fields = await form(op, {})
+      // at the start, inside and at the end, where trimming would not hide it
+      for (const value of [`${character}ab`, `a${character}b`, `ab${character}`]) {
+        const reply = await s.call(op, { ...fields, [field]: value }, op === 'agent.add' ? token : '')
+        expect(reply, `${what} in ${field}`).toEqual({ code: 1, msg: `参数 ${field} 含有不允许的字符`, data: null })
+      }
+    }
+    expect(await agents()).toBe(before)
+  })
+})
+
+it('stores names with emoji, no-break spaces and joiners as sent', async () => {
+  const nickname = '小\u00a0王 👨\u200d👩\u200d👧 𠀀'
+  const fields = await form('agent.add', { nickname, realname: '王\u00b7小明' })
+  expect(await s.call('agent.add', fields, token)).toMatchObject({ code: 0 })
+  const row = await s.db.selectFrom('agents').selectAll().where('username', '=', String(fields.username)).executeTakeFirstOrThrow()
+  expect(row).toMatchObject({ nickname, realname: '王\u00b7小明' })
+})
+
+it('refuses an account with a control character at sign-in before counting it', async () => {
+  const before = await s.db.selectFrom('login_failures').selectAll().execute()
+  for (const [character] of UNSAFE) {
+    const reply = await s.call('login', { username: `de${character}mo`, password: 'wrong-password' })
+    expect(reply).toEqual({ code: 1, msg: '参数 username 含有不允许的字符', data: null })
+  }
+  expect(await s.db.selectFrom('login_failures').selectAll().execute()).toEqual(before)
+})

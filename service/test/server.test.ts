@@ -156,3 +156,79 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
   })
 })
+
+describe('loose types and charsets', () => {
+  const raw = (url: string, payload: string | Buffer, contentType = 'application/json', t = token) =>
+    s.app.inject({ method: 'POST', url, headers: { 'content-type': contentType, token: t }, payload })
+  const failures = async () => s.db.selectFrom('login_failures').selectAll().execute()
+  const rates = async () => s.db.selectFrom('agent_rates').selectAll().where('agent_id', '=', 2).execute()
+
+  // Nothing but a text of digits may stand for a number, and nothing is turned into a text.
+  it.each([
+    ['cateid true', 'agent.agentRateEdit', { cateid: true }, '参数 cateid 格式不正确'],
+    ['cateid false', 'agent.agentRateEdit', { cateid: false }, '参数 cateid 格式不正确'],
+    ['cateid null', 'agent.agentRateEdit', { cateid: null }, '参数 cateid 格式不正确'],
+    ['cateid in a list of one', 'agent.agentRateEdit', { cateid: [1] }, '参数 cateid 格式不正确'],
+    ['cateid of a fraction', 'agent.agentRateEdit', { cateid: 1.5 }, '参数 cateid 格式不正确'],
+    ['cateid as a signed text', 'agent.agentRateEdit', { cateid: '+1' }, '参数 cateid 格式不正确'],
+    ['uid true', 'agent.rate_edit', { uid: true, dai_rate: '7' }, '参数 uid 格式不正确'],
+    ['an account of true', 'login', { username: true, password: 'x' }, '参数 username 格式不正确'],
+    ['an account in a list of one', 'login', { username: ['demo'], password: 'demo1234' }, '参数 username 格式不正确'],
+    ['a password of null', 'login', { username: 'demo', password: null }, '参数 password 格式不正确'],
+    ['a nickname of a number', 'agent.add', { username: 'loose1', nickname: 12345 }, '参数 nickname 格式不正确'],
+  ])('refuses %s by name and changes nothing', async (_name, op, body, msg) => {
+    const [rateRows, failureRows] = [await rates(), await failures()]
+    const path = wire[op as keyof typeof wire].path
+    // the carried ids that the body does not test go in the path
+    const query = op === 'agent.agentRateEdit' ? '?uid=2' : ''
+    const res = await raw(path + query, JSON.stringify({ uid: 2, ...body }))
+    expect(res.json()).toEqual({ code: 1, msg, data: null })
+    expect(await rates()).toEqual(rateRows)
+    expect(await failures()).toEqual(failureRows)
+  })
+
+  it('takes an id or a mobile number as a number or as its decimal text', async () => {
+    for (const cateid of [1, '1']) {
+      const reply = (await raw('/api/agent/agent_rate_edit?uid=2', JSON.stringify({ uid: 2, cateid }))).json()
+      expect(reply.msg).not.toMatch(/参数|格式/)
+    }
+    for (const username of [13800000001, '13800000001']) {
+      expect((await raw('/api/login/login', JSON.stringify({ username, password: 'demo1234' }))).json()).toMatchObject({ code: 0 })
+    }
+  })
+
+  it.each([
+    ['application/json', 'taken'],
+    ['application/json; charset=utf-8', 'taken'],
+    ['application/json; charset=UTF-8', 'taken'],
+    ['Application/JSON;Charset="utf-8"', 'taken'],
+    ['application/json; charset=utf8', 'taken'],
+    ['application/json; charset=utf-16', 'refused'],
+    ['application/json; charset=UTF-16LE', 'refused'],
+    ['application/json; charset=iso-8859-1', 'refused'],
+    ['application/json; charset=gbk', 'refused'],
+    ['application/json; charset=', 'refused'],
+  ])('a JSON body declared as %s is %s', async (contentType, outcome) => {
+    const reply = (await raw('/api/login/appupdate', '{"version_code":"1"}', contentType)).json()
+    expect(reply).toMatchObject(outcome === 'taken' ? { code: 0 } : { code: 1, msg: '不支持的请求格式', data: null })
+  })
+
+  it('does not read a UTF-16 body as UTF-8, nor count it as a sign-in', async () => {
+    const before = await failures()
+    const body = Buffer.from(JSON.stringify({ username: 'demo', password: 'wrong-password' }), 'utf16le')
+    const res = await raw('/api/login/login', body, 'application/json; charset=utf-16')
+    expect(res.json()).toEqual({ code: 1, msg: '不支持的请求格式', data: null })
+    expect(await failures()).toEqual(before)
+  })
+
+  it('refuses bytes that are not UTF-8 instead of storing replacement characters', async () => {
+    const before = await s.db.selectFrom('agents').select('id').execute()
+    const name = Buffer.from([0x61, 0x62, 0xff, 0xfe, 0x63])
+    const body = Buffer.concat([Buffer.from('{"username":"bytes1","nickname":"'), name, Buffer.from('"}')])
+    expect((await raw('/api/agent/add', body)).json()).toEqual({ code: 1, msg: '请求内容不是有效的 JSON', data: null })
+    expect(await s.db.selectFrom('agents').select('id').execute()).toEqual(before)
+    // a byte-order mark before the JSON is UTF-8 all the same
+    const marked = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"version_code":"1"}')])
+    expect((await raw('/api/login/appupdate', marked)).json()).toMatchObject({ code: 0 })
+  })
+})

@@ -2,7 +2,6 @@
  * Operations before a sign-in: signing in, SMS codes, password reset, self-registration and the
  * update check. Paths under /api/login/ (the update check is reached as //api/login/appupdate too).
  */
-import { sql } from 'kysely'
 import {
   clearFailures,
   createSession,
@@ -40,13 +39,11 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       const password = req.body.password
       if (username === '') throw new Refusal('请输入用户名')
       if (password === '') throw new Refusal('请输入密码')
+      // One account or none: eleven digits are a mobile number, anything else a user name (no user name reads as a mobile).
       const agent = await db
         .selectFrom('agents')
         .select(['id', 'password_hash', 'review_status'])
-        .where((eb) => eb.or([eb('username', '=', username), eb('mobile', '=', username)]))
-        // An account name wins over a mobile number that happens to read the same.
-        .orderBy(sql`username = ${username}`, 'desc')
-        .limit(1)
+        .where(rules.readsAsMobile(username) ? 'mobile' : 'username', '=', username)
         .executeTakeFirst()
       const subjects: Array<[FailureScope, string]> = [
         ['account', agent ? `id:${agent.id}` : `name:${username.toLowerCase()}`],
