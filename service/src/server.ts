@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
+import { verifySecret, type SecretCheck } from './auth.js'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
 import { loggerOptions } from './log.js'
@@ -24,6 +25,8 @@ export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
   db?: Kysely<Database>
   sms?: SmsSender
+  /** Checks secrets against their hashes; `verifySecret` unless a test counts the checks. */
+  verifySecret?: SecretCheck
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
@@ -72,7 +75,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openDatabase(config.databaseFile)
-  const deps: Deps = { db, config, sms: parts.sms ?? developmentSender(app.log), now: config.now }
+  const deps: Deps = { db, config, sms: parts.sms ?? developmentSender(app.log), verifySecret: parts.verifySecret ?? verifySecret, now: config.now }
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // An empty JSON body reads as the empty record: the app sends `{}` for "no fields", and some
