@@ -17,6 +17,7 @@ import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './proto
 import { developmentSender, type SmsSender } from './sms.js'
 import agentRoutes from './routes/agent.js'
 import loginRoutes from './routes/login.js'
+import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './routes/merchants.js'
 import upimageRoutes from './routes/upimage.js'
 import userRoutes from './routes/user.js'
@@ -143,6 +144,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   // The picture upload is a multipart form outside the table, open with or without a sign-in.
   await app.register(async (scope) => upimageRoutes(scope, deps))
+  // Signing out is outside the table too: it ends the token's session, whatever state it is in.
+  await app.register(async (scope) => logoutRoutes(scope, deps))
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
 
   app.setNotFoundHandler((req, reply) => {
