@@ -57,10 +57,10 @@ describe('signing out', () => {
     expect(await sessions()).toBe(before)
   })
 
-  it.each([
+  it.each<[string, { payload?: string; type?: string; method?: 'GET' }, string]>([
     ['a body that is not JSON', { payload: '{"token":', type: 'application/json' }, '请求内容不是有效的 JSON'],
     ['a form body', { payload: 'token=abc', type: 'application/x-www-form-urlencoded' }, '不支持的请求格式'],
-    ['GET', { method: 'GET' as const }, '接口不存在'],
+    ['GET', { method: 'GET' }, '接口不存在'],
   ])('refuses %s with the envelope and ends nothing', async (_name, { payload, ...extra }, msg) => {
     const token = await s.signIn('demo', 'demo1234')
     const res = await signOut({ token }, payload, extra)
