@@ -110,7 +110,7 @@ async function refusalOfSend(deps: Deps, mobile: string, purpose: SmsPurpose, ad
     .where('address', '=', address)
     .where('sent_at', '>', hourAgo)
     .orderBy('sent_at', 'desc')
-    .offset(perAddressHour - 1)
+    .offset(Math.max(0, perAddressHour - 1))
     .limit(1)
     .executeTakeFirst()
   if (sent) return new Refusal(`验证码发送次数过多，请 ${minutesOf(sent.sent_at + HOUR_MS - now)}后再试`)
