@@ -1,12 +1,13 @@
-// Settings: the password screens and signing out (only the token goes; the login screen is opened
-// on top of the stack 100 ms later, not restarted at).
+// Settings: the password screens and signing out (the service is told without waiting, only the
+// token goes; the login screen is opened on top of the stack 100 ms later, not restarted at).
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
+import { delay, http, HttpResponse } from 'msw'
 import { open, restartAt } from '@/host'
 import { stackPages } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { getStorage, isLoading, setStorage, showLoading } from '@/platform'
-import { useServiceMock } from './msw'
+import { url, useServiceMock } from './msw'
 import { openScreen, settle, waitFor } from './screen'
 
 // Screens opened from here are stood in for by a bare screen.
@@ -18,8 +19,11 @@ vi.mock('@/pages', async (importOriginal) => {
 })
 
 const SETTING = '/pages/index/user/setting'
-// any request at all fails the test: signing out calls no service operation
+// any request but the sign-out fails the test
 const mock = useServiceMock()
+const SIGN_OUT = '/api/user/logout'
+const signedOutReply = () => HttpResponse.json({ code: 0, msg: '已退出登录', data: null })
+const signOutsSent = () => mock.requests.filter((r) => r.path === SIGN_OUT)
 
 const stack = () => stackPages().map((p) => formatTarget(p))
 const frame = () => document.querySelector<HTMLElement>(`.tl-page[data-route="${SETTING}"]`)!
@@ -80,6 +84,7 @@ describe('signing out', () => {
     const row = within(frame()).getByRole('button', { name: '退出登录' })
     expect(row.querySelector('img')!.getAttribute('src')).toBe('/static/icon/out.png')
 
+    mock.use(http.post(url(SIGN_OUT), signedOutReply))
     vi.useFakeTimers()
     await fireEvent.click(row)
     expect(getStorage('token')).toBe('')
@@ -93,6 +98,32 @@ describe('signing out', () => {
     await vi.advanceTimersByTimeAsync(1)
     // opened, not restarted at: the screens beneath stay
     expect(stack()).toEqual(['/pages/index/user/user', SETTING, '/pages/login'])
+    // the service was told once, with the token that was stored
+    expect(mock.requests.map((r) => [r.method, r.path, r.headers.token])).toEqual([['POST', SIGN_OUT, 'tok-abc']])
+  })
+
+  it.each([
+    ['never answers', () => delay('infinite').then(signedOutReply)],
+    ['answers code 401', () => HttpResponse.json({ code: 401, msg: '登录失效，请重新登录', data: null })],
+    ['answers HTTP 500', () => new HttpResponse(null, { status: 500 })],
+    ['cannot be reached', () => HttpResponse.error()],
+  ])('signs out on the phone just the same when the service %s, and shows nothing', async (_name, answer) => {
+    await openSettings()
+    setStorage('token', 'tok-abc')
+    mock.use(http.post(url(SIGN_OUT), answer))
+    await fireEvent.click(within(frame()).getByRole('button', { name: '退出登录' }))
+    expect(getStorage('token')).toBe('')
+    await waitFor(() => expect(stack()).toEqual(['/pages/index/user/user', SETTING, '/pages/login']))
+    await settle()
+    expect(document.body.querySelector('.van-dialog')).toBeNull()
+    expect([...document.body.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none')).toEqual([])
+    expect(signOutsSent()).toHaveLength(1)
+  })
+
+  it('with no token stored tells the service nothing', async () => {
+    await openSettings()
+    await fireEvent.click(within(frame()).getByRole('button', { name: '退出登录' }))
+    await waitFor(() => expect(stack()).toEqual(['/pages/index/user/user', SETTING, '/pages/login']))
     expect(mock.requests).toHaveLength(0)
   })
 
@@ -106,8 +137,10 @@ describe('signing out', () => {
     await waitFor(() => expect(document.body.querySelector<HTMLElement>('.van-toast--loading')?.style.display).toBe('none'))
   })
 
-  it('two quick taps open one login screen', async () => {
+  it('two quick taps open one login screen and tell the service once', async () => {
     await openSettings()
+    setStorage('token', 'tok-abc')
+    mock.use(http.post(url(SIGN_OUT), signedOutReply))
     vi.useFakeTimers()
     const row = within(frame()).getByRole('button', { name: '退出登录' })
     await fireEvent.click(row)
@@ -115,6 +148,7 @@ describe('signing out', () => {
     await fireEvent.click(row)
     await vi.advanceTimersByTimeAsync(500)
     expect(stack()).toEqual(['/pages/index/user/user', SETTING, '/pages/login'])
+    expect(signOutsSent()).toHaveLength(1)
   })
 
   it('leaving the screen before the 100 ms are up opens nothing', async () => {

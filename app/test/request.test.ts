@@ -21,7 +21,7 @@ vi.mock('@/platform/feedback', async (importOriginal) => {
   return { ...real, showModal: vi.fn(real.showModal), showToast: vi.fn(real.showToast) }
 })
 
-import { globalRequest, resetRequestStateForTests, setFetch, REQUEST_TIMEOUT_MS } from '@/common/request'
+import { globalRequest, notify, resetRequestStateForTests, setFetch, REQUEST_TIMEOUT_MS } from '@/common/request'
 import { dismissModal, showModal, showToast } from '@/platform/feedback'
 import { getStorage, setStorage } from '@/platform/storage'
 
@@ -256,6 +256,45 @@ describe('outcomes', () => {
     })
     await expect(globalRequest('/api/x', 'POST', { a: 1 })).resolves.toBeUndefined()
     expect(showToast).toHaveBeenCalledWith(FAILED, 'none')
+  })
+})
+
+describe('notify: sent and forgotten', () => {
+  it('sends the token stored at the call and the JSON body, even when the token goes right after', async () => {
+    setStorage('token', 'tok-123')
+    mock.use(http.post(url('/api/user/logout'), () => HttpResponse.json({ code: 0, msg: '', data: null })))
+    notify('/api/user/logout', 'POST', { a: 1 })
+    setStorage('token', '')
+    await vi.waitFor(() => expect(mock.requests).toHaveLength(1))
+    const [sent] = mock.requests
+    expect([sent.method, sent.path, sent.headers.token, sent.headers['content-type']]).toEqual(['POST', '/api/user/logout', 'tok-123', 'application/json'])
+    await vi.waitFor(() => expect(sent.body).toBe('{"a":1}'))
+  })
+
+  it.each([
+    ['code 401', () => HttpResponse.json({ code: 401, msg: EXPIRED, data: null })],
+    ['HTTP 401', () => new HttpResponse(null, { status: 401 })],
+    ['HTTP 500', () => new HttpResponse('busy', { status: 500 })],
+    ['no connection', () => HttpResponse.error()],
+  ])('an answer of %s shows nothing and keeps the token', async (_name, answer) => {
+    setStorage('token', 'tok-123')
+    mock.use(http.post(url('/api/user/logout'), answer))
+    notify('/api/user/logout', 'POST')
+    await vi.waitFor(() => expect(vi.mocked(console.log).mock.calls.some((c) => c[0] === '返回数据' || c[0] === '发送异常')).toBe(true))
+    await nextTick()
+    expect(showModal).not.toHaveBeenCalled()
+    expect(showToast).not.toHaveBeenCalled()
+    expect(getStorage('token')).toBe('tok-123')
+    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('tok-123')
+  })
+
+  it('an HTTP client that throws at once is no failure of the caller', async () => {
+    setFetch(() => {
+      throw new TypeError('boom')
+    })
+    expect(() => notify('/api/user/logout', 'POST')).not.toThrow()
+    await vi.waitFor(() => expect(vi.mocked(console.log).mock.calls.some((c) => c[0] === '发送异常')).toBe(true))
+    expect(showToast).not.toHaveBeenCalled()
   })
 })
 

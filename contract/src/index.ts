@@ -5,9 +5,9 @@
  */
 import Type, { type Static, type TSchema } from 'typebox'
 import { operations } from './operations.js'
-import { wire, type OperationName } from './wire.js'
+import { signOutRoute, wire, type OperationName } from './wire.js'
 
-export { wire, operationNames, type Method, type OperationName, type Route } from './wire.js'
+export { wire, operationNames, signOutRoute, type Method, type OperationName, type Route } from './wire.js'
 export { operations, type Schemas } from './operations.js'
 export * as fields from './fields.js'
 
@@ -56,4 +56,13 @@ export const upload = {
     id: Type.Optional(Type.String()),
     data: Type.Union([Type.Null(), Type.Object({ id: Type.String(), url: Type.String() })]),
   }),
+} as const
+
+/**
+ * Signing out (`signOutRoute`): any body, the token in its header. Answers code 0 whether or not the
+ * token was a live sign-in, so that signing out twice, or after the sign-in expired, is no failure.
+ */
+export const signOut = {
+  ...signOutRoute,
+  reply: Envelope(Type.Null()),
 } as const

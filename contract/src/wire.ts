@@ -99,3 +99,10 @@ export type OperationName = keyof typeof wire
 
 /** The operation names in the table's order. */
 export const operationNames = Object.keys(wire) as OperationName[]
+
+/**
+ * Signing out on the service: ends the session of the token sent with it, so that a copy of the
+ * token stops working. Not an operation of the table above: the settings screen sends it without
+ * waiting for its reply, and the catalogue stays the app's own.
+ */
+export const signOutRoute = { method: 'POST', path: '/api/user/logout' } as const satisfies Route

@@ -1,6 +1,6 @@
 // The user centre tab: who is signed in, the three balances the database holds, every link and row
 // opening its screen (and the tab reloading on the way back), the about and text screens, signing out.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import {
   balancesOf,
   agentByUsername,
@@ -155,14 +155,21 @@ describe('the user centre tab', () => {
       await waitForScreen(page, '/pages/index/user/setting')
       await flow.shot('settings')
       await expectAccessible(page, 'the settings screen')
+      const token = await storedToken(page)
+      expect(token).not.toBe('')
       const sent = recordRequests(page)
+      const signedOut = nextReply(page, '/api/user/logout')
       await tap(page, '退出登录')
       await waitForScreen(page, '/pages/login')
       await consentTitle(page).waitFor()
       await flow.shot('signed-out')
       expect(await storedToken(page)).toBe('')
       expect(await page.evaluate(() => localStorage.getItem('mobile'))).toBe(DEMO.mobile)
-      expect(sent).toEqual([])
+      // the service was told, with the token, and that token no longer signs anyone in
+      expect(((await (await signedOut).json()) as { code: number }).code).toBe(0)
+      expect(sent).toEqual(['/api/user/logout'])
+      const after = await fetch(`${inject('baseUrl')}/api/user/get`, { headers: { token } })
+      expect(await after.json()).toEqual({ code: 401, msg: '登录失效，请重新登录', data: null })
       // opened above the settings, not restarted at: the screens below are still there
       for (const below of ['/pages/index/index', USER, '/pages/index/user/setting']) {
         expect(await page.locator(`.tl-page[data-route="${below}"]`).count()).toBe(1)

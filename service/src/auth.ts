@@ -1,10 +1,10 @@
 /**
  * Secrets and sessions: scrypt hashes for passwords and pay passwords, random tokens stored only as
- * their SHA-256, the sign-in guard, and the count of failed sign-ins per account and per address.
+ * their SHA-256, the sign-in guard, and the counted sign-in attempts per account and per address.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { ScryptCost } from './config.js'
 import type { Database } from './db/schema.js'
 import { reusableQuery, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
@@ -101,10 +101,6 @@ export async function revokeSession(db: Kysely<Database>, token: string): Promis
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
 }
 
-export async function revokeAllSessions(db: Kysely<Database>, agentId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('agent_id', '=', agentId).execute()
-}
-
 /** The `token` header as one text, or undefined. */
 export function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers.token
@@ -174,9 +170,12 @@ export function signedInGuard(deps: Deps) {
   }
 }
 
-/* ---- failed sign-ins, per account and per address ---- */
+/* ---- sign-in attempts, per account and per address ---- */
 
 export type FailureScope = 'account' | 'address'
+
+/** What a secret is checked with: `verifySecret`, or a stand-in that tests count. */
+export type SecretCheck = (secret: string, stored: string | null | undefined) => Promise<boolean>
 
 /** Failures allowed per address before it is locked: an address may serve many agents (an office). */
 const ADDRESS_FACTOR = 4
@@ -185,8 +184,69 @@ function limitFor(deps: Deps, scope: FailureScope): number {
   return scope === 'account' ? deps.config.signIn.maxFailures : deps.config.signIn.maxFailures * ADDRESS_FACTOR
 }
 
-/** Seconds until the account or the address may try again, or 0 when it may try now. */
-export async function lockedFor(deps: Deps, subjects: Array<[FailureScope, string]>): Promise<number> {
+/**
+ * Takes one attempt for a subject, in one statement so that parallel requests (and several service
+ * instances on one database) are counted one by one: refused while the subject is locked, or while
+ * its failures and the attempts still being checked reach the limit. A window over, the failures
+ * start again; attempts under way that nobody ended for a whole window (a process that stopped) no
+ * longer count.
+ */
+async function takeAttempt(deps: Deps, scope: FailureScope, subject: string): Promise<boolean> {
+  const now = deps.now()
+  const windowMs = deps.config.signIn.windowSeconds * 1000
+  await deps.db
+    .insertInto('login_failures')
+    .values({ scope, subject, failures: 0, pending: 0, first_at: now, last_at: now, locked_until: 0 })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  const failures = sql<number>`(CASE WHEN ${now} - first_at > ${windowMs} THEN 0 ELSE failures END)`
+  const pending = sql<number>`(CASE WHEN ${now} - last_at > ${windowMs} THEN 0 ELSE pending END)`
+  const taken = await deps.db
+    .updateTable('login_failures')
+    .set({
+      failures,
+      first_at: sql<number>`(CASE WHEN ${now} - first_at > ${windowMs} THEN ${now} ELSE first_at END)`,
+      pending: sql<number>`${pending} + 1`,
+      last_at: now,
+    })
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('locked_until', '<=', now)
+    .where(sql<boolean>`${failures} + ${pending} < ${limitFor(deps, scope)}`)
+    .executeTakeFirst()
+  return taken.numUpdatedRows === 1n
+}
+
+/**
+ * Ends an attempt taken before: a failure counts (the one that reaches the limit locks the subject),
+ * a success clears the account's failures but not the attempts still under way, nor a lock, nor the
+ * address's count; `undefined` gives the attempt back unchecked.
+ */
+async function endAttempt(deps: Deps, scope: FailureScope, subject: string, good: boolean | undefined): Promise<void> {
+  const now = deps.now()
+  const { lockSeconds } = deps.config.signIn
+  const reached = sql<boolean>`failures + 1 >= ${limitFor(deps, scope)}`
+  const pending = sql<number>`max(pending - 1, 0)`
+  const update = deps.db.updateTable('login_failures').where('scope', '=', scope).where('subject', '=', subject)
+  if (good === false) {
+    await update
+      .set({
+        pending,
+        failures: sql<number>`(CASE WHEN ${reached} THEN 0 ELSE failures + 1 END)`,
+        locked_until: sql<number>`(CASE WHEN ${reached} THEN ${now + lockSeconds * 1000} ELSE locked_until END)`,
+        first_at: sql<number>`(CASE WHEN ${reached} THEN ${now} ELSE first_at END)`,
+        last_at: now,
+      })
+      .execute()
+  } else if (good === true && scope === 'account') {
+    await update.set({ pending, failures: 0, last_at: now }).execute()
+  } else {
+    await update.set({ pending, last_at: now }).execute()
+  }
+}
+
+/** Seconds until a subject that was refused an attempt may try again. */
+async function waitFor(deps: Deps, subjects: ReadonlyArray<readonly [FailureScope, string]>): Promise<number> {
   const now = deps.now()
   let wait = 0
   for (const [scope, subject] of subjects) {
@@ -198,47 +258,55 @@ export async function lockedFor(deps: Deps, subjects: Array<[FailureScope, strin
       .executeTakeFirst()
     if (row && row.locked_until > now) wait = Math.max(wait, Math.ceil((row.locked_until - now) / 1000))
   }
-  return wait
+  // Not locked, but full of attempts under way: should they all fail, the lock lasts this long.
+  return wait > 0 ? wait : deps.config.signIn.lockSeconds
 }
 
-/** Counts a failed sign-in; once the count reaches the limit within the window, the subject is locked. */
-export async function recordFailure(deps: Deps, subjects: Array<[FailureScope, string]>): Promise<void> {
-  const now = deps.now()
-  const { windowSeconds, lockSeconds } = deps.config.signIn
-  await deps.db.transaction().execute(async (trx) => {
-    for (const [scope, subject] of subjects) {
-      const row = await trx
-        .selectFrom('login_failures')
-        .selectAll()
-        .where('scope', '=', scope)
-        .where('subject', '=', subject)
-        .executeTakeFirst()
-      const fresh = !row || now - row.first_at > windowSeconds * 1000
-      let failures = fresh ? 1 : row.failures + 1
-      let firstAt = fresh ? now : row.first_at
-      let lockedUntil = row?.locked_until ?? 0
-      if (failures >= limitFor(deps, scope)) {
-        // Locked: the count starts again once the lock has run out.
-        lockedUntil = now + lockSeconds * 1000
-        failures = 0
-        firstAt = now
-      }
-      const values = { failures, first_at: firstAt, last_at: now, locked_until: lockedUntil }
-      if (!row) {
-        await trx.insertInto('login_failures').values({ scope, subject, ...values }).execute()
-      } else {
-        await trx
-          .updateTable('login_failures')
-          .set(values)
-          .where('scope', '=', scope)
-          .where('subject', '=', subject)
-          .execute()
-      }
+/**
+ * Checks a password as one counted attempt for each subject (the account, the address): the attempt
+ * is counted before the slow check, so that no more than the limit are ever checked, however many
+ * arrive at once. `{ wait }` (seconds) when a subject may not try now; nothing is checked then.
+ */
+export async function checkCounted(
+  deps: Deps,
+  subjects: ReadonlyArray<readonly [FailureScope, string]>,
+  secret: string,
+  stored: string | null | undefined,
+): Promise<{ wait: number } | { good: boolean }> {
+  const taken: Array<readonly [FailureScope, string]> = []
+  for (const subject of subjects) {
+    if (await takeAttempt(deps, ...subject)) {
+      taken.push(subject)
+      continue
     }
-  })
+    for (const t of taken) await endAttempt(deps, ...t, undefined)
+    return { wait: await waitFor(deps, subjects) }
+  }
+  let good = false
+  try {
+    good = await deps.verifySecret(secret, stored)
+  } finally {
+    for (const t of taken) await endAttempt(deps, ...t, good)
+  }
+  return { good }
 }
 
-/** A successful sign-in clears the account's count (the address keeps its own). */
-export async function clearFailures(deps: Deps, account: string): Promise<void> {
-  await deps.db.deleteFrom('login_failures').where('scope', '=', 'account').where('subject', '=', account).execute()
+/** Clears an account's failures and lock (its password has just been set anew). */
+export async function clearFailures(db: Kysely<Database>, account: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('scope', '=', 'account').where('subject', '=', account).execute()
+}
+
+/**
+ * Sets an agent's login password and ends every session of the agent but the one kept (the one that
+ * asked for the change, when it was a signed-in agent); its failed sign-ins are forgotten.
+ */
+export async function setLoginPassword(deps: Deps, agentId: number, password: string, keepToken?: string): Promise<void> {
+  const hash = await hashSecret(password, deps.config.scrypt)
+  await deps.db.transaction().execute(async (trx) => {
+    await trx.updateTable('agents').set({ password_hash: hash }).where('id', '=', agentId).execute()
+    let ended = trx.deleteFrom('sessions').where('agent_id', '=', agentId)
+    if (keepToken !== undefined) ended = ended.where('token_hash', '<>', tokenHash(keepToken))
+    await ended.execute()
+    await clearFailures(trx, `id:${agentId}`)
+  })
 }

@@ -40,6 +40,8 @@ export interface Config {
   production: boolean
   /** Sign-in failures: how many are allowed per account or address before a lock-out, and for how long. */
   signIn: { maxFailures: number; windowSeconds: number; lockSeconds: number }
+  /** SMS codes sent per address and in total, each within a sliding hour (one per number per 60 s besides). */
+  smsSends: { perAddressHour: number; perHour: number }
   /** Uploads without a sign-in (registration): per address and window. */
   anonymousUploads: { max: number; windowSeconds: number }
   /** Log level and, for tests, the stream the log is written to. */
@@ -92,6 +94,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxFailures: num(env.TALLYON_SIGNIN_MAX_FAILURES, 5),
       windowSeconds: num(env.TALLYON_SIGNIN_WINDOW, 15 * 60),
       lockSeconds: num(env.TALLYON_SIGNIN_LOCK, 15 * 60),
+    },
+    smsSends: {
+      perAddressHour: num(env.TALLYON_SMS_PER_ADDRESS_HOUR, 10),
+      perHour: num(env.TALLYON_SMS_PER_HOUR, 500),
     },
     anonymousUploads: { max: num(env.TALLYON_ANON_UPLOADS, 12), windowSeconds: 3600 },
     logLevel: env.TALLYON_LOG_LEVEL ?? 'info',

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { fields } from '@tallyon/contract'
 import type { Config } from './config.js'
-import type { AGENT_PUBLIC_COLUMNS } from './auth.js'
+import type { AGENT_PUBLIC_COLUMNS, SecretCheck } from './auth.js'
 import type { Agent, Database } from './db/schema.js'
 import type { SmsSender } from './sms.js'
 
@@ -59,6 +59,8 @@ export interface Deps {
   db: Kysely<Database>
   config: Config
   sms: SmsSender
+  /** Checks a password or pay password against its stored hash (`verifySecret`). */
+  verifySecret: SecretCheck
   /** Milliseconds since the epoch; tests move it through the config. */
   now: () => number
 }

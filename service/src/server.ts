@@ -9,6 +9,7 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import { fields } from '@tallyon/contract'
+import { verifySecret, type SecretCheck } from './auth.js'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
 import { loggerOptions } from './log.js'
@@ -17,6 +18,7 @@ import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './proto
 import { developmentSender, type SmsSender } from './sms.js'
 import agentRoutes from './routes/agent.js'
 import loginRoutes from './routes/login.js'
+import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './routes/merchants.js'
 import upimageRoutes from './routes/upimage.js'
 import userRoutes from './routes/user.js'
@@ -25,6 +27,8 @@ export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
   db?: Kysely<Database>
   sms?: SmsSender
+  /** Checks secrets against their hashes; `verifySecret` unless a test counts the checks. */
+  verifySecret?: SecretCheck
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
@@ -107,7 +111,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openDatabase(config.databaseFile)
-  const deps: Deps = { db, config, sms: parts.sms ?? developmentSender(app.log), now: config.now }
+  const deps: Deps = { db, config, sms: parts.sms ?? developmentSender(app.log), verifySecret: parts.verifySecret ?? verifySecret, now: config.now }
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // An empty JSON body reads as the empty record: the app sends `{}` for "no fields", and some
@@ -175,6 +179,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   // The picture upload is a multipart form outside the table, open with or without a sign-in.
   await app.register(async (scope) => upimageRoutes(scope, deps))
+  // Signing out is outside the table too: it ends the token's session, whatever state it is in.
+  await app.register(async (scope) => logoutRoutes(scope, deps))
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,9 +1,11 @@
 /**
  * SMS verification codes: the sender seam, and the rules of a code's life (6 digits, 5 minutes,
- * one request per number per 60 s, voided after 3 failed checks, spent once used, stored hashed).
+ * one request per number per 60 s, so many per address and in total per hour, voided after 3 failed
+ * checks, spent once used, stored hashed).
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
 import { Refusal, type Deps } from './protocol.js'
 
 /** Delivers a code to a phone. A production sender talks to an SMS gateway behind this seam. */
@@ -44,73 +46,110 @@ export function sameHash(a: string, b: string): boolean {
 /** What a code proves: one purpose for now, since the app asks for codes with the mobile number alone. */
 export type SmsPurpose = 'verify'
 
+/** A sliding hour, for the sends per address and in total. */
+const HOUR_MS = 3600 * 1000
+
+function minutesOf(ms: number): string {
+  return `${Math.max(1, Math.ceil(ms / 60_000))} 分钟`
+}
+
 /**
- * Issues a code for a mobile number. `deliver` is false for a number without an account: the reply
- * and the 60-second rule stay the same, so the answer tells nobody which numbers have accounts.
+ * Issues a code for a mobile number, requested from `address`. `deliver` is false for a number
+ * without an account: the reply and every limit stay the same (the send counts for the address and
+ * the hour too), so the answer tells nobody which numbers have accounts.
+ *
+ * The limits (one send per number per 60 s, so many per address and so many in total per hour) are
+ * checked and the send recorded in one statement, so that parallel requests, and several service
+ * instances on one database, never pass them together.
  */
-export async function issueSmsCode(deps: Deps, mobile: string, purpose: SmsPurpose, deliver: boolean): Promise<void> {
+export async function issueSmsCode(deps: Deps, mobile: string, purpose: SmsPurpose, deliver: boolean, address: string): Promise<void> {
   const now = deps.now()
+  const { perAddressHour, perHour } = deps.config.smsSends
   const code = deps.config.smsFixedCode && !deps.config.production ? deps.config.smsFixedCode : newSmsCode()
-  const issued = await deps.db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('sms_codes')
-      .select(['sent_at'])
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .orderBy('sent_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (last && now - last.sent_at < SMS_RESEND_MS) {
-      return Math.ceil((SMS_RESEND_MS - (now - last.sent_at)) / 1000)
-    }
-    // A new code replaces every earlier one for the number.
-    await trx.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).where('purpose', '=', purpose).execute()
-    await trx
-      .insertInto('sms_codes')
-      .values({
-        mobile,
-        purpose,
-        code_hash: hashSmsCode(mobile, purpose, deliver ? code : newSmsCode() + 'x'),
-        sent_at: now,
-        expires_at: now + SMS_CODE_LIFETIME_MS,
-      })
-      .execute()
-    // Old rows are of no use after their lifetime.
-    await trx.deleteFrom('sms_codes').where('expires_at', '<', now - 24 * 3600 * 1000).execute()
-    return 0
-  })
-  if (issued > 0) throw new Refusal(`发送过于频繁，请 ${issued} 秒后再试`)
+  const codeHash = hashSmsCode(mobile, purpose, deliver ? code : newSmsCode() + 'x')
+  const hourAgo = now - HOUR_MS
+  const inserted = await sql<{ id: number }>`
+    INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, address)
+    SELECT ${mobile}, ${purpose}, ${codeHash}, ${now}, ${now + SMS_CODE_LIFETIME_MS}, ${address}
+    WHERE NOT EXISTS (SELECT 1 FROM sms_codes WHERE mobile = ${mobile} AND purpose = ${purpose} AND sent_at > ${now - SMS_RESEND_MS})
+      AND (SELECT count(*) FROM sms_codes WHERE address = ${address} AND sent_at > ${hourAgo}) < ${perAddressHour}
+      AND (SELECT count(*) FROM sms_codes WHERE sent_at > ${hourAgo}) < ${perHour}
+    RETURNING id`.execute(deps.db)
+  const id = inserted.rows[0]?.id
+  if (id === undefined) throw await refusalOfSend(deps, mobile, purpose, address)
+  // A new code replaces every earlier one for the number; old rows are of no use after a day.
+  await deps.db
+    .updateTable('sms_codes')
+    .set({ spent: 1 })
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('id', '<>', id)
+    .where('spent', '=', 0)
+    .execute()
+  await deps.db.deleteFrom('sms_codes').where('sent_at', '<', now - 24 * HOUR_MS).execute()
   if (deliver) await deps.sms.send(mobile, code, purpose)
+}
+
+/** Which limit refused a send, and for how long. */
+async function refusalOfSend(deps: Deps, mobile: string, purpose: SmsPurpose, address: string): Promise<Refusal> {
+  const now = deps.now()
+  const hourAgo = now - HOUR_MS
+  const { perAddressHour } = deps.config.smsSends
+  const last = await deps.db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.max('sent_at').as('at'))
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst()
+  const lastAt = Number(last?.at ?? 0)
+  if (now - lastAt < SMS_RESEND_MS) return new Refusal(`发送过于频繁，请 ${Math.ceil((SMS_RESEND_MS - (now - lastAt)) / 1000)} 秒后再试`)
+  // The send that frees a place is the oldest one within the hour that counts.
+  const sent = await deps.db
+    .selectFrom('sms_codes')
+    .select('sent_at')
+    .where('address', '=', address)
+    .where('sent_at', '>', hourAgo)
+    .orderBy('sent_at', 'desc')
+    .offset(Math.max(0, perAddressHour - 1))
+    .limit(1)
+    .executeTakeFirst()
+  if (sent) return new Refusal(`验证码发送次数过多，请 ${minutesOf(sent.sent_at + HOUR_MS - now)}后再试`)
+  const oldest = await deps.db.selectFrom('sms_codes').select((eb) => eb.fn.min('sent_at').as('at')).where('sent_at', '>', hourAgo).executeTakeFirst()
+  return new Refusal(`验证码发送繁忙，请 ${minutesOf(Number(oldest?.at ?? now) + HOUR_MS - now)}后再试`)
 }
 
 /**
  * Checks a code and spends it. Refuses when there is no live code, when it is wrong (three wrong
- * tries void it), and when it has been used already.
+ * tries void it), and when it has been used already. The try is counted before the code is compared,
+ * in one statement, so that parallel tries are counted one by one; a right code is spent by one try only.
  */
 export async function checkSmsCode(deps: Deps, mobile: string, purpose: SmsPurpose, code: string): Promise<void> {
   const now = deps.now()
-  const outcome = await deps.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .where('spent', '=', 0)
-      .where('expires_at', '>', now)
-      .where('attempts', '<', SMS_MAX_FAILED_CHECKS)
-      .orderBy('sent_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (!row) return 'none' as const
-    if (sameHash(row.code_hash, hashSmsCode(mobile, purpose, code.trim()))) {
-      await trx.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).execute()
-      return 'ok' as const
-    }
-    const attempts = row.attempts + 1
-    await trx.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute()
-    return attempts >= SMS_MAX_FAILED_CHECKS ? ('voided' as const) : ('wrong' as const)
-  })
-  if (outcome === 'none') throw new Refusal('验证码已失效，请重新获取')
-  if (outcome === 'voided') throw new Refusal('验证码错误次数过多，请重新获取')
-  if (outcome === 'wrong') throw new Refusal('验证码错误')
+  const row = await deps.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('sms_codes')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .where('spent', '=', 0)
+        .where('expires_at', '>', now)
+        .orderBy('sent_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1),
+    )
+    .where('spent', '=', 0)
+    .where('attempts', '<', SMS_MAX_FAILED_CHECKS)
+    .returning(['id', 'code_hash', 'attempts'])
+    .executeTakeFirst()
+  if (!row) throw new Refusal('验证码已失效，请重新获取')
+  if (sameHash(row.code_hash, hashSmsCode(mobile, purpose, code.trim()))) {
+    const spent = await deps.db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).where('spent', '=', 0).executeTakeFirst()
+    if (spent.numUpdatedRows === 1n) return
+    throw new Refusal('验证码已失效，请重新获取')
+  }
+  if (row.attempts >= SMS_MAX_FAILED_CHECKS) throw new Refusal('验证码错误次数过多，请重新获取')
+  throw new Refusal('验证码错误')
 }

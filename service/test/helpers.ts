@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { SecretCheck } from '../src/auth.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { migrate, openDatabase, seedDemo } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
@@ -47,6 +48,8 @@ export interface TestServer {
 export interface TestServerOptions {
   config?: Partial<Config>
   seed?: boolean
+  /** Checks passwords in place of `verifySecret` (to count or hold the checks). */
+  verifySecret?: SecretCheck
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -86,7 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       sms.push({ mobile, code, purpose })
     },
   }
-  const app = await buildServer(config, { db, sms: sender })
+  const app = await buildServer(config, { db, sms: sender, verifySecret: options.verifySecret })
   await app.ready()
 
   const request = (op: string, fields: Record<string, unknown> = {}, token = '') => {

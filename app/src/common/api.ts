@@ -8,8 +8,9 @@
 // percent-encoded, which leaves the ids, codes and types that travel there unchanged and keeps any
 // other character from adding fields to the path's query.
 import type { DataOf, RequestOf } from '@tallyon/contract'
-import { operationNames, wire, type OperationName, type Route } from '@tallyon/contract/wire'
-import { globalRequest, type Reply } from './request'
+import { operationNames, signOutRoute, wire, type OperationName, type Route } from '@tallyon/contract/wire'
+import { getStorage } from '@/platform/storage'
+import { globalRequest, notify, type Reply } from './request'
 
 /** The request record of an operation; one that takes no fields takes the empty record. */
 export type RequestFields<N extends OperationName> = keyof RequestOf<N> extends never ? Record<string, never> : RequestOf<N>
@@ -60,3 +61,12 @@ function build(): Api {
 }
 
 export const api: Api = build()
+
+/**
+ * Outside the catalogue: asks the service to end the session of the stored token, so that a copy of
+ * it stops working, and does not wait for the answer (see `notify`). With no token stored there is
+ * no session to end and nothing is sent. Call it before the token is removed.
+ */
+export function endSession(): void {
+  if (getStorage('token')) notify(signOutRoute.path, signOutRoute.method)
+}

@@ -185,3 +185,21 @@ async function exchange(path: string, method: Method, data: Fields): Promise<Rep
 export function globalRequest<T = unknown>(path: string, method: Method, data: Fields = {}): Promise<Reply<T> | undefined> {
   return exchange(path, method, data ?? {}).catch((error) => failure(error)) as Promise<Reply<T> | undefined>
 }
+
+/**
+ * Sends one request and forgets it: built as globalRequest builds it (the token stored at the call,
+ * JSON), but nothing waits for the answer and nothing is shown, whatever it is or when it fails; the
+ * diagnostic log gets its status or the error. For telling the service something that must never
+ * hold the user up, such as signing out.
+ */
+export function notify(path: string, method: Method, data: Fields = {}): void {
+  const init: RequestInit = { method, headers: { token: tokenText(), 'Content-Type': 'application/json' } }
+  if (method !== 'GET') init.body = JSON.stringify(data)
+  const url = buildUrl(path, method, data)
+  void Promise.resolve()
+    .then(() => currentFetch()(url, init))
+    .then(
+      (response) => log('返回数据', { url: path, status: response.status }),
+      (error: unknown) => log('发送异常', error),
+    )
+}

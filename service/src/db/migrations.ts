@@ -344,9 +344,26 @@ const initial: Migration = {
   },
 }
 
+/**
+ * Guessing counters: sign-in attempts under way (counted before the password is checked, so that
+ * parallel attempts cannot all pass the limit), and the address each SMS code was requested from
+ * (the sends per address and in total are counted from these rows).
+ */
+const attemptCounters: Migration = {
+  async up(db) {
+    await run(db, [
+      `ALTER TABLE login_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0 CHECK (pending >= 0)`,
+      `ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT ''`,
+      `CREATE INDEX sms_codes_address ON sms_codes(address, sent_at)`,
+      `CREATE INDEX sms_codes_sent ON sms_codes(sent_at)`,
+    ])
+  },
+}
+
 /** All migrations, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_attempt_counters': attemptCounters,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -71,16 +71,21 @@ export interface SmsCodesTable {
   expires_at: number
   attempts: Generated<number>
   spent: Generated<number>
+  /** The address the code was requested from; the sends per address and per hour are counted from it. */
+  address: Generated<string>
 }
 
 export interface LoginFailuresTable {
   /** "account" or "address". */
   scope: string
   subject: string
+  /** Failed attempts in the window that began at `first_at`. */
   failures: number
   first_at: number
   last_at: number
   locked_until: Generated<number>
+  /** Attempts counted and still being checked: they count against the limit until they end. */
+  pending: Generated<number>
 }
 
 export interface UploadsTable {

@@ -2,17 +2,8 @@
  * Operations before a sign-in: signing in, SMS codes, password reset, self-registration and the
  * update check. Paths under /api/login/ (the update check is reached as //api/login/appupdate too).
  */
-import {
-  clearFailures,
-  createSession,
-  hashSecret,
-  lockedFor,
-  needsRehash,
-  recordFailure,
-  revokeAllSessions,
-  verifySecret,
-  type FailureScope,
-} from '../auth.js'
+import { sql } from 'kysely'
+import { checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, type FailureScope } from '../auth.js'
 import { dateTime } from '../db/time.js'
 import { REVIEW } from '../db/schema.js'
 import type { Handlers } from '../operations.js'
@@ -49,17 +40,15 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
         ['account', agent ? `id:${agent.id}` : `name:${username.toLowerCase()}`],
         ['address', req.ip],
       ]
-      const wait = await lockedFor(deps, subjects)
-      if (wait > 0) throw new Refusal(`登录失败次数过多，请 ${minutes(wait)}后再试`)
-      const good = await verifySecret(password, agent ? agent.password_hash : decoy)
-      if (!agent || !good) {
-        await recordFailure(deps, subjects)
+      // Counted before the password is checked: however many arrive at once, no more than the limit are checked.
+      const checked = await checkCounted(deps, subjects, password, agent ? agent.password_hash : decoy)
+      if ('wait' in checked) throw new Refusal(`登录失败次数过多，请 ${minutes(checked.wait)}后再试`)
+      if (!agent || !checked.good) {
         req.log.info({ account: subjects[0][1] }, 'sign-in refused')
         throw new Refusal('账号或密码错误')
       }
       if (agent.review_status === REVIEW.pending) throw new Refusal('账号正在审核中，审核通过后即可登录')
       if (agent.review_status !== REVIEW.approved) throw new Refusal('账号审核未通过，请联系上级代理')
-      await clearFailures(deps, subjects[0][1])
       if (needsRehash(agent.password_hash, config.scrypt)) {
         await db.updateTable('agents').set({ password_hash: await hashSecret(password, config.scrypt) }).where('id', '=', agent.id).execute()
       }
@@ -73,7 +62,7 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       if (mobile === '') throw new Refusal('请输入手机号')
       if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号输入有误')
       const agent = await db.selectFrom('agents').select('id').where('mobile', '=', mobile).executeTakeFirst()
-      await issueSmsCode(deps, mobile, 'verify', agent !== undefined)
+      await issueSmsCode(deps, mobile, 'verify', agent !== undefined, req.ip)
       return ok(null, '验证码已发送')
     },
 
@@ -89,12 +78,8 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       await checkSmsCode(deps, mobile, 'verify', code)
       const agent = await db.selectFrom('agents').select('id').where('mobile', '=', mobile).executeTakeFirst()
       if (!agent) throw new Refusal('验证码错误')
-      const hash = await hashSecret(password, config.scrypt)
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('agents').set({ password_hash: hash }).where('id', '=', agent.id).execute()
-        await revokeAllSessions(trx, agent.id)
-        await trx.deleteFrom('login_failures').where('scope', '=', 'account').where('subject', '=', `id:${agent.id}`).execute()
-      })
+      // Every session of the agent ends: whoever had signed in with the old password is out.
+      await setLoginPassword(deps, agent.id, password)
       req.log.info({ agent: agent.id }, 'password reset by SMS code')
       return ok(null, '密码已重置，请使用新密码登录')
     },
