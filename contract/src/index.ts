@@ -59,10 +59,13 @@ export const upload = {
 } as const
 
 /**
- * Signing out (`signOutRoute`): any body, the token in its header. Answers code 0 whether or not the
- * token was a live sign-in, so that signing out twice, or after the sign-in expired, is no failure.
+ * Signing out (`signOutRoute`): a JSON object as the body (the app sends `{}`; its fields are not
+ * read), the token in its header. Answers code 0 whether or not the token was a live sign-in, so that
+ * signing out twice, or after the sign-in expired, is no failure; a body that is not a JSON object is
+ * refused like that of every other operation, and ends nothing.
  */
 export const signOut = {
   ...signOutRoute,
+  request: Type.Object({}),
   reply: Envelope(Type.Null()),
 } as const

@@ -13,7 +13,7 @@ export default async function logoutRoutes(app: FastifyInstance, deps: Deps) {
   app.route({
     method: signOut.method,
     url: signOut.path,
-    schema: { response: { 200: signOut.reply } },
+    schema: { body: signOut.request, response: { 200: signOut.reply } },
     handler: async (req) => {
       const token = tokenOf(req)
       const agent = await agentForToken(deps, token)
