@@ -8,8 +8,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
+import { clientErrorHandler } from './clienterror.js'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
+import { securityHeaders } from './headers.js'
 import { loggerOptions } from './log.js'
 import { handlersOf, registerOperations, type RouteModule } from './operations.js'
 import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './protocol.js'
@@ -68,7 +70,9 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false, removeAdditional: false, allowUnionTypes: true } },
+    clientErrorHandler,
   })
+  app.addHook('onSend', securityHeaders(config))
 
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openDatabase(config.databaseFile)
