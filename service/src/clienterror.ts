@@ -30,7 +30,7 @@ export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoExcep
   // A reset connection has nobody left to answer.
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   const msg = clientFaultMessage(err.code)
-  this.log.info({ code: err.code ?? 'client error' }, `refused request: ${msg}`)
+  this.log.info({ fault: err.code ?? 'client error' }, `refused request: ${msg}`)
   if (!socket.writable) {
     socket.destroy()
     return

@@ -100,7 +100,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     if (err.validation) return send(reply, refuse(validationMessage(err.validation, err.validationContext)))
     const fault = requestFaultMessage(err)
     if (fault) {
-      req.log.info({ code: err.code }, `refused request: ${fault}`)
+      req.log.info({ fault: err.code }, `refused request: ${fault}`)
       return send(reply, refuse(fault))
     }
     req.log.error({ err }, 'internal fault')

@@ -16,6 +16,7 @@ import {
 } from '../auth.js'
 import { dateTime } from '../db/time.js'
 import { REVIEW } from '../db/schema.js'
+import { unknownAccount } from '../log.js'
 import type { Handlers } from '../operations.js'
 import { ok, Refusal, type Deps } from '../protocol.js'
 import * as rules from '../rules.js'
@@ -55,7 +56,7 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       const good = await verifySecret(password, agent ? agent.password_hash : decoy)
       if (!agent || !good) {
         await recordFailure(deps, subjects)
-        req.log.info({ account: subjects[0][1] }, 'sign-in refused')
+        req.log.info({ account: agent ? agent.id : unknownAccount(username) }, 'sign-in refused')
         throw new Refusal('账号或密码错误')
       }
       if (agent.review_status === REVIEW.pending) throw new Refusal('账号正在审核中，审核通过后即可登录')
