@@ -91,10 +91,16 @@ export function serializeError(err: unknown): unknown {
   }
 }
 
-/** The fields of a log line: the values of LOGGED_FIELDS, every other value replaced. */
+/**
+ * The fields of a log line: the values of LOGGED_FIELDS, every other value replaced. The one line
+ * of the development SMS sender (`sms: 'development'`, never in production use) keeps its number.
+ */
 export function redactFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const development = fields.sms === 'development'
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(fields)) out[k] = LOGGED_FIELDS.has(k) || v === undefined ? v : REDACTED
+  for (const [k, v] of Object.entries(fields)) {
+    out[k] = LOGGED_FIELDS.has(k) || v === undefined || (development && k === 'mobile') ? v : REDACTED
+  }
   return out
 }
 

@@ -50,6 +50,11 @@ describe('redactFields', () => {
     })
     expect(out).toEqual({ agent: 7, operation: 'login', responseTime: 3.2, access_token: R, pin: R, cardno: R, username: R, body: R, code: R })
   })
+
+  it('keeps the number on the development SMS sender\'s line only', () => {
+    expect(redactFields({ sms: 'development', mobile: '13800000001' })).toEqual({ sms: 'development', mobile: '13800000001' })
+    expect(redactFields({ sms: 'gateway', mobile: '13800000001' })).toEqual({ sms: 'gateway', mobile: R })
+  })
 })
 
 describe('unknownAccount', () => {
