@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { UPLOAD_POLICY } from '../src/headers.js'
 import { detectImage, MAX_STORED_SIDE } from '../src/uploads.js'
@@ -111,11 +112,21 @@ describe('upload', () => {
   })
 
   it('scales a large picture down to the stored size', async () => {
-    s.config.uploadLimit = 8 * 1024 * 1024
     const big = await sharp({ create: { width: MAX_STORED_SIDE * 2, height: 300, channels: 3, background: '#fff' } }).png().toBuffer()
     expect((await upload(big)).code).toBe(0)
     const meta = await sharp(readFileSync(join(s.dir, 'uploads', storedFiles()[0]))).metadata()
     expect(meta).toMatchObject({ width: MAX_STORED_SIDE, height: 150 })
+  })
+
+  it('refuses, without decoding it, a small file that claims a huge picture', async () => {
+    // a 1x1 PNG whose header says 30000 x 30000 (900 million pixels)
+    const bomb = Buffer.from(PNG)
+    bomb.writeUInt32BE(30000, 16)
+    bomb.writeUInt32BE(30000, 20)
+    bomb.writeUInt32BE(crc32(bomb.subarray(12, 29)), 29)
+    expect(await sharp(bomb, { limitInputPixels: false }).metadata()).toMatchObject({ width: 30000, height: 30000 })
+    expect(await upload(bomb)).toMatchObject({ code: 1, msg: '图片尺寸过大' })
+    expect(storedFiles()).toEqual([])
   })
 
   // Each file passes the signature check; none may be stored with anything but pixels in it.
