@@ -58,7 +58,7 @@ export async function cleanPicture(data: Buffer, type: ImageType): Promise<Buffe
     .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true })
   const encoded =
     format === 'jpeg'
-      ? picture.jpeg({ quality: 85, mozjpeg: true })
+      ? picture.jpeg({ quality: 85 })
       : format === 'png'
         ? picture.png({ compressionLevel: 9 })
         : format === 'gif'
