@@ -2,10 +2,12 @@
  * Accessibility: axe-core (from npm) run in the page on what the screen shows now; violations of
  * impact "critical" or "serious" fail, listed one a line with the elements they were found on.
  */
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+let axeSource: string | undefined
 
 interface Violation {
   id: string
@@ -31,7 +33,8 @@ export const KNOWN_VIOLATIONS: { rule: string; target: RegExp; html?: RegExp; su
 
 /** The critical and serious violations on the page now, one readable line each ('' when none). */
 export async function seriousViolations(page: Page): Promise<string> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath })
+  // evaluated through the browser's tools, not added as a script: the app's policy allows no inline script
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate((axeSource ??= readFileSync(axePath, 'utf8')))
   const violations = (await page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const axe = (window as any).axe

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 
 export const screenshotsDir = resolve(dirname(fileURLToPath(import.meta.url)), '../screenshots')
 
@@ -52,6 +52,13 @@ export interface Flow {
 }
 
 let browser: Browser | undefined
+/** What the browser refused under the service's Content-Security-Policy during the current test. */
+const policyViolations: string[] = []
+
+/** The policy violations seen so far in this test, taken out of the check that runs after it. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0)
+}
 
 export interface BrowserOptions {
   /**
@@ -71,6 +78,10 @@ export function useBrowser(options: BrowserOptions = {}): void {
     await browser?.close()
     browser = undefined
   })
+  // Every flow runs under the policy the service sends with the app: anything it refuses fails the test.
+  afterEach(() => {
+    expect(policyViolations.splice(0), 'refused by the Content-Security-Policy').toEqual([])
+  })
 }
 
 /**
@@ -85,6 +96,9 @@ export async function startFlow(name: string): Promise<Flow> {
   const page = await context.newPage()
   const pageErrors: string[] = []
   page.on('pageerror', (error) => pageErrors.push(String(error)))
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text())
+  })
   const folder = join(screenshotsDir, name)
   rmSync(folder, { recursive: true, force: true })
   mkdirSync(folder, { recursive: true })

@@ -4,7 +4,7 @@ import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, inject, it, onTestFinished } from 'vitest'
-import { agentByUsername, DEMO, homeFiguresOf, logMark, smsCodes, startFlow, useBrowser, waitForSmsCode, yuan } from '../harness'
+import { agentByUsername, DEMO, homeFiguresOf, logMark, smsCodes, startFlow, takePolicyViolations, useBrowser, waitForSmsCode, yuan } from '../harness'
 
 useBrowser()
 
@@ -78,3 +78,31 @@ describe('the browser', () => {
     }
   })
 })
+
+describe('the policy the app runs under', () => {
+  it('comes with the app page, and the browser refuses what it does not allow', async () => {
+    const flow = await startFlow('policy')
+    const policyViolations: string[] = []
+    try {
+      const page = await flow.page.goto('/')
+      const headers = page!.headers()
+      expect(headers['x-content-type-options']).toBe('nosniff')
+      expect(headers['content-security-policy']).toContain("script-src 'self'")
+      await flow.page.getByText('服务协议和隐私政策', { exact: true }).waitFor()
+      // an inline script is not run: the policy is in force, so flows that raise no violation are checked
+      const ran = await flow.page.evaluate(async () => {
+        const script = document.createElement('script')
+        script.textContent = 'window.__inline = true'
+        const refused = new Promise((resolve) => document.addEventListener('securitypolicyviolation', () => resolve(true), { once: true }))
+        document.body.appendChild(script)
+        await refused
+        return 'inline' in window || '__inline' in window
+      })
+      expect(ran).toBe(false)
+      await expect.poll(() => policyViolations.push(...takePolicyViolations()) && policyViolations.join('\n')).toContain('inline script')
+    } finally {
+      await flow.context.close()
+    }
+  })
+})
+

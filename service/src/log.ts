@@ -1,47 +1,57 @@
 /**
- * Service log: secrets never reach it. Tokens, passwords, pay passwords and SMS codes are replaced
- * wherever they travel: headers, bodies, and the query strings of logged URLs.
+ * Service log: redacted by default. A log line carries the values of the fields named in
+ * LOGGED_FIELDS only (method, path, status, response time, ids the service made itself, fault
+ * codes); any other field a handler passes is written as "[redacted]", whatever its name. A request
+ * appears as its method, its path, its address and the names of its query fields; no header, body
+ * or query value is logged, except the few query values in LOGGED_QUERY (paging, tabs, the
+ * picture folder), and those only when short and plain. An account name that matches no account
+ * is logged as its length and a keyed hash, never as typed (it may be a password typed in the
+ * wrong field).
  */
+import { createHmac, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DestinationStream, LoggerOptions } from 'pino'
 
 export const REDACTED = '[redacted]'
 
-/** Field names whose values are secrets, in any letter case. */
-const SECRET_KEYS = new Set([
-  'token',
-  'password',
-  're_password',
-  'newpass',
-  'oldpass',
-  'old_password',
-  'new_password',
-  'paypass',
-  'pay_password',
-  'pay_pass',
-  're_paypass',
-  'repaypass',
-  'code',
-  'sms_code',
-  'smscode',
-  'verify_code',
-  'authorization',
-  'cookie',
+/**
+ * Fields whose values may be logged: what Fastify logs of every request (`req`, `res`,
+ * `responseTime`, serialized below), faults, and ids and figures the service made itself.
+ */
+export const LOGGED_FIELDS = new Set([
+  'req',
+  'res',
+  'err',
+  'responseTime',
+  'operation',
+  'fault',
+  'reason',
+  'signal',
+  'agent',
+  'parent',
+  'owner',
+  'account',
+  'upload',
+  'size',
+  'mime',
+  'sms',
+  'purpose',
 ])
 
-export function isSecretKey(key: string): boolean {
-  const k = key.toLowerCase()
-  // Any password-like field (pay_pass, loginpass, pwd_obj, ...) counts, whatever its exact name.
-  return SECRET_KEYS.has(k) || k.includes('pass') || k.includes('pwd')
-}
+/** Query fields whose values are logged, when short and plain: none of them is typed by a person. */
+export const LOGGED_QUERY = new Set(['dir', 'page', 'type', 'status', 'uid', 'cateid', 'id'])
+const PLAIN_VALUE = /^[A-Za-z0-9_-]{1,12}$/
 
-/** A URL with the values of secret query parameters replaced; the rest is kept as it came. */
+/** A URL as logged: its path (cut at 200 characters) and its query's field names, with the values of LOGGED_QUERY only. */
 export function redactUrl(url: string): string {
-  const q = url.indexOf('?')
-  if (q < 0) return url
-  const hashAt = url.indexOf('#', q)
-  const query = hashAt < 0 ? url.slice(q + 1) : url.slice(q + 1, hashAt)
-  const rest = hashAt < 0 ? '' : url.slice(hashAt)
+  const hashAt = url.indexOf('#')
+  const whole = hashAt < 0 ? url : url.slice(0, hashAt)
+  const q = whole.indexOf('?')
+  const rawPath = q < 0 ? whole : whole.slice(0, q)
+  const path = rawPath.length > 200 ? `${rawPath.slice(0, 200)}...` : rawPath
+  if (q < 0) return path
+  const query = whole.slice(q + 1)
+  if (query === '') return path
   const parts = query.split('&').map((pair) => {
     const eq = pair.indexOf('=')
     const rawKey = eq < 0 ? pair : pair.slice(0, eq)
@@ -49,28 +59,17 @@ export function redactUrl(url: string): string {
     try {
       key = decodeURIComponent(rawKey.replace(/\+/g, ' '))
     } catch {
-      // a malformed escape: judge the key as it stands
+      // a malformed escape: the key stands as it came, and its value is not logged
     }
-    // `a[b]` style keys: judge by the innermost name
-    const inner = key.replace(/^.*\[([^\]]*)\]$/, '$1')
-    if (eq >= 0 && (isSecretKey(key) || isSecretKey(inner))) return `${rawKey}=${REDACTED}`
-    return pair
+    const shownKey = /^[A-Za-z0-9_.[\]-]{1,40}$/.test(rawKey) ? rawKey : REDACTED
+    if (eq < 0) return shownKey
+    const value = pair.slice(eq + 1)
+    return LOGGED_QUERY.has(key) && PLAIN_VALUE.test(value) ? `${shownKey}=${value}` : `${shownKey}=${REDACTED}`
   })
-  return `${url.slice(0, q)}?${parts.join('&')}${rest}`
+  return `${path}?${parts.slice(0, 40).join('&')}`
 }
 
-/** A copy of a value with every secret field replaced, at any depth. */
-export function redactValue(value: unknown, depth = 0): unknown {
-  if (depth > 8 || value === null || typeof value !== 'object') return value
-  if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1))
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = isSecretKey(k) ? REDACTED : redactValue(v, depth + 1)
-  }
-  return out
-}
-
-/** How a request appears in the log: method, redacted URL, address. No headers, no body. */
+/** How a request appears in the log: method, URL as above, address. No headers, no body. */
 export function serializeRequest(req: FastifyRequest): Record<string, unknown> {
   return {
     method: req.method,
@@ -79,47 +78,48 @@ export function serializeRequest(req: FastifyRequest): Record<string, unknown> {
   }
 }
 
-/** Paths pino replaces in every log object, whatever a handler passes to the logger. */
-const REDACT_PATHS = [
-  'req.headers.token',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.token',
-  'headers.authorization',
-  'headers.cookie',
-  'token',
-  'password',
-  'paypass',
-  'pay_pass',
-  're_password',
-  'newpass',
-  'body.token',
-  'body.password',
-  'body.re_password',
-  'body.newpass',
-  'body.paypass',
-  'body.pay_pass',
-  'body.code',
-  'query.token',
-  'query.password',
-  'query.paypass',
-  'query.pay_pass',
-  'query.code',
-  '*.token',
-  '*.password',
-  '*.paypass',
-  '*.pay_pass',
-  '*.re_password',
-  '*.newpass',
-]
+/** An error as logged: its kind, code, status, message and stack; none of the values it may carry (a client error's raw bytes). */
+export function serializeError(err: unknown): unknown {
+  if (!(err instanceof Error)) return REDACTED
+  const { code, statusCode } = err as Error & { code?: unknown; statusCode?: unknown }
+  return {
+    type: err.name,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(typeof statusCode === 'number' ? { statusCode } : {}),
+    message: err.message.slice(0, 300),
+    stack: err.stack,
+  }
+}
+
+/**
+ * The fields of a log line: the values of LOGGED_FIELDS, every other value replaced. The one line
+ * of the development SMS sender (`sms: 'development'`, never in production use) keeps its number.
+ */
+export function redactFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const development = fields.sms === 'development'
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(fields)) {
+    out[k] = LOGGED_FIELDS.has(k) || v === undefined || (development && k === 'mobile') ? v : REDACTED
+  }
+  return out
+}
+
+/** A key of this run of the service: the hashes below cannot be looked up in a table made elsewhere. */
+const ACCOUNT_KEY = randomBytes(32)
+
+/** An account name that matches no account, as logged: its length and a short keyed hash. */
+export function unknownAccount(typed: string): string {
+  const tag = createHmac('sha256', ACCOUNT_KEY).update(typed.toLowerCase()).digest('hex').slice(0, 8)
+  return `unknown(length ${[...typed].length}, ${tag})`
+}
 
 export function loggerOptions(level: string, stream?: DestinationStream): LoggerOptions & { stream?: DestinationStream } {
   return {
     level,
-    redact: { paths: REDACT_PATHS, censor: REDACTED },
+    formatters: { log: redactFields },
     serializers: {
       req: serializeRequest as unknown as (req: unknown) => unknown,
-      url: (u: unknown) => (typeof u === 'string' ? redactUrl(u) : u),
+      err: serializeError,
     },
     ...(stream ? { stream } : {}),
   }

@@ -10,8 +10,10 @@ import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import { fields } from '@tallyon/contract'
 import { verifySecret, type SecretCheck } from './auth.js'
+import { clientErrorHandler } from './clienterror.js'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
+import { securityHeaders } from './headers.js'
 import { loggerOptions } from './log.js'
 import { handlersOf, registerOperations, type RouteModule } from './operations.js'
 import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './protocol.js'
@@ -107,7 +109,9 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
         formats: { [fields.PLAIN_TEXT]: { type: 'string', validate: fields.isPlainText } },
       },
     },
+    clientErrorHandler,
   })
+  app.addHook('onSend', securityHeaders(config))
 
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openDatabase(config.databaseFile)
@@ -135,7 +139,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     if (err.validation) return send(reply, refuse(validationMessage(err.validation, err.validationContext)))
     const fault = requestFaultMessage(err)
     if (fault) {
-      req.log.info({ code: err.code }, `refused request: ${fault}`)
+      req.log.info({ fault: err.code }, `refused request: ${fault}`)
       return send(reply, refuse(fault))
     }
     req.log.error({ err }, 'internal fault')

@@ -1,13 +1,18 @@
 /**
  * Uploaded pictures: the type comes from the file's first bytes, never from its name or the
- * declared content type; files are stored under random names in the uploads directory.
+ * declared content type; what is stored is the picture decoded and encoded again (pixels only, no
+ * metadata, no trailing bytes), under a random name in the uploads directory. An upload is attached
+ * to a record only by the client that made it.
  */
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import sharp, { type Metadata } from 'sharp'
 import type { Config } from './config.js'
-import type { Deps } from './protocol.js'
+import type { Database } from './db/schema.js'
+import { Refusal, type Deps } from './protocol.js'
 
 export interface ImageType {
   mime: string
@@ -25,22 +30,99 @@ export function detectImage(buf: Uint8Array): ImageType | undefined {
   return undefined
 }
 
+/** Pictures larger than this (width x height) are not decoded at all. */
+export const MAX_INPUT_PIXELS = 40_000_000
+/** The longer side of a stored picture, in pixels; larger pictures are scaled down to it. */
+export const MAX_STORED_SIDE = 2560
+
+const SHARP_FORMAT: Record<string, string> = { 'image/jpeg': 'jpeg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
+
+/**
+ * The picture decoded and encoded again in its own format: upright (the orientation applied), at most
+ * MAX_STORED_SIDE on its longer side, the first frame of an animation, no metadata. Bytes that do not
+ * decode as the format their signature names (a polyglot, a renamed SVG, a cut-off file) are refused.
+ */
+export async function cleanPicture(data: Buffer, type: ImageType): Promise<Buffer> {
+  const format = SHARP_FORMAT[type.mime]
+  if (!format) throw new Refusal('只能上传 JPG、PNG、GIF 或 WebP 图片')
+  let meta: Metadata
+  try {
+    meta = await sharp(data, { limitInputPixels: false }).metadata()
+  } catch {
+    throw new Refusal('图片无法识别，请重新选择')
+  }
+  if (meta.format !== format) throw new Refusal('图片无法识别，请重新选择')
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) throw new Refusal('图片尺寸过大')
+  const picture = sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated', animated: false })
+    .rotate()
+    .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+  const encoded =
+    format === 'jpeg'
+      ? picture.jpeg({ quality: 85 })
+      : format === 'png'
+        ? picture.png({ compressionLevel: 9 })
+        : format === 'gif'
+          ? picture.gif()
+          : picture.webp({ quality: 85 })
+  try {
+    return await encoded.toBuffer()
+  } catch {
+    throw new Refusal('图片无法识别，请重新选择')
+  }
+}
+
 export interface StoredUpload {
   id: string
   storedName: string
 }
 
+/** Who made an upload: the signed-in agent, or (without a sign-in) the client address. */
+export type Uploader = { agentId: number } | { address: string }
+
 /** Writes the picture under a fresh random name and records it; the id handed out is random too. */
-export async function storeUpload(deps: Deps, data: Buffer, type: ImageType, ownerId: number | null): Promise<StoredUpload> {
+export async function storeUpload(deps: Deps, data: Buffer, type: ImageType, by: Uploader): Promise<StoredUpload> {
   const id = randomBytes(16).toString('hex')
   const storedName = `${randomBytes(16).toString('hex')}.${type.ext}`
   await mkdir(deps.config.uploadsDir, { recursive: true })
   await writeFile(join(deps.config.uploadsDir, storedName), data, { flag: 'wx' })
   await deps.db
     .insertInto('uploads')
-    .values({ id, stored_name: storedName, mime: type.mime, size: data.length, owner_id: ownerId, created_at: deps.now() })
+    .values({
+      id,
+      stored_name: storedName,
+      mime: type.mime,
+      size: data.length,
+      owner_id: 'agentId' in by ? by.agentId : null,
+      client_address: 'address' in by ? by.address : null,
+      created_at: deps.now(),
+    })
     .execute()
   return { id, storedName }
+}
+
+/** How long an upload made without a sign-in may be claimed by a registration. */
+export const REGISTRATION_UPLOAD_AGE_MS = 24 * 3600 * 1000
+
+/**
+ * Refuses unless every id names an upload the claimant made: for a signed-in agent, its own
+ * uploads; for a registration, uploads made without a sign-in from the same client address, within
+ * REGISTRATION_UPLOAD_AGE_MS, and not yet claimed.
+ */
+export async function assertOwnUploads(
+  db: Kysely<Database>,
+  ids: string[],
+  claimant: Uploader,
+  now: number,
+  refusal: string,
+): Promise<void> {
+  if (ids.length === 0) return
+  const rows = await db.selectFrom('uploads').select(['id', 'owner_id', 'client_address', 'created_at']).where('id', 'in', ids).execute()
+  const mine = rows.filter((u) =>
+    'agentId' in claimant
+      ? u.owner_id === claimant.agentId
+      : u.owner_id === null && u.client_address === claimant.address && now - u.created_at < REGISTRATION_UPLOAD_AGE_MS,
+  )
+  if (new Set(mine.map((u) => u.id)).size !== new Set(ids).size) throw new Refusal(refusal)
 }
 
 /** The address a stored picture is served at, absolute so that an app served elsewhere can show it. */

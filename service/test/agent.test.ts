@@ -324,9 +324,12 @@ describe('agent.add', () => {
       { id: 'up-front', stored_name: 'a.jpg', mime: 'image/jpeg', size: 10, owner_id: 1, created_at: 0 },
       { id: 'up-back', stored_name: 'b.jpg', mime: 'image/jpeg', size: 10, owner_id: 1, created_at: 0 },
       { id: 'up-theirs', stored_name: 'c.jpg', mime: 'image/jpeg', size: 10, owner_id: 23, created_at: 0 },
+      // made without a sign-in (a registration's photo), from this very address
+      { id: 'up-anonymous', stored_name: 'd.jpg', mime: 'image/jpeg', size: 10, owner_id: null, client_address: '127.0.0.1', created_at: s.clock.now },
     ]).execute()
     const full = { ...form, realname: '新代理', idcard: '00000019900101001x', front: 'up-front', reverse: 'up-back', photo: '' }
     expect(await s.call('agent.add', { ...full, photo: 'up-theirs' }, token)).toMatchObject({ code: 1, msg: '图片不存在，请重新上传' })
+    expect(await s.call('agent.add', { ...full, front: 'up-anonymous' }, token)).toMatchObject({ code: 1, msg: '图片不存在，请重新上传' })
     expect(await s.call('agent.add', { ...full, front: 'nope' }, token)).toMatchObject({ code: 1, msg: '图片不存在，请重新上传' })
     expect(await s.call('agent.add', full, token)).toMatchObject({ code: 0 })
     const row = await s.db.selectFrom('agents').selectAll().where('username', '=', 'newagent').executeTakeFirstOrThrow()

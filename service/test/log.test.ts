@@ -1,59 +1,147 @@
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { REDACTED, redactUrl, redactValue } from '../src/log.js'
+import { REDACTED, redactFields, redactUrl, unknownAccount } from '../src/log.js'
+import { startTestServer } from './helpers.js'
+
+const R = REDACTED
 
 describe('redactUrl', () => {
   it.each([
-    ['/api/login/sms?mobile=13800000001', '/api/login/sms?mobile=13800000001'],
-    ['/api/Withdrawal/add?pay_pass=1&code=123456&amount=10', `/api/Withdrawal/add?pay_pass=${REDACTED}&code=${REDACTED}&amount=10`],
-    ['/api/x?pwd_obj=abc&loginpass=x&mobile=1', `/api/x?pwd_obj=${REDACTED}&loginpass=${REDACTED}&mobile=1`],
-    ['/api/x?token=abc&page=2', `/api/x?token=${REDACTED}&page=2`],
-    ['/api/x?PASSWORD=hunter22', `/api/x?PASSWORD=${REDACTED}`],
-    ['/api/x?paypass=123456&newpass=abcdef&re_password=abcdef', `/api/x?paypass=${REDACTED}&newpass=${REDACTED}&re_password=${REDACTED}`],
-    // an escaped key is judged by what it means, not how it is written
-    ['/api/x?%74oken=abc', `/api/x?%74oken=${REDACTED}`],
-    ['/api/x?form[password]=p', `/api/x?form[password]=${REDACTED}`],
-    ['/api/x?code=1&code=2', `/api/x?code=${REDACTED}&code=${REDACTED}`],
-    ['/api/x?%E0%A4%A=1', '/api/x?%E0%A4%A=1'],
+    ['/api/login/sms?mobile=13800000001', `/api/login/sms?mobile=${R}`],
+    ['/api/Withdrawal/add?pay_pass=1&code=123456&amount=10', `/api/Withdrawal/add?pay_pass=${R}&code=${R}&amount=${R}`],
+    ['/api/x?access_token=abc&pin=1234&cardno=6222&idcard=110', `/api/x?access_token=${R}&pin=${R}&cardno=${R}&idcard=${R}`],
+    // the few values that are logged: paging, tabs, ids and the picture folder, when short and plain
+    ['/api/agent/agent_rate_edit?uid=31&cateid=4', '/api/agent/agent_rate_edit?uid=31&cateid=4'],
+    ['/api/upimage/savefile?dir=images', '/api/upimage/savefile?dir=images'],
+    ['/api/agent/getList?type=2&page=3', '/api/agent/getList?type=2&page=3'],
+    // ...and not when they are long or carry anything but letters and digits
+    ['/api/x?page=hunter2%20secret', `/api/x?page=${R}`],
+    ['/api/x?id=6222020200112233445', `/api/x?id=${R}`],
+    // an escaped key is judged by what it means; a strange key is not written either
+    ['/api/x?%74ype=abc', `/api/x?${R}=abc`],
+    ['/api/x?p%61ss=abc', `/api/x?${R}=${R}`],
+    ['/api/x?code=1&code=2', `/api/x?code=${R}&code=${R}`],
+    ['/api/x?%E0%A4%A=1', `/api/x?${R}=${R}`],
+    ['/api/x?flag', '/api/x?flag'],
+    ['/api/x?', '/api/x'],
+    ['/api/x#token=abc', '/api/x'],
     ['/api/x', '/api/x'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
   })
-})
 
-describe('redactValue', () => {
-  it('replaces secrets at any depth and keeps everything else', () => {
-    const out = redactValue({ username: 'demo', password: 'demo1234', nested: { Token: 't', list: [{ paypass: '123456', n: 1 }] } })
-    expect(out).toEqual({ username: 'demo', password: REDACTED, nested: { Token: REDACTED, list: [{ paypass: REDACTED, n: 1 }] } })
+  it('cuts a long path', () => {
+    expect(redactUrl(`/${'a'.repeat(500)}?x=1`)).toBe(`/${'a'.repeat(199)}...?x=${R}`)
   })
 })
 
+describe('redactFields', () => {
+  it('keeps the values of harmless fields and writes every other value as redacted, whatever its name', () => {
+    const out = redactFields({
+      agent: 7,
+      operation: 'login',
+      responseTime: 3.2,
+      access_token: 'abc',
+      pin: '1234',
+      cardno: '6222020200112233445',
+      username: 'hunter2',
+      body: { password: 'x' },
+      code: '123456',
+    })
+    expect(out).toEqual({ agent: 7, operation: 'login', responseTime: 3.2, access_token: R, pin: R, cardno: R, username: R, body: R, code: R })
+  })
+
+  it('keeps the number on the development SMS sender\'s line only', () => {
+    expect(redactFields({ sms: 'development', mobile: '13800000001' })).toEqual({ sms: 'development', mobile: '13800000001' })
+    expect(redactFields({ sms: 'gateway', mobile: '13800000001' })).toEqual({ sms: 'gateway', mobile: R })
+  })
+})
+
+describe('unknownAccount', () => {
+  it('gives the length and a short hash, never the name as typed', () => {
+    const tag = unknownAccount('Hunter2-pw')
+    expect(tag).toMatch(/^unknown\(length 10, [0-9a-f]{8}\)$/)
+    expect(tag).not.toContain('Hunter2')
+    expect(unknownAccount('hunter2-PW')).toBe(tag)
+    expect(unknownAccount('hunter3-pw')).not.toBe(tag)
+  })
+})
+
+/** A 6-digit secret as a value in the log, not as part of a longer number (a time, an id). */
+const asValue = (digits: string) => new RegExp(`(?<![0-9])${digits}(?![0-9])`)
+
 describe('the service log', () => {
-  it('carries no password, pay password, token or SMS code, and no reply carries a secret', async () => {
-    const { startTestServer } = await import('./helpers.js')
+  it('holds none of the secrets sent over a whole flow, and no reply carries one', async () => {
     const s = await startTestServer()
     try {
       const replies: string[] = []
-      const keep = async (p: Promise<unknown>) => replies.push(JSON.stringify(await p))
-      await keep(s.call('login', { username: 'demo', password: 'wrong-pass-77' }))
-      const token = await s.signIn('demo', 'demo1234')
-      await keep(s.call('user.auth', { username: '', password: '' }, token))
+      const keep = async <T,>(p: Promise<T>) => {
+        const reply = await p
+        replies.push(JSON.stringify(reply))
+        return reply
+      }
+      const secrets: Array<string | RegExp> = []
+      const secret = (value: string) => (secrets.push(/^\d{6}$/.test(value) ? asValue(value) : value), value)
+
+      // sign-in: wrong, a password typed into the account field, then right
+      await keep(s.call('login', { username: 'demo', password: secret('Wrong-pw-3321') }))
+      await keep(s.call('login', { username: secret('Acct-pw-9982'), password: secret('Other-pw-1104') }))
+      const token = secret(await s.signIn('demo', secret('demo1234')))
       await keep(s.call('user.get', {}, token))
+
+      // SMS code and password reset: a wrong code, then the right one
       await keep(s.call('sms', { mobile: '13800000001' }))
-      const code = s.sms[0].code
-      await keep(s.call('forget', { mobile: '13800000001', code: '000001', password: 'Reset-pw-88', newpass: 'Reset-pw-88' }))
-      await keep(s.call('forget', { mobile: '13800000001', code, password: 'Reset-pw-99', newpass: 'Reset-pw-99' }))
-      // secrets in the query string of a GET, as the withdrawal sends them
-      const fresh = await s.signIn('demo', 'Reset-pw-99')
-      await keep(s.call('withdrawal.add', { pay_pass: '123456', type: 2, amount: '10.00', money: '20.00', code }, fresh))
-      await s.app.inject({ method: 'GET', url: `/api/user/get?token=${fresh}&password=Reset-pw-99`, headers: { token: fresh } })
+      const code = secret(s.sms.at(-1)!.code)
+      await keep(s.call('forget', { mobile: '13800000001', code: secret(code === '000001' ? '000002' : '000001'), password: secret('Reset-pw-88'), newpass: 'Reset-pw-88' }))
+      await keep(s.call('forget', { mobile: '13800000001', code, password: secret('Reset-pw-99'), newpass: 'Reset-pw-99' }))
+      const fresh = secret(await s.signIn('demo', 'Reset-pw-99'))
+
+      // the withdrawal and the card binding send their secrets in the query string of a GET
+      const card = secret('6222020200112233445')
+      const idcard = secret('11010119900101123X')
+      await keep(s.call('withdrawal.add', { pay_pass: secret('739154'), type: 2, amount: '10.00', money: '20.00', code }, fresh))
+      await keep(s.call('withdrawal.bankadd', { bank_id: 1, card_no: card, realname: '测试', idcard, code }, fresh))
+      // fields under names no list knows, in a query and in a body
+      await s.app.inject({ method: 'GET', url: `/api/user/get?access_token=${secret('AT-55aa77')}&pin=${secret('PIN-8841')}`, headers: { token: fresh } })
+      await s.app.inject({ method: 'POST', url: '/api/nowhere', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ cardno: card, secret_key: secret('SK-0f0f') }) })
+      await s.app.inject({ method: 'POST', url: '/api/login/login', headers: { 'content-type': 'application/json' }, payload: `{"password":"${secret('Broken-json-pw')}"` })
+
+      // an upload with the token, and an agent added with its photo
+      const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#39c' } }).jpeg().toBuffer()
+      const boundary = 'l0gb0undary'
+      const upload = await s.app.inject({
+        method: 'POST',
+        url: `/api/upimage/savefile?dir=images&token=${fresh}`,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: fresh },
+        payload: Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${secret('Fname-secret-1')}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+          picture,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      })
+      expect(upload.json().code).toBe(0)
+      const added = await keep(
+        s.call(
+          'agent.add',
+          { username: 'logagent', nickname: '日志', mobile: '13811113333', email: 'log@example.com', password: secret('Sub-pw-5521'), re_password: 'Sub-pw-5521', realname: '日志', idcard, front: upload.json().id },
+          fresh,
+        ),
+      )
+      expect(added.code).toBe(0)
+      await keep(s.call('user.register', { username: 'logreg', password: secret('Reg-pw-6630'), re_password: 'Reg-pw-6630', idcard, pid: '1' }))
 
       const log = s.logs.join('\n')
-      expect(log.length).toBeGreaterThan(0)
-      for (const secret of ['wrong-pass-77', 'demo1234', 'Reset-pw-88', 'Reset-pw-99', token, fresh, code, 'pay_pass=123456']) {
-        expect(log).not.toContain(secret)
+      // the flow was logged: requests, their outcomes, the sign-in refused for an unknown name
+      expect(log).toContain('sign-in refused')
+      expect(log).toContain('unknown(length 12,')
+      expect(log).toContain('picture stored')
+      expect(log).toContain('/api/Withdrawal/add?pay_pass=')
+      for (const value of secrets) {
+        // in any letter case: a name is looked up, and may be logged, in lower case
+        if (typeof value === 'string') expect(log.toLowerCase()).not.toContain(value.toLowerCase())
+        else expect(log).not.toMatch(value)
       }
-      expect(log).toContain(`code=${REDACTED}`)
-      for (const reply of replies) expect(reply).not.toMatch(/scrypt\$|password_hash|Reset-pw|demo1234/)
+      for (const reply of replies) expect(reply).not.toMatch(/scrypt\$|password_hash|Reset-pw|demo1234|739154/)
     } finally {
       await s.close()
     }

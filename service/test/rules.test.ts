@@ -33,7 +33,8 @@ async function form(op: 'user.register' | 'agent.add', over: Record<string, unkn
     const ids = [`rule-front-${n}`, `rule-back-${n}`]
     await s.db
       .insertInto('uploads')
-      .values(ids.map((id) => ({ id, stored_name: `${id}.png`, mime: 'image/png', size: 10, owner_id: null, created_at: s.clock.now })))
+      // uploaded without a sign-in from the address the test's requests come from
+      .values(ids.map((id) => ({ id, stored_name: `${id}.png`, mime: 'image/png', size: 10, owner_id: null, client_address: '127.0.0.1', created_at: s.clock.now })))
       .execute()
     Object.assign(fields, { front: ids[0], reverse: ids[1], photo: '', pid: '1' })
   }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import sharp from 'sharp'
 import { fenToYuan } from '../src/db/money.js'
 import { REVIEW } from '../src/db/schema.js'
 import { dateTime, periods } from '../src/db/time.js'
@@ -9,7 +10,8 @@ let s: TestServer
 let demo: string
 let other: string
 beforeAll(async () => {
-  s = await startTestServer()
+  // registrations below upload many photos from the one test address
+  s = await startTestServer({ config: { anonymousUploads: { max: 1000, windowSeconds: 3600 } } })
   demo = await s.signIn('demo', 'demo1234')
   other = await s.signIn('other', 'other1234')
 })
@@ -110,8 +112,12 @@ describe('user.getConfig', () => {
 })
 
 describe('user.register', () => {
-  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000105a1d1c8a40000000049454e44ae426082', 'hex')
-  async function anonymousUpload(token = ''): Promise<string> {
+  let PNG: Buffer
+  beforeAll(async () => {
+    PNG = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#888' } }).png().toBuffer()
+  })
+  /** An upload as the registration wizard makes it: without a sign-in, from the client's address. */
+  async function anonymousUpload(token = '', address = '127.0.0.1'): Promise<string> {
     const boundary = 'b0undary'
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -123,8 +129,9 @@ describe('user.register', () => {
       url: '/api/upimage/savefile?dir=images',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
       payload,
-      remoteAddress: `10.9.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`,
+      remoteAddress: address,
     })
+    expect(res.json().code).toBe(0)
     return res.json().id
   }
 
@@ -196,6 +203,24 @@ describe('user.register', () => {
     const first = await form()
     expect((await s.call('user.register', first)).code).toBe(0)
     expect((await s.call('user.register', await form({ front: first.front }))).msg).toBe('照片已失效，请重新上传')
+  })
+
+  it('refuses pictures uploaded from another address, or too long ago', async () => {
+    const elsewhere = await anonymousUpload('', '10.9.8.7')
+    expect(await s.call('user.register', await form({ reverse: elsewhere }))).toEqual({ code: 1, msg: '照片已失效，请重新上传', data: null })
+    // the client that uploaded it may still use it
+    const fromThere = await form({ reverse: elsewhere })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/login/register',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ ...fromThere, front: await anonymousUpload('', '10.9.8.7') }),
+      remoteAddress: '10.9.8.7',
+    })
+    expect(res.json()).toEqual({ code: 0, msg: '注册成功，请等待审核', data: null })
+    const stale = await form()
+    s.clock.advance(24 * 3600 * 1000)
+    expect((await s.call('user.register', stale)).msg).toBe('照片已失效，请重新上传')
   })
 
   it('names a missing field', async () => {

@@ -360,10 +360,18 @@ const attemptCounters: Migration = {
   },
 }
 
+/** An upload made without a sign-in remembers the address it came from: only that client may claim it. */
+const uploadClientAddress: Migration = {
+  async up(db) {
+    await run(db, [`ALTER TABLE uploads ADD COLUMN client_address TEXT`])
+  },
+}
+
 /** All migrations, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_attempt_counters': attemptCounters,
+  '0003_upload_client_address': uploadClientAddress,
 }
 
 export const migrationProvider: MigrationProvider = {

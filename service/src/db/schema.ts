@@ -95,7 +95,10 @@ export interface UploadsTable {
   stored_name: string
   mime: string
   size: number
+  /** The agent signed in when it was uploaded; null for an upload without a sign-in (registration). */
   owner_id: number | null
+  /** The client address of an upload without a sign-in; a registration from elsewhere cannot claim it. */
+  client_address: ColumnType<string | null, string | null | undefined, string | null>
   created_at: number
 }
 

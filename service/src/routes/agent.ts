@@ -23,6 +23,7 @@ import type { RequestOf } from '@tallyon/contract'
 import type { Handlers } from '../operations.js'
 import { carriedId, me, ok, Refusal, type Deps } from '../protocol.js'
 import * as rules from '../rules.js'
+import { assertOwnUploads } from '../uploads.js'
 
 /** Tabs of the agent list. */
 const LIST = { direct: 0, indirect: 1, unreviewed: 2 } as const
@@ -256,11 +257,9 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
         reverse_upload: optionalText(body.reverse),
         photo_upload: optionalText(body.photo),
       }
-      for (const id of Object.values(photos)) {
-        if (id === null) continue
-        const upload = await db.selectFrom('uploads').select(['owner_id']).where('id', '=', id).executeTakeFirst()
-        if (!upload || (upload.owner_id !== null && upload.owner_id !== caller.id)) throw new Refusal('图片不存在，请重新上传')
-      }
+      // Only pictures this agent uploaded while signed in.
+      const photoIds = Object.values(photos).filter((id): id is string => id !== null)
+      await assertOwnUploads(db, photoIds, { agentId: caller.id }, deps.now(), '图片不存在，请重新上传')
       const passwordHash = await hashSecret(input.password, deps.config.scrypt)
       await db.transaction().execute(async (trx) => {
         const parent = await trx.selectFrom('agents').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow()

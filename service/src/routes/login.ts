@@ -6,14 +6,13 @@ import { sql } from 'kysely'
 import { checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, type FailureScope } from '../auth.js'
 import { dateTime } from '../db/time.js'
 import { REVIEW } from '../db/schema.js'
+import { unknownAccount } from '../log.js'
 import type { Handlers } from '../operations.js'
 import { ok, Refusal, type Deps } from '../protocol.js'
 import * as rules from '../rules.js'
 import { MOBILE_PATTERN, textOf } from '../rules.js'
 import { checkSmsCode, issueSmsCode } from '../sms.js'
-
-/** Uploads a registration may claim: made without a sign-in, within this time. */
-const REGISTRATION_UPLOAD_AGE_MS = 24 * 3600 * 1000
+import { assertOwnUploads } from '../uploads.js'
 
 function minutes(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds / 60))} 分钟`
@@ -44,7 +43,7 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       const checked = await checkCounted(deps, subjects, password, agent ? agent.password_hash : decoy)
       if ('wait' in checked) throw new Refusal(`登录失败次数过多，请 ${minutes(checked.wait)}后再试`)
       if (!agent || !checked.good) {
-        req.log.info({ account: subjects[0][1] }, 'sign-in refused')
+        req.log.info({ account: agent ? agent.id : unknownAccount(username) }, 'sign-in refused')
         throw new Refusal('账号或密码错误')
       }
       if (agent.review_status === REVIEW.pending) throw new Refusal('账号正在审核中，审核通过后即可登录')
@@ -117,9 +116,8 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       const now = deps.now()
       await db.transaction().execute(async (trx) => {
         await rules.assertAccountFree(trx, username, mobile)
-        const uploads = await trx.selectFrom('uploads').select(['id', 'owner_id', 'created_at']).where('id', 'in', uploadIds).execute()
-        const usable = uploads.filter((u) => u.owner_id === null && now - u.created_at < REGISTRATION_UPLOAD_AGE_MS)
-        if (usable.length !== uploadIds.length) throw new Refusal('照片已失效，请重新上传')
+        // Photos uploaded by this same client (its address) before it had a sign-in.
+        await assertOwnUploads(trx, uploadIds, { address: req.ip }, now, '照片已失效，请重新上传')
         const created = await trx
           .insertInto('agents')
           .values({

@@ -1,0 +1,55 @@
+/**
+ * Headers every reply carries: `nosniff`, so that a browser takes each file for the type it is
+ * served as, and a Content-Security-Policy by what the reply is. An uploaded picture may load
+ * nothing and run nothing; the app may load its own scripts, styles and pictures, and talk to its
+ * own origin (and to the public address, when pictures are served under another one); a reply of
+ * the protocol is data and never a document.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Config } from './config.js'
+
+export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; style-src 'none'; sandbox"
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+/** The origin of the public address, when one is configured and valid; otherwise nothing. */
+function publicOrigin(config: Config): string {
+  if (!config.publicUrl) return ''
+  try {
+    return new URL(config.publicUrl).origin
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The app's policy. Styles allow inline attributes: the launch picture in index.html is styled
+ * inline so that it shows before any sheet has loaded.
+ */
+export function appPolicy(config: Config): string {
+  const origin = publicOrigin(config)
+  const extra = origin ? ` ${origin}` : ''
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${extra}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** An onSend hook that sets the headers above on every reply. */
+export function securityHeaders(config: Config) {
+  const app = appPolicy(config)
+  const api = /^\/+api(\/|$)/
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    const path = req.url.replace(/^\/+/, '/')
+    const policy = path.startsWith(config.uploadsUrl) ? UPLOAD_POLICY : api.test(req.url) ? DATA_POLICY : app
+    reply.header('content-security-policy', policy)
+  }
+}
