@@ -23,14 +23,15 @@ function publicOrigin(config: Config): string {
 
 /**
  * The app's policy. Styles allow inline attributes: the launch picture in index.html is styled
- * inline so that it shows before any sheet has loaded.
+ * inline so that it shows before any sheet has loaded. Scripts may compile WebAssembly (the barcode
+ * decoder of the camera scan, served from the app's own build), and nothing else beyond the files.
  */
 export function appPolicy(config: Config): string {
   const origin = publicOrigin(config)
   const extra = origin ? ` ${origin}` : ''
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     "font-src 'self' data:",

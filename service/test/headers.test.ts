@@ -47,9 +47,10 @@ describe('every reply says nosniff and carries the policy of what it is', () => 
 
   it('lets the app run only its own scripts and talk to its own origin, and the public address when there is one', () => {
     const own = appPolicy(s.config)
-    expect(own).toContain("script-src 'self';")
+    // its own scripts, which may compile WebAssembly (the barcode decoder), and no eval of text
+    expect(own).toContain("script-src 'self' 'wasm-unsafe-eval';")
     expect(own).toContain("connect-src 'self';")
-    expect(own).not.toMatch(/unsafe-eval|\*/)
+    expect(own.replace("'wasm-unsafe-eval'", '')).not.toMatch(/unsafe-eval|\*/)
     const elsewhere = appPolicy({ ...s.config, publicUrl: 'https://pics.example.com/base/' })
     expect(elsewhere).toContain("connect-src 'self' https://pics.example.com;")
     expect(elsewhere).toContain("img-src 'self' data: blob: https://pics.example.com;")

@@ -2,7 +2,6 @@
  * Operations before a sign-in: signing in, SMS codes, password reset, self-registration and the
  * update check. Paths under /api/login/ (the update check is reached as //api/login/appupdate too).
  */
-import { sql } from 'kysely'
 import { checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, type FailureScope } from '../auth.js'
 import { dateTime } from '../db/time.js'
 import { REVIEW } from '../db/schema.js'
