@@ -287,7 +287,7 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
         const rid = `CK${at.slice(0, 10).replaceAll('-', '')}${String(inserted.id).padStart(6, '0')}`
         await trx.updateTable('stock_outs').set({ rid }).where('id', '=', inserted.id).execute()
         const moved = await sql`UPDATE terminals SET agent_id = ${to.id}, stock_time = ${at}
-          WHERE agent_id = ${agent.id} AND activated = 0 AND id IN (SELECT value FROM json_each(${ids}))`.execute(trx)
+          WHERE id IN (SELECT value FROM json_each(${ids})) AND +agent_id = ${agent.id} AND activated = 0`.execute(trx)
         // Checked above in this same transaction; a difference here is a fault, and undoes it all.
         if (Number(moved.numAffectedRows) !== sns.length) throw new Error(`allocation moved ${moved.numAffectedRows} of ${sns.length}`)
         await sql`INSERT INTO stock_out_items (stock_out_id, terminal_id) SELECT ${inserted.id}, value FROM json_each(${ids})`.execute(trx)
