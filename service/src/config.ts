@@ -44,6 +44,8 @@ export interface Config {
   smsSends: { perAddressHour: number; perHour: number }
   /** Uploads without a sign-in (registration): per address and window. */
   anonymousUploads: { max: number; windowSeconds: number }
+  /** Most SNs one range allocation moves. */
+  snRangeMax: number
   /** Log level and, for tests, the stream the log is written to. */
   logLevel: string
   logStream?: DestinationStream
@@ -100,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perHour: num(env.TALLYON_SMS_PER_HOUR, 500),
     },
     anonymousUploads: { max: num(env.TALLYON_ANON_UPLOADS, 12), windowSeconds: 3600 },
+    snRangeMax: num(env.TALLYON_SN_RANGE_MAX, 1000),
     logLevel: env.TALLYON_LOG_LEVEL ?? 'info',
     now: () => Date.now(),
     appVersion: {

@@ -36,6 +36,13 @@ export const LOGGED_FIELDS = new Set([
   'mime',
   'sms',
   'purpose',
+  // terminal moves: the document number the service made, the agents' ids, the category, the count
+  'rid',
+  'from',
+  'to',
+  'cate',
+  'quantity',
+  'terminal',
 ])
 
 /** Query fields whose values are logged, when short and plain: none of them is typed by a person. */

@@ -158,7 +158,7 @@ interface Event {
 /** Prepared statements and running counters shared by both networks of one seed run. */
 class Writer {
   readonly stmt: Record<string, BetterSqlite3.Statement>
-  counters = { sn: new Map<number, number>(), merchant: 0, order: 0, rrn: 0, withdrawal: 0, stockOut: 0 }
+  counters = { sn: new Map<number, number>(), freshSn: new Map<number, number>(), merchant: 0, order: 0, rrn: 0, withdrawal: 0, stockOut: 0 }
   events: Event[] = []
   private eventSeq = 0
   daily = new Map<string, { trade: number; profit: number; cash: number }>()
@@ -225,6 +225,13 @@ class Writer {
     this.counters.sn.set(cate, n)
     return CATEGORIES[cate - 1].prefix + String(n)
   }
+
+  /** SNs of recent deliveries: a series of their own, so the older SNs stay as they are. */
+  nextFreshSn(cate: number): string {
+    const n = (this.counters.freshSn.get(cate) ?? 21000000) + 1
+    this.counters.freshSn.set(cate, n)
+    return CATEGORIES[cate - 1].prefix + String(n)
+  }
 }
 
 /* ---------------------------------------------------------------- rates */
@@ -269,6 +276,8 @@ interface NetworkSpec {
   /** Categories this network deals in. */
   cates: number[]
   terminalsPerCate: number
+  /** A recent delivery per category, all still in the top agent's stock: a run of SNs without gaps. */
+  freshPerCate: number
   /** Direct sub-agents and, for each, how many agents below it (and below the first of those). */
   tree: Array<{ children: number; grandChildren: number }>
   pendingDirect: number
@@ -482,6 +491,21 @@ function buildMerchants(w: Writer, terminals: TerminalRow[]): MerchantRow[] {
   return merchants
 }
 
+/**
+ * A delivery three days ago into the top agent's stock: `freshPerCate` terminals per category with
+ * consecutive SNs, none activated or passed on, so a range of them can be allocated as it stands.
+ * Draws nothing from the random source: the rest of the data is the same with or without it.
+ */
+function buildFreshStock(w: Writer, top: AgentRow, spec: NetworkSpec): void {
+  const at = dateTime(startOfDay(w.now, -3) + 10 * 3600e3)
+  for (const cate of spec.cates) {
+    for (let i = 0; i < spec.freshPerCate; i++) {
+      const id = Number(w.stmt.terminal.run(w.nextFreshSn(cate), cate, top.id, at).lastInsertRowid)
+      w.stmt.move.run(id, null, top.id, 'stock_in', null, at)
+    }
+  }
+}
+
 const PAYMENT_WEIGHTS: ReadonlyArray<readonly [number, number]> = [
   [2, 35], [1, 20], [41, 10], [51, 10], [55, 5], [56, 5], [57, 1], [58, 1], [65, 5], [66, 5], [3, 3],
 ]
@@ -678,6 +702,7 @@ const DEMO_NETWORK: NetworkSpec = {
   mobilePrefix: '1380000',
   cates: [1, 2, 3],
   terminalsPerCate: 150,
+  freshPerCate: 40,
   tree: [
     { children: 3, grandChildren: 2 },
     { children: 2, grandChildren: 0 },
@@ -699,6 +724,7 @@ const OTHER_NETWORK: NetworkSpec = {
   mobilePrefix: '1390000',
   cates: [4, 1],
   terminalsPerCate: 40,
+  freshPerCate: 20,
   tree: [
     { children: 1, grandChildren: 0 },
     { children: 0, grandChildren: 0 },
@@ -748,6 +774,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
       buildTransactions(w, merchants, spec)
       flushDaily(w, agents)
       buildLedger(w, agents, spec, terminals, BANKS.length)
+      buildFreshStock(w, agents[0], spec)
     }
   })()
   return true
@@ -757,16 +784,24 @@ export interface BulkResult {
   agentId: number
   username: string
   password: string
+  /** The ids of the ten direct sub-agents. */
+  subAgentIds: number[]
+  /** The category and first SN of the stock not yet activated; its SNs follow one another. */
+  stock: { cate: number; first: string } | null
 }
+
+/** The category of the bench agent's stock that is not activated: apart from the merchants' terminals. */
+const BULK_STOCK_CATE = 2
 
 /**
  * A large separate network for benchmarks: the agent `bench` with ten direct sub-agents, `merchants`
  * merchants (one activated terminal each) and `transactions` transactions over the last 180 days, with
- * the daily figures that go with them. Needs the catalogue (seedDemo, or it is added here).
+ * the daily figures that go with them, and `stock` terminals not yet activated in `bench`'s own stock
+ * (consecutive SNs of a second category). Needs the catalogue (seedDemo, or it is added here).
  */
 export async function seedBulk(
   db: Kysely<Database>,
-  counts: { merchants: number; transactions: number },
+  counts: { merchants: number; transactions: number; stock?: number },
   options: SeedOptions = {},
 ): Promise<BulkResult> {
   const cost = options.scrypt ?? DEFAULT_COST
@@ -776,10 +811,13 @@ export async function seedBulk(
   const r = new Rand(mulberry32((options.seed ?? DEFAULT_SEED) + 1))
   const w = new Writer(sql, r, now)
   let topId = 0
+  let subAgentIds: number[] = []
+  let stock: BulkResult['stock'] = null
   sql.transaction(() => {
     if (!sql.prepare('SELECT 1 FROM terminal_categories LIMIT 1').get()) seedCatalogue(sql)
     const maxSn = sql.prepare(`SELECT count(*) AS n FROM terminals`).get() as { n: number }
     w.counters.sn.set(1, 30000000 + maxSn.n)
+    w.counters.sn.set(BULK_STOCK_CATE, 30000000 + maxSn.n)
     const start = (sql.prepare('SELECT count(*) AS n FROM merchants').get() as { n: number }).n
     w.counters.merchant = 5000000 + start
     w.counters.order = 5000000 + (sql.prepare('SELECT count(*) AS n FROM transactions').get() as { n: number }).n
@@ -791,7 +829,7 @@ export async function seedBulk(
       hashes,
       { username: DEMO_ACCOUNTS.bench.username, mobile: DEMO_ACCOUNTS.bench.mobile, nickname: '压测服务商', realname: '压测用户', review: REVIEW.approved, createdAt: t0 },
       null,
-      [1],
+      [1, BULK_STOCK_CATE],
     )
     topId = top.id
     const agents = [top]
@@ -803,10 +841,11 @@ export async function seedBulk(
           hashes,
           { username: `bench${String(i).padStart(2, '0')}`, mobile: `1360000${String(i + 1).padStart(4, '0')}`, nickname: name, realname: name, review: REVIEW.approved, createdAt: t0 },
           top,
-          [1],
+          [1, BULK_STOCK_CATE],
         ),
       )
     }
+    subAgentIds = agents.slice(1).map((a) => a.id)
     const merchants: Array<{ id: number; terminal: number; agent: AgentRow; since: number }> = []
     const m = MERCHANT_RATES
     for (let i = 0; i < counts.merchants; i++) {
@@ -819,6 +858,12 @@ export async function seedBulk(
       const mobile = `17${String(w.counters.merchant).padStart(9, '0')}`
       const id = Number(w.stmt.merchant.run(code, name, mobile, agent.id, terminal, m.creditcard, m.cloud, m.debitcard, m.qrcode, m.ceiling, dateTime(since)).lastInsertRowid)
       merchants.push({ id, terminal, agent, since })
+    }
+    const delivered = dateTime(startOfDay(now, -1) + 9 * 3600e3)
+    for (let i = 0; i < (counts.stock ?? 0); i++) {
+      const sn = w.nextSn(BULK_STOCK_CATE)
+      if (i === 0) stock = { cate: BULK_STOCK_CATE, first: sn }
+      w.stmt.terminal.run(sn, BULK_STOCK_CATE, top.id, delivered)
     }
     for (let i = 0; i < counts.transactions && merchants.length > 0; i++) {
       const mer = merchants[r.int(0, merchants.length - 1)]
@@ -842,5 +887,5 @@ export async function seedBulk(
       w.stmt.daily.run(Number(agent), d, row.trade, row.profit, row.cash)
     }
   })()
-  return { agentId: topId, username: DEMO_ACCOUNTS.bench.username, password: DEMO_ACCOUNTS.bench.password }
+  return { agentId: topId, username: DEMO_ACCOUNTS.bench.username, password: DEMO_ACCOUNTS.bench.password, subAgentIds, stock }
 }
