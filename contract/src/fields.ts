@@ -27,6 +27,17 @@ export const pageField = Type.Unsafe<number | string>({
   pattern: '^[1-9][0-9]{0,8}$',
 })
 
+const sn = (pattern: string) => Type.Unsafe<number | string>({ type: ['string', 'integer'], minimum: 0, maxLength: 40, pattern })
+
+/**
+ * A terminal's serial number as typed or scanned: letters, digits and "-", at most 32 of them, blanks
+ * around it allowed (they are not part of it); a number as a keypad sends it.
+ */
+export const snField = sn('^\\s*[0-9A-Za-z-]{1,32}\\s*$')
+
+/** `snField`, or the empty text of a field that is not filled in. */
+export const snOrEmpty = sn('^\\s*([0-9A-Za-z-]{1,32})?\\s*$')
+
 /** One of the listed integers (a tab, a kind of search), as a number or its decimal text. */
 export const choice = (values: readonly number[]) =>
   Type.Unsafe<number | string>({ type: ['integer', 'string'], enum: [...values, ...values.map(String)] })

@@ -5,7 +5,7 @@
  * a refusal carries `data: null` (see `Envelope`).
  */
 import Type, { type TSchema } from 'typebox'
-import { choice, codeField, idField, loose, numOrText, pageField, rateReply, rateRequest, rateValue, text } from './fields.js'
+import { choice, codeField, idField, loose, numOrText, pageField, rateReply, rateRequest, rateValue, snField, snOrEmpty, text } from './fields.js'
 import type { OperationName } from './wire.js'
 
 export interface Schemas {
@@ -43,6 +43,31 @@ const pageOf = <T extends TSchema>(row: T) =>
 /** An id-to-name map, its keys in the order received. */
 const NameMap = Type.Record(Type.String(), Type.String())
 const Terminal = Type.Object({ sn: Type.String() })
+/** Which terminals: 1 the agent's own stock, 2 those held by the agents below it. */
+const stockKind = choice([1, 2])
+
+/** A stock-out document: terminals of one category handed by the agent to a sub-agent. */
+const StockOut = Type.Object({
+  id: Type.Integer(),
+  /** the document number */
+  rid: Type.String(),
+  /** the category */
+  product: Type.String(),
+  /** the handing organisation */
+  name: Type.String(),
+  /** who handed them (the agent) and who received them */
+  nickname: Type.String(),
+  agent: Type.String(),
+  /** 0 awaiting repayment, 1 repaid */
+  status: Type.Integer(),
+  quantity: Type.Integer(),
+  /** the price of the goods and what has been paid of it, in yuan */
+  total: Type.String(),
+  disbursements: Type.String(),
+  /** terminals of the document still with the receiver */
+  surplus: Type.Integer(),
+  addtime: Type.String(),
+})
 /** Operations that report success in `msg` ("success") answer with a text to show. */
 const Notice = Type.Union([Type.String(), Type.Null()])
 
@@ -204,21 +229,84 @@ export const operations = {
     reply: NoData,
   },
 
-  'product.index': { request: Nothing, reply: recordOf('count', 'sub_count') },
+  'product.index': {
+    request: Nothing,
+    reply: Type.Object({
+      /** terminals in the agent's own stock */
+      count: Type.Integer(),
+      /** terminals held by the agents below it */
+      sub_count: Type.Integer(),
+    }),
+  },
   'product.productGroup': {
-    request: fieldsOf('type'),
-    reply: Type.Array(recordOf('id', 'name', 'active_count', 'un_active_count', 'standard_count', 'count')),
+    // 1 the agent's own stock, 2 the terminals held below it
+    request: Type.Object({ type: stockKind }),
+    // the categories the agent deals in, in their catalogue order, empty ones included
+    reply: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        name: Type.String(),
+        active_count: Type.Integer(),
+        un_active_count: Type.Integer(),
+        standard_count: Type.Integer(),
+        count: Type.Integer(),
+      }),
+    ),
   },
   'product.productList': {
-    request: fieldsOf('cid', 'type', 'page'),
-    reply: Type.Object({ current_page: V, last_page: V, data: Type.Array(recordOf('sn', 'nickname', 'd_status', 'addtime')) }),
+    request: Type.Object({ cid: idField, type: stockKind, page: Type.Optional(pageField) }),
+    // by SN; `last_page` is 1 for an empty list, `current_page` the page asked for
+    reply: Type.Object({
+      data: Type.Array(
+        Type.Object({
+          sn: Type.String(),
+          /** the agent that holds it */
+          nickname: Type.String(),
+          /** 1 activated, 0 not */
+          d_status: Type.Integer(),
+          /** when it entered its holder's stock */
+          addtime: Type.String(),
+        }),
+      ),
+      per_page: Type.Integer(),
+      total: Type.Integer(),
+      current_page: Type.Integer(),
+      last_page: Type.Integer(),
+    }),
   },
-  'product.outStorage': { request: Nothing, reply: Type.Object({ productData: NameMap, agentData: NameMap }) },
-  'product.getProductStock': { request: fieldsOf('catid'), reply: Type.Object({ outstorageData: Type.Array(Terminal) }) },
-  'product.addStock': { request: fieldsOf('catid', 'type', 'sn', 'end_sn', 'agentid'), reply: Type.Unknown() },
+  'product.outStorage': {
+    request: Nothing,
+    // id (as text) to name: the categories the agent deals in, and its approved direct sub-agents
+    reply: Type.Object({ productData: NameMap, agentData: NameMap }),
+  },
+  'product.getProductStock': {
+    request: Type.Object({ catid: idField }),
+    // the terminals of the category the agent can allocate (its own, not activated), by SN
+    reply: Type.Object({ outstorageData: Type.Array(Terminal) }),
+  },
+  'product.addStock': {
+    // type 1: the one terminal `sn`; type 2: every SN from `sn` to `end_sn` (same letters, the number
+    // after them rising by one, as many digits), all of them or none
+    request: Type.Object({
+      catid: idField,
+      type: choice([1, 2]),
+      sn: snField,
+      end_sn: Type.Optional(snOrEmpty),
+      agentid: idField,
+    }),
+    // the stock-out document written for the allocation
+    reply: Type.Object({ rid: Type.String(), quantity: Type.Integer() }),
+  },
   'product.agentlist': { request: fieldsOf('agentid'), reply: Type.Array(Terminal) },
-  'product.snList': { request: fieldsOf('agentid'), reply: Type.Array(Terminal) },
-  'product.backProduct': { request: fieldsOf('agentid', 'sn'), reply: Type.Unknown() },
+  'product.snList': {
+    request: Type.Object({ agentid: idField }),
+    // the terminals the agent can take back from this direct sub-agent (held by it, not activated), by SN
+    reply: Type.Array(Terminal),
+  },
+  'product.backProduct': {
+    request: Type.Object({ agentid: idField, sn: snField }),
+    reply: NoData,
+  },
 
   'developing.index': { request: Open, reply: OpenReply },
 
@@ -263,18 +351,15 @@ export const operations = {
   'merchants.inquiry_name': { request: Open, reply: OpenReply },
 
   'outstorage.index': {
-    request: Nothing,
+    // newest first; the app asks without `page` and gets the first page
+    request: Type.Object({ page: Type.Optional(pageField) }),
     reply: Type.Object({
-      total: V,
-      data: Type.Array(
-        Type.Object(
-          {
-            ...recordOf('product', 'name', 'nickname', 'agent', 'status', 'quantity', 'total', 'disbursements', 'surplus', 'addtime', 'rid').properties,
-          },
-          // the whole record is kept for the detail screen
-          { additionalProperties: true },
-        ),
-      ),
+      /** the number of all the agent's stock-out documents */
+      total: Type.Integer(),
+      data: Type.Array(StockOut),
+      per_page: Type.Integer(),
+      current_page: Type.Integer(),
+      last_page: Type.Integer(),
     }),
   },
   'outstorage.info': { request: Open, reply: OpenReply },
