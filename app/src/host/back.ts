@@ -1,6 +1,6 @@
 // The one back handler: the system back (browser back, Android back button, back swipe) closes the
 // topmost overlay if there is one, else goes back one screen, else leaves the app.
-import { dismissModal, isModalOpen, quitApp } from '@/platform'
+import { dismissModal, dismissScan, isModalOpen, quitApp } from '@/platform'
 import { goBack, topPage } from './stack'
 
 /** History state of the popstate event we raise to let Vant close its popups by themselves. */
@@ -29,6 +29,8 @@ function topmostPopup(): HTMLElement | undefined {
 
 /** Closes the topmost overlay; false when none is open. */
 export function closeTopOverlay(): boolean {
+  // the camera view of a scan covers everything, dialogs included
+  if (dismissScan()) return true
   if (isModalOpen()) return dismissModal()
   const popup = topmostPopup()
   if (!popup) return false
