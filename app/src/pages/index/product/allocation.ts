@@ -49,10 +49,11 @@ export function snChoicesOf(records: readonly StockRecord[]): string[] {
   return records.length === 0 ? [NO_STOCK] : records.map((record) => String(record.sn ?? ''))
 }
 
-/** What a picker shows for a position: the entry there, the prompt while none is chosen, else nothing. */
-export function pickedText(entries: readonly string[], position: number, prompt: string): string {
-  if (position === NONE) return prompt
-  return entries[position] ?? ''
+/** The position of the terminal with this SN (blanks around the text ignored), or NONE. */
+export function positionOfSn(records: readonly StockRecord[], text: string): number {
+  const wanted = text.trim()
+  if (wanted === '') return NONE
+  return records.findIndex((record) => String(record.sn) === wanted)
 }
 
 /** The allocation modes: one terminal of the stock, or a range of SNs as typed. */
