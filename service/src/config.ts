@@ -42,6 +42,8 @@ export interface Config {
   signIn: { maxFailures: number; windowSeconds: number; lockSeconds: number }
   /** Uploads without a sign-in (registration): per address and window. */
   anonymousUploads: { max: number; windowSeconds: number }
+  /** Most SNs one range allocation moves. */
+  snRangeMax: number
   /** Log level and, for tests, the stream the log is written to. */
   logLevel: string
   logStream?: DestinationStream
@@ -94,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       lockSeconds: num(env.TALLYON_SIGNIN_LOCK, 15 * 60),
     },
     anonymousUploads: { max: num(env.TALLYON_ANON_UPLOADS, 12), windowSeconds: 3600 },
+    snRangeMax: num(env.TALLYON_SN_RANGE_MAX, 1000),
     logLevel: env.TALLYON_LOG_LEVEL ?? 'info',
     now: () => Date.now(),
     appVersion: {

@@ -17,6 +17,8 @@ import { developmentSender, type SmsSender } from './sms.js'
 import agentRoutes from './routes/agent.js'
 import loginRoutes from './routes/login.js'
 import merchantsRoutes from './routes/merchants.js'
+import outstorageRoutes from './routes/outstorage.js'
+import productRoutes from './routes/product.js'
 import upimageRoutes from './routes/upimage.js'
 import userRoutes from './routes/user.js'
 
@@ -27,7 +29,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, agentRoutes, merchantsRoutes]
+const ROUTES: RouteModule[] = [loginRoutes, userRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)

@@ -18,7 +18,8 @@ const BUILT = new Set([
   'login', 'user.auth', 'user.get', 'user.getTransactionDetail', 'user.getConfig', 'sms', 'forget', 'user.register',
   'appupdate', 'agent.getList', 'agent.getAgentCounts', 'agent.info', 'agent.getAgentRate', 'agent.rate_edit',
   'agent.agentRateEdit', 'agent.add', 'merchants.list', 'merchants.search', 'merchants.sum_mer', 'merchants.rate',
-  'merchants.rate_edit',
+  'merchants.rate_edit', 'product.index', 'product.productGroup', 'product.productList', 'product.outStorage',
+  'product.getProductStock', 'product.addStock', 'product.snList', 'product.backProduct', 'outstorage.index',
 ])
 
 describe('the catalogue', () => {
@@ -71,6 +72,12 @@ describe('the sign-in hook', () => {
     'merchants.rate_edit': { code: 'M1' },
     'agent.rate_edit': { uid: 2 },
     'agent.agentRateEdit': { uid: 2, cateid: 1 },
+    'product.productGroup': { type: 1 },
+    'product.productList': { cid: 1, type: 1 },
+    'product.getProductStock': { catid: 1 },
+    'product.addStock': { catid: 1, type: 1, sn: 'LD21000001', agentid: 2 },
+    'product.snList': { agentid: 2 },
+    'product.backProduct': { agentid: 2, sn: 'LD20000001' },
   }
   const served = [...BUILT].filter((op) => !OPEN_OPERATIONS.has(op as never))
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import type { Database } from './schema.js'
 
 /** Most compiled statements kept per connection; queries with a varying number of values make new texts. */
@@ -60,4 +60,24 @@ export function sqliteOf(db: Kysely<Database>): BetterSqlite3.Database {
 /** The statement for this text on the connection under `db`, compiled once and kept (see `openDatabase`). */
 export function preparedOf(db: Kysely<Database>, text: string): BetterSqlite3.Statement {
   return statementOf(handleOf(db), text)
+}
+
+/**
+ * A write transaction that takes the database's write lock at its start (BEGIN IMMEDIATE): what it reads
+ * stays true until it commits, in this process (the one connection is held throughout, so no other
+ * request's statement runs in between) and against other processes on the same file (they wait for the
+ * lock instead of failing half-way). A throw rolls everything back.
+ */
+export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn)
+    try {
+      const result = await work(conn)
+      await sql`COMMIT`.execute(conn)
+      return result
+    } catch (err) {
+      if (sqliteOf(db).inTransaction) await sql`ROLLBACK`.execute(conn)
+      throw err
+    }
+  })
 }

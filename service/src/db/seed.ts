@@ -158,7 +158,7 @@ interface Event {
 /** Prepared statements and running counters shared by both networks of one seed run. */
 class Writer {
   readonly stmt: Record<string, BetterSqlite3.Statement>
-  counters = { sn: new Map<number, number>(), merchant: 0, order: 0, rrn: 0, withdrawal: 0, stockOut: 0 }
+  counters = { sn: new Map<number, number>(), freshSn: new Map<number, number>(), merchant: 0, order: 0, rrn: 0, withdrawal: 0, stockOut: 0 }
   events: Event[] = []
   private eventSeq = 0
   daily = new Map<string, { trade: number; profit: number; cash: number }>()
@@ -225,6 +225,13 @@ class Writer {
     this.counters.sn.set(cate, n)
     return CATEGORIES[cate - 1].prefix + String(n)
   }
+
+  /** SNs of recent deliveries: a series of their own, so the older SNs stay as they are. */
+  nextFreshSn(cate: number): string {
+    const n = (this.counters.freshSn.get(cate) ?? 21000000) + 1
+    this.counters.freshSn.set(cate, n)
+    return CATEGORIES[cate - 1].prefix + String(n)
+  }
 }
 
 /* ---------------------------------------------------------------- rates */
@@ -269,6 +276,8 @@ interface NetworkSpec {
   /** Categories this network deals in. */
   cates: number[]
   terminalsPerCate: number
+  /** A recent delivery per category, all still in the top agent's stock: a run of SNs without gaps. */
+  freshPerCate: number
   /** Direct sub-agents and, for each, how many agents below it (and below the first of those). */
   tree: Array<{ children: number; grandChildren: number }>
   pendingDirect: number
@@ -482,6 +491,21 @@ function buildMerchants(w: Writer, terminals: TerminalRow[]): MerchantRow[] {
   return merchants
 }
 
+/**
+ * A delivery three days ago into the top agent's stock: `freshPerCate` terminals per category with
+ * consecutive SNs, none activated or passed on, so a range of them can be allocated as it stands.
+ * Draws nothing from the random source: the rest of the data is the same with or without it.
+ */
+function buildFreshStock(w: Writer, top: AgentRow, spec: NetworkSpec): void {
+  const at = dateTime(startOfDay(w.now, -3) + 10 * 3600e3)
+  for (const cate of spec.cates) {
+    for (let i = 0; i < spec.freshPerCate; i++) {
+      const id = Number(w.stmt.terminal.run(w.nextFreshSn(cate), cate, top.id, at).lastInsertRowid)
+      w.stmt.move.run(id, null, top.id, 'stock_in', null, at)
+    }
+  }
+}
+
 const PAYMENT_WEIGHTS: ReadonlyArray<readonly [number, number]> = [
   [2, 35], [1, 20], [41, 10], [51, 10], [55, 5], [56, 5], [57, 1], [58, 1], [65, 5], [66, 5], [3, 3],
 ]
@@ -678,6 +702,7 @@ const DEMO_NETWORK: NetworkSpec = {
   mobilePrefix: '1380000',
   cates: [1, 2, 3],
   terminalsPerCate: 150,
+  freshPerCate: 40,
   tree: [
     { children: 3, grandChildren: 2 },
     { children: 2, grandChildren: 0 },
@@ -699,6 +724,7 @@ const OTHER_NETWORK: NetworkSpec = {
   mobilePrefix: '1390000',
   cates: [4, 1],
   terminalsPerCate: 40,
+  freshPerCate: 20,
   tree: [
     { children: 1, grandChildren: 0 },
     { children: 0, grandChildren: 0 },
@@ -748,6 +774,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
       buildTransactions(w, merchants, spec)
       flushDaily(w, agents)
       buildLedger(w, agents, spec, terminals, BANKS.length)
+      buildFreshStock(w, agents[0], spec)
     }
   })()
   return true
@@ -762,11 +789,13 @@ export interface BulkResult {
 /**
  * A large separate network for benchmarks: the agent `bench` with ten direct sub-agents, `merchants`
  * merchants (one activated terminal each) and `transactions` transactions over the last 180 days, with
- * the daily figures that go with them. Needs the catalogue (seedDemo, or it is added here).
+ * the daily figures that go with them, and `stock` terminals not yet activated in `bench`'s own stock
+ * (consecutive SNs of the first category, after those of the merchants). Needs the catalogue (seedDemo,
+ * or it is added here).
  */
 export async function seedBulk(
   db: Kysely<Database>,
-  counts: { merchants: number; transactions: number },
+  counts: { merchants: number; transactions: number; stock?: number },
   options: SeedOptions = {},
 ): Promise<BulkResult> {
   const cost = options.scrypt ?? DEFAULT_COST
@@ -820,6 +849,8 @@ export async function seedBulk(
       const id = Number(w.stmt.merchant.run(code, name, mobile, agent.id, terminal, m.creditcard, m.cloud, m.debitcard, m.qrcode, m.ceiling, dateTime(since)).lastInsertRowid)
       merchants.push({ id, terminal, agent, since })
     }
+    const delivered = dateTime(startOfDay(now, -1) + 9 * 3600e3)
+    for (let i = 0; i < (counts.stock ?? 0); i++) w.stmt.terminal.run(w.nextSn(1), 1, top.id, delivered)
     for (let i = 0; i < counts.transactions && merchants.length > 0; i++) {
       const mer = merchants[r.int(0, merchants.length - 1)]
       const at = Math.min(now, mer.since + r.int(0, Math.max(0, Math.floor((now - mer.since) / 1000))) * 1000)

@@ -1,0 +1,59 @@
+/**
+ * The agent's stock-out documents: every allocation it made, newest first.
+ */
+import { sql } from 'kysely'
+import { fenToYuan } from '../db/money.js'
+import type { Handlers } from '../operations.js'
+import { me, ok, type Deps } from '../protocol.js'
+
+/** Documents per page; the app asks for the first page only. */
+export const STOCK_OUTS_PER_PAGE = 100
+
+export default async function outstorageRoutes(deps: Deps): Promise<Handlers> {
+  const { db } = deps
+
+  return {
+    'outstorage.index': async (req) => {
+      const agent = me(req)
+      const page = Number(req.query.page ?? 1)
+      const mine = db.selectFrom('stock_outs as s').where('s.from_agent_id', '=', agent.id)
+      const [total, rows] = await Promise.all([
+        mine.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+        mine
+          .innerJoin('terminal_categories as c', 'c.id', 's.cate_id')
+          .innerJoin('agents as r', 'r.id', 's.to_agent_id')
+          .select([
+            's.id',
+            's.rid',
+            'c.name as product',
+            's.org_name as name',
+            'r.nickname as agent',
+            's.status',
+            's.quantity',
+            's.total_fen',
+            's.disbursements_fen',
+            's.surplus',
+            's.created_at as addtime',
+          ])
+          // by id: the order documents were written in, whatever their times say
+          .orderBy('s.id', 'desc')
+          .limit(STOCK_OUTS_PER_PAGE)
+          .offset((page - 1) * STOCK_OUTS_PER_PAGE)
+          .execute(),
+      ])
+      const n = Number(total.n)
+      return ok({
+        total: n,
+        data: rows.map(({ total_fen, disbursements_fen, ...r }) => ({
+          ...r,
+          nickname: agent.nickname,
+          total: fenToYuan(total_fen),
+          disbursements: fenToYuan(disbursements_fen),
+        })),
+        per_page: STOCK_OUTS_PER_PAGE,
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(n / STOCK_OUTS_PER_PAGE)),
+      })
+    },
+  }
+}

@@ -1,0 +1,333 @@
+/**
+ * Terminals: the agent's stock and the terminals held below it, by category and SN, and the two moves
+ * of terminals, allocation to a direct sub-agent (one SN or a range of SNs) and recall from one.
+ *
+ * Every move is one write transaction that checks, inside it, that each terminal is where the move
+ * takes it from; a move is complete or nothing of it happens. Only terminals not yet activated move: an
+ * activated terminal belongs with its merchant, who stays with the agent that holds it.
+ */
+import { sql, type Kysely } from 'kysely'
+import { assertCategoryInNetwork, networkRange } from '../access.js'
+import { writeTransaction } from '../db/connection.js'
+import { REVIEW, type Database } from '../db/schema.js'
+import { dateTime } from '../db/time.js'
+import type { Handlers } from '../operations.js'
+import { me, ok, Refusal, type Deps, type SignedInAgent } from '../protocol.js'
+
+/** Terminals per page of the terminal list; the app never chooses it. */
+export const TERMINALS_PER_PAGE = 20
+/** Most SNs a choice list (category stock, a sub-agent's terminals) offers; a range reaches the others. */
+export const CHOICE_LIMIT = 2000
+
+export const NOT_YOUR_SUB_AGENT = '代理商不存在或不是您的直属下级'
+export const RANGE_NEEDS_END = '请输入结束SN'
+
+/** Which terminals a list shows. */
+const KIND = { stock: 1, below: 2 } as const
+
+/** The refusal for an SN of a move that is not where the move takes it from. */
+export const notInStock = (sn: string) => `终端 ${sn} 不在您的库存中`
+const notWithAgent = (sn: string) => `终端 ${sn} 不在该代理名下`
+const otherCategory = (sn: string) => `终端 ${sn} 不属于所选终端分类`
+const activated = (sn: string, move: string) => `终端 ${sn} 已激活，不能${move}`
+
+/** An SN split into the text before its final run of digits and that run. */
+const SN_PARTS = /^(.*?)(\d+)$/
+
+/**
+ * The SNs from `start` to `end`: both the same text before a final number of the same count of
+ * digits, and every number from the first to the last, zero-padded to that count. Refused when the two
+ * do not form such a range, or when it holds more than `max` SNs.
+ */
+export function snRange(start: string, end: string, max: number): string[] {
+  const a = SN_PARTS.exec(start)
+  const b = SN_PARTS.exec(end)
+  if (!a || !b) throw new Refusal('区间划拨的起始SN与结束SN须以数字结尾')
+  if (a[1] !== b[1] || a[2].length !== b[2].length) throw new Refusal('起始SN与结束SN不在同一号段')
+  const first = BigInt(a[2])
+  const last = BigInt(b[2])
+  if (last < first) throw new Refusal('结束SN不能小于起始SN')
+  const count = last - first + 1n
+  if (count > BigInt(max)) throw new Refusal(`区间最多 ${max} 台，请分批划拨`)
+  const width = a[2].length
+  const sns: string[] = []
+  for (let n = first; n <= last; n++) sns.push(a[1] + n.toString().padStart(width, '0'))
+  return sns
+}
+
+/** An SN as the request carries it, without the blanks around it. */
+function snOf(value: string | number | undefined): string {
+  return String(value ?? '').trim()
+}
+
+/** The caller's approved direct sub-agent `agentId`, or a refusal that reads the same for any other id. */
+async function directSubAgent(db: Kysely<Database>, caller: SignedInAgent, agentId: number) {
+  const row = await db
+    .selectFrom('agents')
+    .select(['id', 'nickname'])
+    .where('id', '=', agentId)
+    .where('parent_id', '=', caller.id)
+    .where('review_status', '=', REVIEW.approved)
+    .executeTakeFirst()
+  if (!row) throw new Refusal(NOT_YOUR_SUB_AGENT)
+  return row
+}
+
+interface TerminalState {
+  id: number
+  sn: string
+  cate_id: number
+  agent_id: number
+  activated: number
+}
+
+/** The terminals with these SNs, by SN (one statement whatever their number). */
+async function terminalsBySn(db: Kysely<Database>, sns: readonly string[]): Promise<Map<string, TerminalState>> {
+  const { rows } = await sql<TerminalState>`SELECT id, sn, cate_id, agent_id, activated FROM terminals
+    WHERE sn IN (SELECT value FROM json_each(${JSON.stringify(sns)}))`.execute(db)
+  return new Map(rows.map((r) => [r.sn, r]))
+}
+
+export default async function productRoutes(deps: Deps): Promise<Handlers> {
+  const { db, config } = deps
+
+  /** Agents strictly below the caller: their ids, as a subquery. */
+  const below = (path: string) => {
+    const [, high] = networkRange(path)
+    return db.selectFrom('agents').select('id').where('path', '>', path).where('path', '<', high)
+  }
+
+  /** The categories the caller deals in, in catalogue order. */
+  const categoriesOf = (agentId: number) =>
+    db
+      .selectFrom('agent_rates as r')
+      .innerJoin('terminal_categories as c', 'c.id', 'r.cate_id')
+      .select(['c.id', 'c.name'])
+      .where('r.agent_id', '=', agentId)
+      .orderBy('c.sort')
+      .orderBy('c.id')
+
+  return {
+    'product.index': async (req) => {
+      const agent = me(req)
+      const [own, sub] = await Promise.all([
+        db.selectFrom('terminals').select(sql<number>`count(*)`.as('n')).where('agent_id', '=', agent.id).executeTakeFirstOrThrow(),
+        db
+          .selectFrom('terminals')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('agent_id', 'in', below(agent.path))
+          .executeTakeFirstOrThrow(),
+      ])
+      return ok({ count: Number(own.n), sub_count: Number(sub.n) })
+    },
+
+    'product.productGroup': async (req) => {
+      const agent = me(req)
+      const kind = Number(req.query.type)
+      const categories = await categoriesOf(agent.id).execute()
+      let counts = db
+        .selectFrom('terminals')
+        .select([
+          'cate_id',
+          sql<number>`count(*)`.as('count'),
+          sql<number>`sum(activated)`.as('active'),
+          sql<number>`sum(standard)`.as('standard'),
+        ])
+        .groupBy('cate_id')
+      counts = kind === KIND.stock ? counts.where('agent_id', '=', agent.id) : counts.where('agent_id', 'in', below(agent.path))
+      const byCategory = new Map((await counts.execute()).map((r) => [r.cate_id, r]))
+      return ok(
+        categories.map((c) => {
+          const n = byCategory.get(c.id)
+          const count = Number(n?.count ?? 0)
+          const active = Number(n?.active ?? 0)
+          return { id: c.id, name: c.name, active_count: active, un_active_count: count - active, standard_count: Number(n?.standard ?? 0), count }
+        }),
+      )
+    },
+
+    'product.productList': async (req) => {
+      const agent = me(req)
+      const cid = Number(req.query.cid)
+      const kind = Number(req.query.type)
+      const page = Number(req.query.page ?? 1)
+      await assertCategoryInNetwork(db, agent, cid)
+      // Own stock by SN; the terminals below by holder (in tree order), then SN: both orders are
+      // what the holder index gives, so a page costs its offset and no sort.
+      const base =
+        kind === KIND.stock
+          ? db.selectFrom('terminals as t').innerJoin('agents as a', 'a.id', 't.agent_id').where('t.agent_id', '=', agent.id)
+          : db
+              .selectFrom('agents as a')
+              .innerJoin('terminals as t', 't.agent_id', 'a.id')
+              .where('a.path', '>', agent.path)
+              .where('a.path', '<', networkRange(agent.path)[1])
+      const filtered = base.where('t.cate_id', '=', cid)
+      const [total, rows] = await Promise.all([
+        filtered.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+        filtered
+          .select(['t.sn', 'a.nickname', 't.activated as d_status', 't.stock_time as addtime'])
+          .orderBy('a.path')
+          .orderBy('t.sn')
+          .limit(TERMINALS_PER_PAGE)
+          .offset((page - 1) * TERMINALS_PER_PAGE)
+          .execute(),
+      ])
+      const n = Number(total.n)
+      return ok({
+        data: rows,
+        per_page: TERMINALS_PER_PAGE,
+        total: n,
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(n / TERMINALS_PER_PAGE)),
+      })
+    },
+
+    'product.outStorage': async (req) => {
+      const agent = me(req)
+      const [categories, agents] = await Promise.all([
+        categoriesOf(agent.id).execute(),
+        db
+          .selectFrom('agents')
+          .select(['id', 'nickname'])
+          .where('parent_id', '=', agent.id)
+          .where('review_status', '=', REVIEW.approved)
+          .orderBy('id')
+          .execute(),
+      ])
+      return ok({
+        productData: Object.fromEntries(categories.map((c) => [String(c.id), c.name])),
+        agentData: Object.fromEntries(agents.map((a) => [String(a.id), a.nickname])),
+      })
+    },
+
+    'product.getProductStock': async (req) => {
+      const agent = me(req)
+      const catid = Number(req.query.catid)
+      await assertCategoryInNetwork(db, agent, catid)
+      const rows = await db
+        .selectFrom('terminals')
+        .select('sn')
+        .where('agent_id', '=', agent.id)
+        .where('cate_id', '=', catid)
+        .where('activated', '=', 0)
+        .orderBy('sn')
+        .limit(CHOICE_LIMIT)
+        .execute()
+      return ok({ outstorageData: rows })
+    },
+
+    'product.snList': async (req) => {
+      const agent = me(req)
+      const sub = await directSubAgent(db, agent, Number(req.query.agentid))
+      const rows = await db
+        .selectFrom('terminals')
+        .select('sn')
+        .where('agent_id', '=', sub.id)
+        .where('activated', '=', 0)
+        .orderBy('sn')
+        .limit(CHOICE_LIMIT)
+        .execute()
+      return ok(rows)
+    },
+
+    'product.addStock': async (req) => {
+      const agent = me(req)
+      const body = req.body
+      const catid = Number(body.catid)
+      const agentid = Number(body.agentid)
+      const start = snOf(body.sn)
+      let sns: string[]
+      if (Number(body.type) === 1) sns = [start]
+      else {
+        const end = snOf(body.end_sn)
+        if (end === '') throw new Refusal(RANGE_NEEDS_END)
+        sns = snRange(start, end, config.snRangeMax)
+      }
+      const at = dateTime(deps.now())
+      const document = await writeTransaction(db, async (trx) => {
+        const to = await directSubAgent(trx, agent, agentid)
+        const category = await assertCategoryInNetwork(trx, agent, catid)
+        const dealsIn = await trx
+          .selectFrom('agent_rates')
+          .select('cate_id')
+          .where('agent_id', '=', to.id)
+          .where('cate_id', '=', catid)
+          .executeTakeFirst()
+        if (!dealsIn) throw new Refusal('该代理未开通此终端分类')
+        const found = await terminalsBySn(trx, sns)
+        for (const sn of sns) {
+          const t = found.get(sn)
+          if (!t || t.agent_id !== agent.id) throw new Refusal(notInStock(sn))
+          if (t.cate_id !== catid) throw new Refusal(otherCategory(sn))
+          if (t.activated) throw new Refusal(activated(sn, '划拨'))
+        }
+        const ids = JSON.stringify(sns.map((sn) => found.get(sn)!.id))
+        const { price_fen } = await trx
+          .selectFrom('terminal_categories')
+          .select('price_fen')
+          .where('id', '=', category.id)
+          .executeTakeFirstOrThrow()
+        const inserted = await trx
+          .insertInto('stock_outs')
+          .values({
+            // The number is made of the document's id just below.
+            rid: `#new:${agent.id}:${at}:${sns[0]}`,
+            from_agent_id: agent.id,
+            to_agent_id: to.id,
+            cate_id: catid,
+            org_name: `${agent.nickname}服务中心`,
+            quantity: sns.length,
+            total_fen: price_fen * sns.length,
+            surplus: sns.length,
+            created_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const rid = `CK${at.slice(0, 10).replaceAll('-', '')}${String(inserted.id).padStart(6, '0')}`
+        await trx.updateTable('stock_outs').set({ rid }).where('id', '=', inserted.id).execute()
+        const moved = await sql`UPDATE terminals SET agent_id = ${to.id}, stock_time = ${at}
+          WHERE agent_id = ${agent.id} AND activated = 0 AND id IN (SELECT value FROM json_each(${ids}))`.execute(trx)
+        // Checked above in this same transaction; a difference here is a fault, and undoes it all.
+        if (Number(moved.numAffectedRows) !== sns.length) throw new Error(`allocation moved ${moved.numAffectedRows} of ${sns.length}`)
+        await sql`INSERT INTO stock_out_items (stock_out_id, terminal_id) SELECT ${inserted.id}, value FROM json_each(${ids})`.execute(trx)
+        await sql`INSERT INTO terminal_moves (terminal_id, from_agent_id, to_agent_id, kind, stock_out_id, created_at)
+          SELECT value, ${agent.id}, ${to.id}, 'allocate', ${inserted.id}, ${at} FROM json_each(${ids})`.execute(trx)
+        return { rid, quantity: sns.length, to: to.id }
+      })
+      req.log.info({ rid: document.rid, from: agent.id, to: document.to, cate: catid, quantity: document.quantity }, 'terminals allocated')
+      return ok({ rid: document.rid, quantity: document.quantity }, '划拨成功')
+    },
+
+    'product.backProduct': async (req) => {
+      const agent = me(req)
+      const body = req.body
+      const agentid = Number(body.agentid)
+      const sn = snOf(body.sn)
+      const at = dateTime(deps.now())
+      const terminal = await writeTransaction(db, async (trx) => {
+        const from = await directSubAgent(trx, agent, agentid)
+        const t = (await terminalsBySn(trx, [sn])).get(sn)
+        if (!t || t.agent_id !== from.id) throw new Refusal(notWithAgent(sn))
+        if (t.activated) throw new Refusal(activated(sn, '回拨'))
+        const moved = await trx
+          .updateTable('terminals')
+          .set({ agent_id: agent.id, stock_time: at })
+          .where('id', '=', t.id)
+          .where('agent_id', '=', from.id)
+          .executeTakeFirst()
+        if (Number(moved.numUpdatedRows) !== 1) throw new Error(`recall of terminal ${t.id} moved nothing`)
+        // The document it came on keeps count of the terminals still with the receiver.
+        await sql`UPDATE stock_outs SET surplus = surplus - 1 WHERE surplus > 0 AND id = (SELECT stock_out_id FROM terminal_moves
+          WHERE terminal_id = ${t.id} AND kind = 'allocate' AND to_agent_id = ${from.id} ORDER BY id DESC LIMIT 1)`.execute(trx)
+        await trx
+          .insertInto('terminal_moves')
+          .values({ terminal_id: t.id, from_agent_id: from.id, to_agent_id: agent.id, kind: 'recall', stock_out_id: null, created_at: at })
+          .execute()
+        return { id: t.id, from: from.id }
+      })
+      req.log.info({ terminal: terminal.id, from: terminal.from, to: agent.id }, 'terminal recalled')
+      return ok(null, '回拨成功')
+    },
+  }
+}
