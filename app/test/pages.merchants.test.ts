@@ -6,6 +6,7 @@ import { useUserStore } from '@/store'
 import { editsRates, initialRateFields, rateFieldsOf } from '@/pages/index/merchants/merchant-list'
 import { useServiceMock, url } from './msw'
 import { openScreen, settle } from './screen'
+import { FakeStream, installCamera, installDetector, removeCamera } from './fake-camera'
 
 const MERCHANTS = '/pages/index/merchants/merchants'
 const PER_PAGE = 3
@@ -325,6 +326,33 @@ describe('merchant list: search', () => {
     const sent = mock.requests.find((r) => r.path.startsWith('/api/merchants/search'))!
     expect(sent.query.get('type')).toBe(type)
     expect(sent.query.get('title')).toBe(' 商 户 ')
+  })
+
+  it('offers the camera beside the field for an SN only, and a label read fills the search text', async () => {
+    serve({ search: () => ok([merchant(4)]) })
+    installCamera(async () => new FakeStream())
+    installDetector(['code_128', 'qr_code'], [async () => [{ rawValue: 'SN000004' }]])
+    try {
+      const screen = await openAs(1)
+      await waitFor(() => expect(cards()).toHaveLength(3))
+      expect(screen.queryByRole('button', { name: '扫码' })).toBeNull()
+      await fireEvent.update(screen.getByPlaceholderText('请输入商户名称'), 'SN0')
+      await fireEvent.click(screen.getByRole('button', { name: /^查询类型/ }))
+      await settle()
+      await fireEvent.click([...document.querySelectorAll<HTMLElement>('.van-picker-column__item')][2])
+      await fireEvent.click(document.querySelector('.van-picker__confirm')!)
+      await settle()
+      await fireEvent.click(screen.getByRole('button', { name: '扫码' }))
+      const input = screen.getByPlaceholderText('请输入SN') as HTMLInputElement
+      await waitFor(() => expect(input.value).toBe('SN000004'))
+      // the read fills the field; the search is still the person's to start
+      expect(mock.requests.some((r) => r.path.startsWith('/api/merchants/search'))).toBe(false)
+      await fireEvent.click(screen.getByRole('button', { name: '查询' }))
+      await waitFor(() => expect(cards()).toHaveLength(1))
+      expect(mock.requests.find((r) => r.path.startsWith('/api/merchants/search'))!.query.get('title')).toBe('SN000004')
+    } finally {
+      removeCamera()
+    }
   })
 
   it('sends an empty text too, and shows the placeholder for no hits', async () => {

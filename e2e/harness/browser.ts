@@ -53,10 +53,19 @@ export interface Flow {
 
 let browser: Browser | undefined
 
+export interface BrowserOptions {
+  /**
+   * Further Chromium switches for this file's browser (a fake camera, say), or a function giving
+   * them, called just before the launch (it may write the files they name).
+   */
+  args?: string[] | (() => string[] | Promise<string[]>)
+}
+
 /** Launches the browser for this file's flows and closes it after them; call once at the top of a file. */
-export function useBrowser(): void {
+export function useBrowser(options: BrowserOptions = {}): void {
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--lang=zh-CN'] })
+    const extra = typeof options.args === 'function' ? await options.args() : (options.args ?? [])
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--lang=zh-CN', ...extra] })
   })
   afterAll(async () => {
     await browser?.close()

@@ -1,5 +1,6 @@
 export * from './app'
 export * from './axe'
 export * from './browser'
+export * from './camera'
 export * from './db'
 export * from './sms'
