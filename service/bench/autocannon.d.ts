@@ -16,8 +16,13 @@ declare module 'autocannon' {
     url: string
     connections?: number
     duration?: number
+    /** a number of requests instead of a duration */
+    amount?: number
     headers?: Record<string, string>
-    requests?: Array<{ setupRequest?: (req: Record<string, unknown>) => Record<string, unknown> }>
+    requests?: Array<{
+      setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>
+      onResponse?: (status: number, body: string) => void
+    }>
   }
   export default function autocannon(options: Options): Promise<Result>
 }

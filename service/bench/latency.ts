@@ -1,7 +1,9 @@
 /**
- * Service latency: requests per second and p50/p99 latency of `merchants.list` and
- * `user.getTransactionDetail` on a database with 100 000 transactions and 20 000 merchants, under
- * 100 concurrent connections on loopback, beside a bare Fastify route (the floor) in the same run.
+ * Service latency: requests per second and p50/p99 latency of `merchants.list`,
+ * `user.getTransactionDetail`, `product.productList` and `product.addStock` (ranges of 100) on a
+ * database with 100 000 transactions and 20 000 merchants with a terminal each, under 100 concurrent
+ * connections on loopback, beside a bare Fastify route (the floor) in the same run. Each allocation
+ * moves a fresh range of the bench agent's stock, so every measured call really moves 100 terminals.
  * Prints figures; never fails on time. Exits by itself.
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -19,7 +21,14 @@ interface Ready {
   workers?: number
   token?: string
   seedMs?: number
+  subAgentIds?: number[]
+  stock?: { cate: number; first: string } | null
 }
+
+/** Terminals one allocation moves, and allocations before and during the measure. */
+const RANGE = 100
+const ALLOCATIONS_WARMUP = 300
+const ALLOCATIONS = Number(process.env.BENCH_ALLOCATIONS ?? 2500)
 
 function start(mode: 'service' | 'floor', dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = fork(new URL('./serve.ts', import.meta.url).pathname, [mode, dir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
@@ -43,21 +52,38 @@ interface Figures {
   refused: number
 }
 
-async function load(name: string, url: string, token: string | undefined, paths: () => string): Promise<Figures> {
+interface Request {
+  path: string
+  method?: 'GET' | 'POST'
+  body?: string
+}
+
+/**
+ * The figures of one target. `next` gives each request; `amount` measures that many requests
+ * instead of a duration (for requests that use up what they act on). Every reply's `code` is read:
+ * the figures must not measure refusals.
+ */
+async function load(name: string, url: string, token: string | undefined, next: () => Request, amount?: { warmup: number; measured: number }): Promise<Figures> {
   const headers = { token: token ?? '', 'content-type': 'application/json' }
-  const run = (seconds: number) =>
+  let refused = 0
+  const run = (seconds: number, requests?: number) =>
     autocannon({
       url,
       connections: CONNECTIONS,
-      duration: seconds,
+      ...(requests === undefined ? { duration: seconds } : { amount: requests }),
       headers,
-      requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: paths() }) }],
+      requests: [
+        {
+          setupRequest: (req: Record<string, unknown>) => ({ ...req, ...next() }),
+          onResponse: (_status: number, body: string) => {
+            if (!body.startsWith('{"code":0')) refused++
+          },
+        },
+      ],
     })
-  await run(WARMUP_S)
-  const result = await run(DURATION_S)
-  // A sample of replies must be successes, or the figures measure refusals.
-  const check = await fetch(new URL(paths(), url), { headers })
-  const body = (await check.json()) as { code: number }
+  await run(WARMUP_S, amount?.warmup)
+  refused = 0
+  const result = await run(DURATION_S, amount?.measured)
   return {
     name,
     rps: result.requests.average,
@@ -65,7 +91,7 @@ async function load(name: string, url: string, token: string | undefined, paths:
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
-    refused: body.code === 0 ? 0 : 1,
+    refused,
   }
 }
 
@@ -78,31 +104,59 @@ async function main() {
     children.push(svc.child)
     const floor = await start('floor', dir)
     children.push(floor.child)
-    console.log(`bulk seed: 20000 merchants, 100000 transactions in ${svc.ready.seedMs} ms (service ready after ${Date.now() - t0} ms)`)
+    console.log(`bulk seed: 20000 merchants with a terminal each, 100000 transactions, ${ALLOCATIONS_WARMUP + ALLOCATIONS} ranges of fresh stock in ${svc.ready.seedMs} ms (service ready after ${Date.now() - t0} ms)`)
     console.log(`service: ${svc.ready.workers ?? 1} process(es) (BENCH_WORKERS)`)
     console.log(`load: ${CONNECTIONS} connections, ${DURATION_S} s per target after ${WARMUP_S} s warm-up, 127.0.0.1`)
 
     const base = `http://127.0.0.1:${svc.ready.port}`
     let page = 0
     const results: Figures[] = []
-    results.push(await load('floor (bare Fastify route)', `http://127.0.0.1:${floor.ready.port}`, undefined, () => '/api/floor'))
-    results.push(
-      await load('merchants.list (pages 1-50)', base, svc.ready.token, () => `/api/merchants/list?page=${(page++ % 50) + 1}`),
-    )
-    results.push(await load('user.getTransactionDetail', base, svc.ready.token, () => '/api/index/index'))
+    const token = svc.ready.token
+    results.push(await load('floor (bare Fastify route)', `http://127.0.0.1:${floor.ready.port}`, undefined, () => ({ path: '/api/floor' })))
+    results.push(await load('merchants.list (pages 1-50)', base, token, () => ({ path: `/api/merchants/list?page=${(page++ % 50) + 1}` })))
+    results.push(await load('user.getTransactionDetail', base, token, () => ({ path: '/api/index/index' })))
+    for (const type of [1, 2]) {
+      let listPage = 0
+      results.push(
+        await load(`product.productList type=${type} (p. 1-50)`, base, token, () => ({
+          path: `/api/product/productList?cid=1&type=${type}&page=${(listPage++ % 50) + 1}`,
+        })),
+      )
+    }
+    const stock = svc.ready.stock
+    const subs = svc.ready.subAgentIds ?? []
+    if (stock && subs.length > 0) {
+      const [, prefix, digits] = /^(.*?)(\d+)$/.exec(stock.first)!
+      const first = Number(digits)
+      const sn = (n: number) => prefix + String(first + n).padStart(digits.length, '0')
+      let block = 0
+      results.push(
+        await load(
+          `product.addStock (${RANGE} SNs)`,
+          base,
+          token,
+          () => {
+            const k = block++
+            const body = { catid: String(stock.cate), type: 2, sn: sn(k * RANGE), end_sn: sn(k * RANGE + RANGE - 1), agentid: String(subs[k % subs.length]) }
+            return { path: '/api/product/addStock', method: 'POST', body: JSON.stringify(body) }
+          },
+          { warmup: ALLOCATIONS_WARMUP, measured: ALLOCATIONS },
+        ),
+      )
+    }
 
     const floorRps = results[0].rps
     console.log('')
-    console.log(['target'.padEnd(30), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'of floor'.padStart(9), '  errors'].join(' '))
+    console.log(['target'.padEnd(34), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'of floor'.padStart(9), '  errors'].join(' '))
     for (const r of results) {
       console.log(
         [
-          r.name.padEnd(30),
+          r.name.padEnd(34),
           r.rps.toFixed(0).padStart(9),
           String(r.p50).padStart(8),
           String(r.p99).padStart(8),
           `${((100 * r.rps) / floorRps).toFixed(0)}%`.padStart(9),
-          `  ${r.errors + r.non2xx}${r.refused ? ' (sample reply was a refusal!)' : ''}`,
+          `  ${r.errors + r.non2xx}${r.refused ? ` (${r.refused} replies were refusals!)` : ''}`,
         ].join(' '),
       )
     }

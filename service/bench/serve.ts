@@ -17,6 +17,8 @@ const [mode, dir] = process.argv.slice(2)
 const CHEAP = { N: 1024, r: 8, p: 1 }
 
 const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? 1))
+/** Terminals in the bench agent's own stock, moved 100 at a time by the allocation bench. */
+const BENCH_STOCK = Number(process.env.BENCH_STOCK ?? 300_000)
 
 function serviceConfig() {
   return loadConfig(
@@ -37,7 +39,7 @@ async function service() {
   const db = openDatabase(config.databaseFile)
   await migrate(db)
   const started = Date.now()
-  const bulk = await seedBulk(db, { merchants: 20000, transactions: 100000 }, { scrypt: CHEAP })
+  const bulk = await seedBulk(db, { merchants: 20000, transactions: 100000, stock: BENCH_STOCK }, { scrypt: CHEAP })
   const seedMs = Date.now() - started
   const app = await buildServer(config, { db })
   const login = await app.inject({
@@ -70,7 +72,7 @@ async function service() {
       process.exit(0)
     })
   }
-  process.send?.({ port, token, seedMs, agentId: bulk.agentId, workers: WORKERS })
+  process.send?.({ port, token, seedMs, agentId: bulk.agentId, subAgentIds: bulk.subAgentIds, stock: bulk.stock, workers: WORKERS })
 }
 
 /** A worker of the cluster: the service on the seeded database, on the shared port. */

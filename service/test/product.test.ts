@@ -164,10 +164,14 @@ describe('allocation', () => {
 
   it('moves one SN to a direct sub-agent and writes its stock-out document', async () => {
     const before = (await s.call<DataOf<'product.index'>>('product.index', {}, token)).data
+    const listed = () => s.call<DataOf<'product.productList'>>('product.productList', { cid: 1, type: 1, page: 1 }, token)
+    const listBefore = (await listed()).data
     expect(await single(fresh(1))).toEqual({ code: 0, msg: '划拨成功', data: { rid: expect.stringMatching(/^CK\d{14}$/), quantity: 1 } })
     expect(ownerOf(fresh(1))).toBe(SUB)
     const after = (await s.call<DataOf<'product.index'>>('product.index', {}, token)).data
     expect(after).toEqual({ count: before.count - 1, sub_count: before.sub_count + 1 })
+    // a page read before the move is not answered again after it
+    expect((await listed()).data.total).toBe(listBefore.total - 1)
 
     const records = await s.call<DataOf<'outstorage.index'>>('outstorage.index', {}, token)
     expect(records.data.data[0]).toMatchObject({

@@ -176,6 +176,20 @@ describe('seedBulk', () => {
     expect(await verifySecret(result.password, agent.password_hash)).toBe(true)
   })
 
+  it('gives the bench agent a run of stock not yet activated, with consecutive SNs', async () => {
+    const bulk = await fresh('bulk-stock')
+    await seedDemo(bulk, { scrypt: TEST_SCRYPT, now: NOW })
+    const result = await seedBulk(bulk, { merchants: 20, transactions: 20, stock: 30 }, { scrypt: TEST_SCRYPT, now: NOW })
+    const rows = sqliteOf(bulk)
+      .prepare('SELECT sn, agent_id, activated FROM terminals WHERE cate_id = ? AND agent_id = ? ORDER BY sn')
+      .all(result.stock!.cate, result.agentId) as Array<{ sn: string; activated: number }>
+    expect(rows).toHaveLength(30)
+    const [, prefix, digits] = /^(.*?)(\d+)$/.exec(result.stock!.first)!
+    expect(rows.map((r) => r.sn)).toEqual(Array.from({ length: 30 }, (_, i) => prefix + String(Number(digits) + i)))
+    expect(rows.every((r) => r.activated === 0)).toBe(true)
+    expect(result.subAgentIds).toHaveLength(10)
+  })
+
   it('works on an empty database too', async () => {
     const bulk = await fresh('bulk-empty')
     const result = await seedBulk(bulk, { merchants: 10, transactions: 20 }, { scrypt: TEST_SCRYPT, now: NOW })

@@ -784,14 +784,20 @@ export interface BulkResult {
   agentId: number
   username: string
   password: string
+  /** The ids of the ten direct sub-agents. */
+  subAgentIds: number[]
+  /** The category and first SN of the stock not yet activated; its SNs follow one another. */
+  stock: { cate: number; first: string } | null
 }
+
+/** The category of the bench agent's stock that is not activated: apart from the merchants' terminals. */
+const BULK_STOCK_CATE = 2
 
 /**
  * A large separate network for benchmarks: the agent `bench` with ten direct sub-agents, `merchants`
  * merchants (one activated terminal each) and `transactions` transactions over the last 180 days, with
  * the daily figures that go with them, and `stock` terminals not yet activated in `bench`'s own stock
- * (consecutive SNs of the first category, after those of the merchants). Needs the catalogue (seedDemo,
- * or it is added here).
+ * (consecutive SNs of a second category). Needs the catalogue (seedDemo, or it is added here).
  */
 export async function seedBulk(
   db: Kysely<Database>,
@@ -805,10 +811,13 @@ export async function seedBulk(
   const r = new Rand(mulberry32((options.seed ?? DEFAULT_SEED) + 1))
   const w = new Writer(sql, r, now)
   let topId = 0
+  let subAgentIds: number[] = []
+  let stock: BulkResult['stock'] = null
   sql.transaction(() => {
     if (!sql.prepare('SELECT 1 FROM terminal_categories LIMIT 1').get()) seedCatalogue(sql)
     const maxSn = sql.prepare(`SELECT count(*) AS n FROM terminals`).get() as { n: number }
     w.counters.sn.set(1, 30000000 + maxSn.n)
+    w.counters.sn.set(BULK_STOCK_CATE, 30000000 + maxSn.n)
     const start = (sql.prepare('SELECT count(*) AS n FROM merchants').get() as { n: number }).n
     w.counters.merchant = 5000000 + start
     w.counters.order = 5000000 + (sql.prepare('SELECT count(*) AS n FROM transactions').get() as { n: number }).n
@@ -820,7 +829,7 @@ export async function seedBulk(
       hashes,
       { username: DEMO_ACCOUNTS.bench.username, mobile: DEMO_ACCOUNTS.bench.mobile, nickname: '压测服务商', realname: '压测用户', review: REVIEW.approved, createdAt: t0 },
       null,
-      [1],
+      [1, BULK_STOCK_CATE],
     )
     topId = top.id
     const agents = [top]
@@ -832,10 +841,11 @@ export async function seedBulk(
           hashes,
           { username: `bench${String(i).padStart(2, '0')}`, mobile: `1360000${String(i + 1).padStart(4, '0')}`, nickname: name, realname: name, review: REVIEW.approved, createdAt: t0 },
           top,
-          [1],
+          [1, BULK_STOCK_CATE],
         ),
       )
     }
+    subAgentIds = agents.slice(1).map((a) => a.id)
     const merchants: Array<{ id: number; terminal: number; agent: AgentRow; since: number }> = []
     const m = MERCHANT_RATES
     for (let i = 0; i < counts.merchants; i++) {
@@ -850,7 +860,11 @@ export async function seedBulk(
       merchants.push({ id, terminal, agent, since })
     }
     const delivered = dateTime(startOfDay(now, -1) + 9 * 3600e3)
-    for (let i = 0; i < (counts.stock ?? 0); i++) w.stmt.terminal.run(w.nextSn(1), 1, top.id, delivered)
+    for (let i = 0; i < (counts.stock ?? 0); i++) {
+      const sn = w.nextSn(BULK_STOCK_CATE)
+      if (i === 0) stock = { cate: BULK_STOCK_CATE, first: sn }
+      w.stmt.terminal.run(sn, BULK_STOCK_CATE, top.id, delivered)
+    }
     for (let i = 0; i < counts.transactions && merchants.length > 0; i++) {
       const mer = merchants[r.int(0, merchants.length - 1)]
       const at = Math.min(now, mer.since + r.int(0, Math.max(0, Math.floor((now - mer.since) / 1000))) * 1000)
@@ -873,5 +887,5 @@ export async function seedBulk(
       w.stmt.daily.run(Number(agent), d, row.trade, row.profit, row.cash)
     }
   })()
-  return { agentId: topId, username: DEMO_ACCOUNTS.bench.username, password: DEMO_ACCOUNTS.bench.password }
+  return { agentId: topId, username: DEMO_ACCOUNTS.bench.username, password: DEMO_ACCOUNTS.bench.password, subAgentIds, stock }
 }

@@ -7,7 +7,8 @@
  * activated terminal belongs with its merchant, who stays with the agent that holds it.
  */
 import { sql, type Kysely } from 'kysely'
-import { assertCategoryInNetwork, networkRange } from '../access.js'
+import { assertCategoryInNetwork, networkRange, NOT_YOUR_CATEGORY } from '../access.js'
+import { reusableQuery, untilWrite, writeMarkSince, type ReusableQuery } from '../db/reads.js'
 import { writeTransaction } from '../db/connection.js'
 import { REVIEW, type Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
@@ -107,6 +108,39 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
       .orderBy('c.sort')
       .orderBy('c.id')
 
+  type ListKeys = 'agent' | 'low' | 'high' | 'cate' | 'offset'
+  type ListRow = { sn: string; nickname: string; d_status: number; addtime: string }
+  const KEYS = ['agent', 'low', 'high', 'cate', 'offset'] as const
+  /** The terminals of a list: the own stock, or those held below (agents in (low, high), the caller's path being low). */
+  const listed = (kind: number, v: Record<Exclude<ListKeys, 'offset'>, never>) =>
+    (kind === KIND.stock
+      ? db.selectFrom('terminals as t').innerJoin('agents as a', 'a.id', 't.agent_id').where('t.agent_id', '=', v.agent).where('a.path', '>=', v.low).where('a.path', '<', v.high)
+      : db.selectFrom('agents as a').innerJoin('terminals as t', 't.agent_id', 'a.id').where('a.path', '>', v.low).where('a.path', '<', v.high).where('t.agent_id', '!=', v.agent)
+    ).where('t.cate_id', '=', v.cate)
+  // Own stock by SN; the terminals below by holder (in tree order), then SN: both orders are what the
+  // holder index gives, so a page costs its offset and no sort.
+  const listQueries = Object.fromEntries(
+    [KIND.stock, KIND.below].map((kind) => [
+      kind,
+      {
+        count: reusableQuery(db, ['agent', 'low', 'high', 'cate'] as const, (v) => listed(kind, v).select(sql<number>`count(*)`.as('n'))),
+        page: reusableQuery(db, KEYS, (v) =>
+          listed(kind, v)
+            .select(['t.sn', 'a.nickname', 't.activated as d_status', 't.stock_time as addtime'])
+            .orderBy('a.path')
+            .orderBy('t.sn')
+            .limit(TERMINALS_PER_PAGE)
+            .offset(v.offset),
+        ),
+      },
+    ]),
+  ) as Record<number, { count: ReusableQuery<{ n: number }, Exclude<ListKeys, 'offset'>>; page: ReusableQuery<ListRow, ListKeys> }>
+  /** Whether the caller deals in the category (as `assertCategoryInNetwork` asks). */
+  const categoryQuery = reusableQuery(db, ['agent', 'cate'] as const, (v) =>
+    db.selectFrom('agent_rates').select('cate_id').where('agent_id', '=', v.agent).where('cate_id', '=', v.cate),
+  )
+  const listPages = untilWrite<string, Buffer>(db, 2000)
+
   return {
     'product.index': async (req) => {
       const agent = me(req)
@@ -146,41 +180,31 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
       )
     },
 
-    'product.productList': async (req) => {
+    'product.productList': async (req, reply) => {
       const agent = me(req)
       const cid = Number(req.query.cid)
-      const kind = Number(req.query.type)
+      const kind = Number(req.query.type) === KIND.stock ? KIND.stock : KIND.below
       const page = Number(req.query.page ?? 1)
-      await assertCategoryInNetwork(db, agent, cid)
-      // Own stock by SN; the terminals below by holder (in tree order), then SN: both orders are
-      // what the holder index gives, so a page costs its offset and no sort.
-      const base =
-        kind === KIND.stock
-          ? db.selectFrom('terminals as t').innerJoin('agents as a', 'a.id', 't.agent_id').where('t.agent_id', '=', agent.id)
-          : db
-              .selectFrom('agents as a')
-              .innerJoin('terminals as t', 't.agent_id', 'a.id')
-              .where('a.path', '>', agent.path)
-              .where('a.path', '<', networkRange(agent.path)[1])
-      const filtered = base.where('t.cate_id', '=', cid)
-      const [total, rows] = await Promise.all([
-        filtered.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-        filtered
-          .select(['t.sn', 'a.nickname', 't.activated as d_status', 't.stock_time as addtime'])
-          .orderBy('a.path')
-          .orderBy('t.sn')
-          .limit(TERMINALS_PER_PAGE)
-          .offset((page - 1) * TERMINALS_PER_PAGE)
-          .execute(),
-      ])
-      const n = Number(total.n)
-      return ok({
-        data: rows,
-        per_page: TERMINALS_PER_PAGE,
-        total: n,
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(n / TERMINALS_PER_PAGE)),
-      })
+      const [low, high] = networkRange(agent.path)
+      const values = { agent: agent.id, low, high, cate: cid, offset: (page - 1) * TERMINALS_PER_PAGE }
+      const queries = listQueries[kind]
+      const answer = (total: number, rows: ListRow[]) =>
+        ok({ data: rows, per_page: TERMINALS_PER_PAGE, total, current_page: page, last_page: Math.max(1, Math.ceil(total / TERMINALS_PER_PAGE)) })
+      // Agents page through the same lists: a page's reply, as written, is kept until the next write.
+      const written = listPages.get(
+        `${agent.id}|${kind}|${cid}|${page}`,
+        () => {
+          if ((categoryQuery.now(values) ?? []).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
+          const total = Number(queries.count.now(values)?.[0]?.n ?? 0)
+          return Buffer.from(reply.serialize(answer(total, queries.page.now(values) ?? [])) as string)
+        },
+        writeMarkSince(db, req.writeMark),
+      )
+      if (written) return reply.type('application/json; charset=utf-8').send(written)
+      // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
+      if ((await categoryQuery(values)).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
+      const [count, rows] = await Promise.all([queries.count(values), queries.page(values)])
+      return answer(Number(count[0]?.n ?? 0), rows)
     },
 
     'product.outStorage': async (req) => {
@@ -287,7 +311,7 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
         const rid = `CK${at.slice(0, 10).replaceAll('-', '')}${String(inserted.id).padStart(6, '0')}`
         await trx.updateTable('stock_outs').set({ rid }).where('id', '=', inserted.id).execute()
         const moved = await sql`UPDATE terminals SET agent_id = ${to.id}, stock_time = ${at}
-          WHERE agent_id = ${agent.id} AND activated = 0 AND id IN (SELECT value FROM json_each(${ids}))`.execute(trx)
+          WHERE id IN (SELECT value FROM json_each(${ids})) AND +agent_id = ${agent.id} AND activated = 0`.execute(trx)
         // Checked above in this same transaction; a difference here is a fault, and undoes it all.
         if (Number(moved.numAffectedRows) !== sns.length) throw new Error(`allocation moved ${moved.numAffectedRows} of ${sns.length}`)
         await sql`INSERT INTO stock_out_items (stock_out_id, terminal_id) SELECT ${inserted.id}, value FROM json_each(${ids})`.execute(trx)
