@@ -32,6 +32,22 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+// zxing-wasm (bundled into barcode-detector) names a CDN as the default home of its decoder. The app
+// serves the decoder itself (src/platform/barcode-polyfill.ts): the build drops the CDN's address, so
+// that no path can fetch from it; a default left over would look for the file beside the page.
+const DECODER_CDN = /https:\/\/fastly\.jsdelivr\.net\/npm\/zxing-wasm@[^/`]+\/dist\/\$\{[^}]+\}\//g
+function noDecoderCdn(): Plugin {
+  return {
+    name: 'tallyon:no-decoder-cdn',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/](barcode-detector|zxing-wasm)[\\/]/.test(id) || !code.includes('jsdelivr')) return
+      const local = code.replace(DECODER_CDN, './')
+      if (local.includes('jsdelivr')) this.error(`${id} names its CDN in a way the build does not know: check where its decoder comes from`)
+      return { code: local, map: null }
+    },
+  }
+}
+
 // The page's own colours (the browser's status bar, the launch picture) come from the app configuration.
 function configuredColours(): Plugin {
   const values: Record<string, string> = {
@@ -50,7 +66,7 @@ function configuredColours(): Plugin {
 // Pictures live in public/static and are served at /static/... as the screens name them.
 export default defineConfig({
   base: './',
-  plugins: [configuredColours(), vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [configuredColours(), vantIconFontAsFile(), noDecoderCdn(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   // the screens' design unit, rpx (see build/postcss-rpx.ts), in every style sheet and <style> block
   css: { postcss: { plugins: [rpxUnit()] } },
   resolve: {

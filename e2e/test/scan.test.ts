@@ -1,7 +1,7 @@
 // Reading an SN off a terminal's label with the camera: Chromium's fake camera shows a Code 128 of a
 // demo merchant's SN; "扫码" beside the merchant search fills the field, and the search finds it. The
 // decoder the browser lacks comes from the app's own origin, and nothing is fetched from anywhere else.
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -136,5 +136,14 @@ describe('scanning an SN', () => {
     } finally {
       await flow.context.close()
     }
+  })
+
+  it('the built app carries the decoder itself and names no CDN', () => {
+    const assets = join(inject('appDist'), 'assets')
+    const files = readdirSync(assets)
+    expect(files.filter((f) => /^zxing_reader-.*\.wasm$/.test(f))).toHaveLength(1)
+    const scripts = files.filter((f) => f.endsWith('.js'))
+    const naming = scripts.filter((f) => /jsdelivr|unpkg|cdn\./i.test(readFileSync(join(assets, f), 'utf8')))
+    expect(naming).toEqual([])
   })
 })
