@@ -318,3 +318,94 @@ describe('usePager', () => {
     expect(isLoading()).toBe(true)
   })
 })
+
+describe('usePager by the last page', () => {
+  type Page = Reply<{ data: number[]; current_page: number | string; last_page: number | string }>
+
+  async function numberedScreen() {
+    const asked: number[] = []
+    const held = new Map<number, ReturnType<typeof deferred<Page | undefined>>[]>()
+    const pager: Pager<number, Page> = await onScreen(() =>
+      usePager<number, Page>(
+        (page) => {
+          asked.push(page)
+          const reply = deferred<Page | undefined>()
+          held.set(page, [...(held.get(page) ?? []), reply])
+          return reply.promise
+        },
+        { ends: 'last-page', failure: '获取数据失败' },
+      ),
+    )
+    /** Answers the oldest open request for page `n` as page `current` of `last`. */
+    const answer = async (n: number, last: number | string, current: number | string = n) => {
+      held.get(n)!.shift()!.resolve({ code: 0, msg: '', data: { data: [n * 10], current_page: current, last_page: last } })
+      await settle()
+    }
+    const reachBottom = async () => {
+      runHooks(topPage()!, 'reachBottom')
+      await settle()
+    }
+    return { pager, asked, held, answer, reachBottom }
+  }
+
+  it('asks nothing at the bottom before a reply has given the last page, and stops at it', async () => {
+    const { pager, asked, answer, reachBottom } = await numberedScreen()
+    await reachBottom()
+    expect(asked).toEqual([])
+    void pager.next()
+    await reachBottom()
+    expect(asked).toEqual([1])
+    await answer(1, 2)
+    expect(pager.lastPage.value).toBe(2)
+    expect(pager.nomore.value).toBe(false)
+    await reachBottom()
+    await answer(2, 2)
+    expect(pager.nomore.value).toBe(true)
+    await reachBottom()
+    await reachBottom()
+    expect(asked).toEqual([1, 2])
+    expect(pager.rows.all()).toEqual([10, 20])
+  })
+
+  it('asks for the next page at once while one is on its way, and each reply sets both numbers to its own', async () => {
+    const { pager, asked, answer, reachBottom } = await numberedScreen()
+    void pager.next()
+    await answer(1, 4)
+    await reachBottom()
+    await reachBottom()
+    expect(asked).toEqual([1, 2, 3])
+    expect(pager.page.value).toBe(3)
+    // page 3 answers first, then page 2 takes the counter back to 2: the next bottom asks for 3 again
+    await answer(3, 4)
+    expect(pager.page.value).toBe(3)
+    await answer(2, '4')
+    expect(pager.page.value).toBe(2)
+    await reachBottom()
+    expect(asked).toEqual([1, 2, 3, 3])
+    expect(pager.rows.all()).toEqual([10, 30, 20])
+  })
+
+  it('keeps the counter raised past a failed page; a failed first page leaves no last page', async () => {
+    const { pager, asked, held, reachBottom } = await numberedScreen()
+    void pager.next()
+    held.get(1)!.shift()!.resolve({ code: 1, msg: '服务忙', data: null as never })
+    await settle()
+    expect(messages()).toEqual(['text:获取数据失败'])
+    expect(pager.lastPage.value).toBeUndefined()
+    await reachBottom()
+    expect(asked).toEqual([1])
+
+    const second = await numberedScreen()
+    void second.pager.next()
+    await second.answer(1, 3)
+    await second.reachBottom()
+    second.held.get(2)!.shift()!.resolve(undefined)
+    await settle()
+    await second.reachBottom()
+    // page 2 had no reply: the counter stays at 2, so the next bottom asks for 3
+    expect(second.asked).toEqual([1, 2, 3])
+    await second.answer(3, 3)
+    expect(second.pager.rows.all()).toEqual([10, 30])
+  })
+})
+

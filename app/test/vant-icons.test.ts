@@ -27,6 +27,9 @@ const DRAWS: Record<string, string[]> = {
   swipe: [],
   'swipe-item': [],
   loading: [],
+  // the checked mark of a radio is the success icon
+  radio: ['success'],
+  'radio-group': [],
 }
 
 /** Attributes of Vant components that make them draw an icon. */

@@ -3,6 +3,6 @@
 export { useCall } from './call'
 export type { Answer, Call, CallOptions, Envelope, UseCallOptions } from './call'
 export { usePager, createRowPages, isLastPage } from './pager'
-export type { PagedList, Pager, PagerOptions, RowPages } from './pager'
+export type { PagedList, Pager, PagerEnds, PagerOptions, RowPages } from './pager'
 export { default as RatePopup } from './rate-popup.vue'
 export { default as ScreenBar } from './screen-bar.vue'

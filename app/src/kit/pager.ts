@@ -1,6 +1,11 @@
 // A paged list: the rows received so far, the page counter and the end marker, paged on the host's
 // reach-bottom event.
 //
+// Two ways of knowing the end. By the short page (the default), below. By the last page ('last-page'),
+// for services that number their pages: each reply sets the counter to its own `current_page` and the
+// last page to its `last_page`; reaching the bottom raises the counter and asks for that page only
+// while the counter is below the last page, and asks nothing before a reply has given a last page.
+//
 // The rules every paged screen keeps: the counter is raised before a page is asked for and never
 // lowered (a failed page is not asked for again); a page shorter than `per_page` sets the end marker,
 // which shows the end-of-list line and is never cleared while the screen lives; a restart clears the
@@ -15,6 +20,20 @@ import { useCall, type Answer, type CallOptions, type Envelope } from './call'
 export interface PagedList<Row> {
   data?: readonly Row[] | null
   per_page?: number | string | null
+  /** the page this reply carries (read when paging by the last page) */
+  current_page?: number | string | null
+  /** the number of the last page (read when paging by the last page) */
+  last_page?: number | string | null
+}
+
+/** How a paged list knows its end. */
+export type PagerEnds = 'short-page' | 'last-page'
+
+/** A page number as a reply gives it, or undefined when it gives none that reads as a number. */
+function pageNumber(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined
+  const n = Number(value)
+  return Number.isFinite(n) ? n : undefined
 }
 
 /** A page shorter than the page size is the last one. */
@@ -64,14 +83,25 @@ export interface PagerOptions extends CallOptions {
    * something else than its pages); always when absent.
    */
   pages?: () => boolean
+  /**
+   * 'short-page' (the default): a page shorter than `per_page` sets the end marker, and every reach of
+   * the bottom asks for the next page. 'last-page': the replies' `current_page` and `last_page` set
+   * the counter and the last page, and the bottom asks on only below the last page.
+   */
+  ends?: PagerEnds
 }
 
 export interface Pager<Row, R extends Envelope> {
   rows: RowPages<Row>
   /** the number of the last page asked for; 0 before the first */
   page: Readonly<Ref<number>>
-  /** set once a page shorter than `per_page` has arrived; never cleared */
+  /**
+   * set once a page shorter than `per_page` has arrived (by the last page: once a reply's
+   * `current_page` has reached its `last_page`); never cleared
+   */
   nomore: Readonly<Ref<boolean>>
+  /** by the last page: the latest reply's `last_page`; undefined before one gave it */
+  lastPage: Readonly<Ref<number | undefined>>
   /** Asks for the next page and appends its rows; `options` replace the pager's own for this page. */
   next(options?: CallOptions): Promise<Answer<R> | undefined>
   /** Clears the rows, sets the counter to 0 and asks for page 1. The end marker stays as it is. */
@@ -86,20 +116,29 @@ export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | nul
   fetch: (page: number) => PromiseLike<R | undefined>,
   options: PagerOptions = {},
 ): Pager<Row, R> {
-  const { pages: asking, ...callOptions } = options
+  const { pages: asking, ends = 'short-page', ...callOptions } = options
   const rows = createRowPages<Row>()
   const page = ref(0)
   const nomore = ref(false)
+  const lastPage = ref<number | undefined>()
   const call = useCall()
 
   async function next(override?: CallOptions): Promise<Answer<R> | undefined> {
     page.value += 1
-    const answer = await call.run(fetch(page.value), override ?? callOptions)
+    const asked = page.value
+    const answer = await call.run(fetch(asked), override ?? callOptions)
     if (answer?.ok) {
       const list = answer.data?.data
       const received: readonly Row[] = Array.isArray(list) ? list : []
       rows.append(received)
-      if (isLastPage(received, answer.data?.per_page)) nomore.value = true
+      if (ends === 'last-page') {
+        // each reply, in the order they arrive, sets both numbers to its own
+        page.value = pageNumber(answer.data?.current_page) ?? asked
+        lastPage.value = pageNumber(answer.data?.last_page)
+        if (lastPage.value !== undefined && page.value >= lastPage.value) nomore.value = true
+      } else if (isLastPage(received, answer.data?.per_page)) {
+        nomore.value = true
+      }
     }
     return answer
   }
@@ -107,13 +146,15 @@ export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | nul
   function restart(override?: CallOptions): Promise<Answer<R> | undefined> {
     rows.reset()
     page.value = 0
+    lastPage.value = undefined
     return next(override)
   }
 
   onReachBottom(() => {
     if (asking && !asking()) return
+    if (ends === 'last-page' && !(lastPage.value !== undefined && page.value < lastPage.value)) return
     void next()
   })
 
-  return { rows, page, nomore, next, restart }
+  return { rows, page, nomore, lastPage, next, restart }
 }
