@@ -366,7 +366,7 @@ export const operations = {
   'merchants.inquiry_name': { request: Open, reply: OpenReply },
 
   'outstorage.index': {
-    // newest first; the app asks without `page` and gets the first page
+    // newest first; without `page` (as the app asks) every document, with it that page of 100
     request: Type.Object({ page: Type.Optional(pageField) }),
     reply: Type.Object({
       /** the number of all the agent's stock-out documents */

@@ -424,8 +424,9 @@ describe('stock-out documents', () => {
     const [mine] = q<{ n: number }>('SELECT count(*) AS n FROM stock_outs WHERE from_agent_id = ?', DEMO)
     expect(first.data.total).toBe(mine.n)
     expect(first.data.data).toHaveLength(mine.n)
-    const ids = first.data.data.map((r) => r.id)
-    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    // newest first by time, documents of one time by id
+    const order = first.data.data.map((r) => [r.addtime, r.id] as const)
+    expect(order).toEqual([...order].sort(([ta, ia], [tb, ib]) => (ta === tb ? ib - ia : ta < tb ? 1 : -1)))
     await single(fresh(1))
     const after = await s.call<DataOf<'outstorage.index'>>('outstorage.index', {}, token)
     expect(after.data.total).toBe(mine.n + 1)
@@ -435,5 +436,22 @@ describe('stock-out documents', () => {
     const sub = await s.signIn('demo02', 'agent1234')
     const theirs = await s.call<DataOf<'outstorage.index'>>('outstorage.index', {}, sub)
     expect(new Set(theirs.data.data.map((r) => r.nickname))).toEqual(new Set(['何秀英']))
+  })
+
+  it('answers every document when no page is asked for, however many there are; a page holds 100', async () => {
+    // copies of one document, up to more than a page
+    const [{ n }] = q<{ n: number }>('SELECT count(*) AS n FROM stock_outs WHERE from_agent_id = ?', DEMO)
+    const copy = sqliteOf(s.db).prepare(
+      `INSERT INTO stock_outs (rid, from_agent_id, to_agent_id, cate_id, org_name, status, quantity, total_fen, disbursements_fen, surplus, created_at)
+       SELECT rid || '-' || ?, from_agent_id, to_agent_id, cate_id, org_name, status, quantity, total_fen, disbursements_fen, surplus, created_at
+       FROM stock_outs WHERE from_agent_id = ? ORDER BY id LIMIT 1`,
+    )
+    for (let i = 0; i < 130; i++) copy.run(i, DEMO)
+    const all = await s.call<DataOf<'outstorage.index'>>('outstorage.index', {}, token)
+    expect(all.data).toMatchObject({ total: n + 130, current_page: 1, last_page: 1 })
+    expect(all.data.data).toHaveLength(n + 130)
+    const second = await s.call<DataOf<'outstorage.index'>>('outstorage.index', { page: 2 }, token)
+    expect(second.data.data).toEqual(all.data.data.slice(100, 200))
+    expect(second.data).toMatchObject({ per_page: 100, current_page: 2, last_page: Math.ceil((n + 130) / 100) })
   })
 })

@@ -6,7 +6,7 @@ import { fenToYuan } from '../db/money.js'
 import type { Handlers } from '../operations.js'
 import { me, ok, type Deps } from '../protocol.js'
 
-/** Documents per page; the app asks for the first page only. */
+/** Documents per page when a page is asked for; without `page` the reply holds every document (the app shows them all at once). */
 export const STOCK_OUTS_PER_PAGE = 100
 
 export default async function outstorageRoutes(deps: Deps): Promise<Handlers> {
@@ -15,11 +15,10 @@ export default async function outstorageRoutes(deps: Deps): Promise<Handlers> {
   return {
     'outstorage.index': async (req) => {
       const agent = me(req)
-      const page = Number(req.query.page ?? 1)
+      const paged = req.query.page !== undefined
+      const page = paged ? Number(req.query.page) : 1
       const mine = db.selectFrom('stock_outs as s').where('s.from_agent_id', '=', agent.id)
-      const [total, rows] = await Promise.all([
-        mine.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-        mine
+      const list = mine
           .innerJoin('terminal_categories as c', 'c.id', 's.cate_id')
           .innerJoin('agents as r', 'r.id', 's.to_agent_id')
           .select([
@@ -35,13 +34,15 @@ export default async function outstorageRoutes(deps: Deps): Promise<Handlers> {
             's.surplus',
             's.created_at as addtime',
           ])
-          // by id: the order documents were written in, whatever their times say
+          // newest first by the time they were made; the id keeps documents of one second in a stable order
+          .orderBy('s.created_at', 'desc')
           .orderBy('s.id', 'desc')
-          .limit(STOCK_OUTS_PER_PAGE)
-          .offset((page - 1) * STOCK_OUTS_PER_PAGE)
-          .execute(),
+      const [total, rows] = await Promise.all([
+        mine.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+        (paged ? list.limit(STOCK_OUTS_PER_PAGE).offset((page - 1) * STOCK_OUTS_PER_PAGE) : list).execute(),
       ])
       const n = Number(total.n)
+      const perPage = paged ? STOCK_OUTS_PER_PAGE : Math.max(1, n)
       return ok({
         total: n,
         data: rows.map(({ total_fen, disbursements_fen, ...r }) => ({
@@ -50,9 +51,9 @@ export default async function outstorageRoutes(deps: Deps): Promise<Handlers> {
           total: fenToYuan(total_fen),
           disbursements: fenToYuan(disbursements_fen),
         })),
-        per_page: STOCK_OUTS_PER_PAGE,
+        per_page: perPage,
         current_page: page,
-        last_page: Math.max(1, Math.ceil(n / STOCK_OUTS_PER_PAGE)),
+        last_page: Math.max(1, Math.ceil(n / perPage)),
       })
     },
   }
