@@ -99,6 +99,17 @@ describe('sign-in attempts sent at once', () => {
     expect(await s.db.selectFrom('sessions').selectAll().execute()).toEqual([])
   })
 
+  it('an unknown account is counted under a digest: what was typed into the account field is not stored', async () => {
+    const s = await start()
+    const login = caller(s.app)
+    const typed = 'My-Secret-Pw-42'
+    for (let i = 0; i < 5; i++) expect((await login('login', { username: typed, password: 'x' })).msg).toBe('账号或密码错误')
+    // the same account in another letter case counts toward the same lock
+    expect((await login('login', { username: typed.toUpperCase(), password: 'x' })).msg).toMatch(LOCKED)
+    const stored = JSON.stringify(await s.db.selectFrom('login_failures').selectAll().execute())
+    expect(stored.toLowerCase()).not.toContain(typed.toLowerCase())
+  })
+
   it('the right password sent while the limit of attempts is being checked is refused unchecked', async () => {
     const checks = heldChecks(true)
     const s = await start({ verifySecret: checks.verify })

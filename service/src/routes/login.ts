@@ -2,6 +2,7 @@
  * Operations before a sign-in: signing in, SMS codes, password reset, self-registration and the
  * update check. Paths under /api/login/ (the update check is reached as //api/login/appupdate too).
  */
+import { createHash } from 'node:crypto'
 import { checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, type FailureScope } from '../auth.js'
 import { dateTime } from '../db/time.js'
 import { REVIEW } from '../db/schema.js'
@@ -35,7 +36,9 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
         .where(rules.readsAsMobile(username) ? 'mobile' : 'username', '=', username)
         .executeTakeFirst()
       const subjects: Array<[FailureScope, string]> = [
-        ['account', agent ? `id:${agent.id}` : `name:${username.toLowerCase()}`],
+        // an unknown account is counted under a digest of what was typed: a password typed into the
+        // account field is never stored
+        ['account', agent ? `id:${agent.id}` : `name:${createHash('sha256').update(username.toLowerCase()).digest('hex')}`],
         ['address', req.ip],
       ]
       // Counted before the password is checked: however many arrive at once, no more than the limit are checked.
