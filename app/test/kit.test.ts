@@ -298,6 +298,32 @@ describe('usePager', () => {
     expect(pager.nomore.value).toBe(true)
   })
 
+  it('adds nothing from a page asked for before a restart, whether it comes before or after the new first page', async () => {
+    const { pager, asked, held, answer, reachBottom, rowsOf } = await pagedScreen()
+    void pager.next()
+    await answer(1)
+    await reachBottom()
+    await reachBottom()
+    const second = held.get(2)!
+    const third = held.get(3)!
+    void pager.restart()
+    expect(asked).toEqual([1, 2, 3, 1])
+    // the old second page, short, arrives first: no rows, no end marker, the counter stays at 1
+    second.resolve({ code: 0, msg: '', data: { data: rowsOf(2, 1), per_page: PER_PAGE } })
+    await settle()
+    expect(pager.rows.length).toBe(0)
+    expect(pager.nomore.value).toBe(false)
+    expect(pager.page.value).toBe(1)
+    await answer(1)
+    // the old third page arrives after the new first page
+    third.resolve({ code: 0, msg: '', data: { data: rowsOf(3), per_page: PER_PAGE } })
+    await settle()
+    expect(pager.rows.all()).toEqual(rowsOf(1))
+    // the next page of the new list is page 2
+    await reachBottom()
+    expect(asked.at(-1)).toBe(2)
+  })
+
   it('asks for nothing at the bottom while the screen says it shows no pages', async () => {
     let paging = false
     const { asked, reachBottom } = await pagedScreen({ pages: () => paging })

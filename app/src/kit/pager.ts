@@ -11,7 +11,9 @@
 // which shows the end-of-list line and is never cleared while the screen lives; a restart clears the
 // rows and sets the counter to 0. Reaching the bottom asks for the next page every time, whether or
 // not the end marker is set and whether or not a page is on its way: pages beyond the last come back
-// empty and change nothing but the counter.
+// empty and change nothing but the counter. A page asked for before the latest restart belongs to the
+// list that the restart threw away: its reply ends the indicators as any reply does, but adds no rows
+// and sets neither the end marker nor the counter.
 import { markRaw, ref, shallowReactive, type Ref } from 'vue'
 import { onReachBottom } from '@/host'
 import { useCall, type Answer, type CallOptions, type Envelope } from './call'
@@ -104,7 +106,10 @@ export interface Pager<Row, R extends Envelope> {
   lastPage: Readonly<Ref<number | undefined>>
   /** Asks for the next page and appends its rows; `options` replace the pager's own for this page. */
   next(options?: CallOptions): Promise<Answer<R> | undefined>
-  /** Clears the rows, sets the counter to 0 and asks for page 1. The end marker stays as it is. */
+  /**
+   * Clears the rows, sets the counter to 0 and asks for page 1. The end marker stays as it is; a page
+   * still on its way from before adds nothing when it comes.
+   */
   restart(options?: CallOptions): Promise<Answer<R> | undefined>
 }
 
@@ -122,12 +127,15 @@ export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | nul
   const nomore = ref(false)
   const lastPage = ref<number | undefined>()
   const call = useCall()
+  /** raised by each restart: a reply is applied only to the list its page was asked for */
+  let generation = 0
 
   async function next(override?: CallOptions): Promise<Answer<R> | undefined> {
     page.value += 1
     const asked = page.value
+    const askedFor = generation
     const answer = await call.run(fetch(asked), override ?? callOptions)
-    if (answer?.ok) {
+    if (answer?.ok && askedFor === generation) {
       const list = answer.data?.data
       const received: readonly Row[] = Array.isArray(list) ? list : []
       rows.append(received)
@@ -144,6 +152,7 @@ export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | nul
   }
 
   function restart(override?: CallOptions): Promise<Answer<R> | undefined> {
+    generation += 1
     rows.reset()
     page.value = 0
     lastPage.value = undefined
