@@ -7,6 +7,7 @@ import {
   barAt,
   barCentre,
   chartOf,
+  fitTick,
   seriesOf,
   summaryOf,
   tickStep,
@@ -49,14 +50,14 @@ describe('reading the chart field', () => {
     expect(chartOf('days', [{ day, amount: '1' }])!.points[0]).toMatchObject(names)
   })
 
-  it('models keep their names in full for the value line and shortened under the bars', () => {
+  it('models keep their names, in full, in reply order', () => {
     const chart = chartOf('models', [
       { name: '电签', amount: '10.00' },
       { name: '大POS智能终端', amount: '2.50' },
     ])!
     expect(chart.points.map((p) => [p.tick, p.label, p.value, p.shown])).toEqual([
       ['电签', '电签', 10, '10.00'],
-      ['大PO…', '大POS智能终端', 2.5, '2.50'],
+      ['大POS智能终端', '大POS智能终端', 2.5, '2.50'],
     ])
   })
 
@@ -150,6 +151,18 @@ describe('the bar under a finger', () => {
 })
 
 describe('the axes', () => {
+  it.each([
+    // label, slot width in px, what shows
+    ['智能POS', 100, '智能POS'],
+    ['传统大POS', 66, '传统大POS'],
+    ['传统大POS', 55, '传统大P…'],
+    ['传统大POS', 44, '传统大…'],
+    ['传统大POS', 10, '传…'],
+    ['', 10, ''],
+  ])('%s under a bar %d px wide reads %s', (text, slot, tick) => {
+    expect(fitTick(text, slot)).toBe(tick)
+  })
+
   it.each([
     [0, '0'],
     [850, '850'],

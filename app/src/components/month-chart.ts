@@ -5,7 +5,7 @@
 
 /** One bar: its place on the axis, its label in full, its amount as a number and as received. */
 export interface ChartPoint {
-  /** under the bar: the day of the month ("12") or the model's name, shortened */
+  /** under the bar: the day of the month ("12") or the model's name (shortened to fit, see fitTick) */
   tick: string
   /** in the value line and the table: "6月12日" or the model's name */
   label: string
@@ -22,8 +22,6 @@ export interface MonthChart {
   kind: ChartKind
   points: ChartPoint[]
 }
-
-const MAX_TICK = 4
 
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
@@ -48,10 +46,15 @@ function dayNames(day: string): { tick: string; label: string } {
   return { tick: day, label: day }
 }
 
-/** A model's name under its bar: its first characters, so that neighbours do not run into each other. */
-function shortName(name: string): string {
-  const chars = [...name]
-  return chars.length <= MAX_TICK ? name : chars.slice(0, MAX_TICK - 1).join('') + '…'
+/**
+ * A label under a bar whose slot is `slotPx` px wide: whole when it fits (a character is taken as
+ * `charPx` px, the width of a Chinese character in the axis font), else its first characters and "…",
+ * so that neighbours do not run into each other. At least two characters stay.
+ */
+export function fitTick(text: string, slotPx: number, charPx = 11): string {
+  const chars = [...text]
+  const room = Math.max(2, Math.floor(slotPx / charPx))
+  return chars.length <= room ? text : chars.slice(0, room - 1).join('') + '…'
 }
 
 const rowsOf = (field: unknown): Record<string, unknown>[] | undefined =>
@@ -69,7 +72,7 @@ export function chartOf(kind: ChartKind, field: unknown): MonthChart | undefined
     const value = amountOf(row.amount)
     if (kind === 'days') return { ...dayNames(textOf(row.day)), value, shown }
     const name = textOf(row.name)
-    return { tick: shortName(name), label: name, value, shown }
+    return { tick: name, label: name, value, shown }
   })
   return { kind, points }
 }
