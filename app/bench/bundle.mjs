@@ -1,6 +1,7 @@
 // Bundle benchmark: builds the app and prints, as gzip sizes, what the login route loads before its
 // first paint (the entry chunk, its static imports, their CSS, and the login screen's chunk with its
-// own static imports and CSS), and the largest screen chunk loaded later.
+// own static imports and CSS), the largest screen chunk loaded later, and the chunk of the month chart
+// (the chart widget with uPlot), which only the two analysis screens fetch.
 // Run: npm run bench -w app
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -69,6 +70,15 @@ try {
     console.log(`  lazy route chunks                 ${lazy.length}`)
   } else {
     console.log('  largest lazy route chunk          (no screen chunks yet)')
+  }
+  // the chunk that holds the chart widget and uPlot, shared by the two analysis screens
+  const chartKey = Object.keys(manifest).find((key) => manifest[key].name === 'month-chart' && key.endsWith('.js'))
+  if (chartKey) {
+    const importers = Object.keys(manifest).filter((key) => manifest[key].imports?.includes(chartKey))
+    const own = filesOf([chartKey])
+    const early = loginKeys.has(chartKey) || entryKeys.has(chartKey)
+    console.log(`  month chart chunk (widget + uPlot) JS ${kb(sum(own.js))}, CSS ${kb(sum(own.css))}`)
+    console.log(`    loaded by ${importers.map((key) => key.replace(/^src\/pages\//, '')).join(', ')}${early ? '  (IN THE FIRST PAINT: it must come with those screens only)' : ''}`)
   }
 } finally {
   rmSync(outDir, { recursive: true, force: true })

@@ -51,6 +51,9 @@ const pictures = [
   { src: 'image/dailiguanli.svg', width: units(76) },
   { src: 'image/shanghuguanli.svg', width: units(76) },
   { src: 'image/why.svg', width: px(15) },
+  // the analysis menu: its two entries' pictures at 100 units
+  { src: 'image/jiaoyifenxi.svg', width: units(100) },
+  { src: 'image/jixingfenxi.svg', width: units(100) },
   // the empty-list placeholder, as wide as the screen
   { src: 'image/no-data.svg', width: px(PHONE_WIDTH) },
   // user centre: the avatar at 120 units, the agent mark at 16 px, the menu rows' icons at 40 units

@@ -46,6 +46,16 @@ export function getSystemInfo(): SystemInfo {
   }
 }
 
+/**
+ * Calls `listener` whenever the window changes size (a phone turned, a desktop window resized), until
+ * the returned function is called. Where there is no window it never calls.
+ */
+export function onWindowResize(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {}
+  window.addEventListener('resize', listener)
+  return () => window.removeEventListener('resize', listener)
+}
+
 let quitHandler: (() => void) | undefined
 
 /** Start-up may hand over how to take the app down (for example unmounting the Vue app). */
