@@ -110,6 +110,8 @@ describe('scanning an SN into a range allocation', () => {
       await expect.poll(() => start.inputValue(), { timeout: 20_000 }).toBe(range[0])
       await page.getByRole('dialog', { name: '扫码' }).waitFor({ state: 'hidden' })
       expect(await end.inputValue()).toBe(range[2])
+      // a toast still fading out (the sign-in's) would be checked half-transparent
+      await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count()).toBe(0)
       await flow.shot('start-sn-read')
       await expectAccessible(page, 'the allocation screen in range mode after a scan')
 
