@@ -3,6 +3,7 @@
  * through the login screen. Every wait is for a text, a screen or a reply, never for a fixed time.
  */
 import type { Locator, Page, Response } from 'playwright-core'
+import { expect } from 'vitest'
 
 export const DEMO = { username: 'demo', password: 'demo1234', mobile: '13800000001' } as const
 
@@ -173,4 +174,18 @@ export async function holdRequests(page: Page, path: string): Promise<{ release(
     },
   )
   return { release, held }
+}
+
+/** On a screen of pickers (终端分类：, SN：, 代理商：): opens the picker labelled `label`, picks `entry` and confirms. */
+export async function pickEntry(screen: Locator, label: string, entry: string): Promise<void> {
+  const line = screen.locator('.list-picker', { has: screen.page().locator('.list-picker__label', { hasText: label }) })
+  await line.locator('.list-picker__field').tap()
+  const item = line.locator('.van-picker-column__item', { hasText: entry }).first()
+  await item.waitFor()
+  await item.tap()
+  // the column settles on the tapped entry before the confirmation counts
+  await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
+  await line.locator('.van-picker__confirm').tap()
+  await expect.poll(() => line.locator('.list-picker__text').innerText()).toBe(entry)
+  await line.locator('.van-popup').waitFor({ state: 'hidden' })
 }

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { agentByUsername, expectAccessible, expectToast, goBack, nextReply, signIn, startFlow, tap, topScreen, useBrowser, waitForScreen } from '../harness'
+import { agentByUsername, expectAccessible, expectToast, goBack, nextReply, pickEntry as pick, signIn, startFlow, tap, topScreen, useBrowser, waitForScreen } from '../harness'
 
 useBrowser()
 
@@ -63,20 +63,6 @@ function rangeIn(sns: string[]): string[] {
 }
 
 const rowValue = (screen: Locator, text: string) => screen.locator('.menu-row', { hasText: text }).locator('.menu-row__value')
-
-/** Opens the picker named `label`, picks the entry `entry` and confirms. */
-async function pick(screen: Locator, label: string, entry: string): Promise<void> {
-  const line = screen.locator('.list-picker', { has: screen.page().locator('.list-picker__label', { hasText: label }) })
-  await line.locator('.list-picker__field').tap()
-  const item = line.locator('.van-picker-column__item', { hasText: entry }).first()
-  await item.waitFor()
-  await item.tap()
-  // the column settles on the tapped entry before the confirmation counts
-  await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
-  await line.locator('.van-picker__confirm').tap()
-  await expect.poll(() => line.locator('.list-picker__text').innerText()).toBe(entry)
-  await line.locator('.van-popup').waitFor({ state: 'hidden' })
-}
 
 async function openOverview(page: Page): Promise<Locator> {
   const reply = nextReply(page, '/api/product/index')

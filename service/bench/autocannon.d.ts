@@ -6,7 +6,9 @@ declare module 'autocannon' {
     p99: number
   }
   interface Result {
-    requests: Histogram
+    requests: Histogram & { total: number }
+    /** seconds the run took */
+    duration: number
     latency: Histogram
     errors: number
     timeouts: number

@@ -87,7 +87,9 @@ async function load(name: string, url: string, token: string | undefined, next: 
   const result = await run(DURATION_S, amount?.measured)
   return {
     name,
-    rps: result.requests.average,
+    // A counted run ends part-way through its last second: the average of whole seconds would step
+    // by the run's length in seconds, so its rate is its requests over its time.
+    rps: amount ? result.requests.total / result.duration : result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { migrate, openDatabase } from '../src/db/index.js'
+import { writeTransaction } from '../src/db/connection.js'
 import { reusableQuery, untilWrite, writeMark } from '../src/db/reads.js'
 import type { Database } from '../src/db/schema.js'
 
@@ -80,6 +81,23 @@ describe('reusableQuery', () => {
     })
     expect(inside).toBeUndefined()
     expect(titles(await waited!)).toEqual(['e'])
+  })
+
+  it('runs at once inside the transaction the caller holds, sees its writes and is undone with it; never outside one', async () => {
+    const rename = reusableQuery(db, ['from', 'to'] as const, (v) => db.updateTable('suppliers').set({ title: v.to }).where('title', '=', v.from))
+    const added = reusableQuery(db, ['t'] as const, (v) => db.insertInto('suppliers').values({ title: v.t }).returning('id'))
+    const read = reusableQuery(db, ['t'] as const, (v) => db.selectFrom('suppliers').select('title').where('title', '=', v.t))
+    expect(() => rename.within({ from: 'a', to: 'z' })).toThrow(/outside one/)
+    await expect(
+      writeTransaction(db, async () => {
+        expect(rename.within({ from: 'a', to: 'z' })).toEqual({ rows: [], changes: 1 })
+        expect(rename.within({ from: 'nobody', to: 'y' }).changes).toBe(0)
+        expect(added.within({ t: 'e' }).rows).toEqual([{ id: 5 }])
+        expect(titles(read.within({ t: 'z' }).rows)).toEqual(['z'])
+        throw new Error('undo')
+      }),
+    ).rejects.toThrow('undo')
+    expect(titles(await db.selectFrom('suppliers').select('title').orderBy('id').execute())).toEqual(['a', 'b', 'c', 'd'])
   })
 })
 

@@ -18,6 +18,13 @@ export interface ReusableQuery<R, K extends string> {
   (values: Record<K, unknown>): Promise<R[]>
   /** The rows at once, or undefined while a transaction holds the connection (then await the query). */
   now(values: Record<K, unknown>): R[] | undefined
+  /**
+   * Runs at once inside the write transaction the caller holds (the `work` of `writeTransaction`, which
+   * has the connection to itself): a read, or a write with RETURNING, gives its rows (and `changes` 0);
+   * any other write gives the count of rows it changed. Throws when no transaction is open: outside one
+   * it would write without the lock.
+   */
+  within(values: Record<K, unknown>): { rows: R[]; changes: number }
 }
 
 const MARK = '\u0000'
@@ -68,7 +75,13 @@ export function reusableQuery<R, K extends string>(
     const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
     return result.rows
   }
-  return Object.assign(run, { now })
+  const within = (values: Record<K, unknown>) => {
+    if (!sqliteOf(db).inTransaction) throw new Error(`reused query: run within a transaction, outside one: ${compiled.sql}`)
+    const statement = preparedOf(db, compiled.sql)
+    if (statement.reader) return { rows: statement.all(...bind(values)) as R[], changes: 0 }
+    return { rows: [], changes: statement.run(...bind(values)).changes }
+  }
+  return Object.assign(run, { now, within })
 }
 
 /**

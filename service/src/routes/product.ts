@@ -141,6 +141,49 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
   )
   const listPages = untilWrite<string, Buffer>(db, 2000)
 
+  /**
+   * The statements of an allocation, compiled once: the checks in the order they refuse (the receiver,
+   * the category, the receiver's category, then every SN), the document, and the move of all the
+   * terminals with their document lines and history in one statement each, whatever the count of SNs.
+   */
+  const raw = <R>(query: ReturnType<typeof sql<R>>) => ({ compile: () => query.compile(db) })
+  const allocation = {
+    subAgent: reusableQuery(db, ['agent', 'parent'] as const, (v) =>
+      db.selectFrom('agents').select(['id', 'nickname']).where('id', '=', v.agent).where('parent_id', '=', v.parent).where('review_status', '=', REVIEW.approved),
+    ),
+    // The caller's category as `assertCategoryInNetwork` checks it, with the price of its terminals.
+    category: reusableQuery(db, ['agent', 'cate'] as const, (v) =>
+      db
+        .selectFrom('terminal_categories as c')
+        .innerJoin('agent_rates as r', 'r.cate_id', 'c.id')
+        .select(['c.id', 'c.price_fen'])
+        .where('c.id', '=', v.cate)
+        .where('r.agent_id', '=', v.agent),
+    ),
+    dealsIn: categoryQuery,
+    terminals: reusableQuery(db, ['sns'] as const, (v) =>
+      raw(sql<TerminalState>`SELECT id, sn, cate_id, agent_id, activated FROM terminals WHERE sn IN (SELECT value FROM json_each(${v.sns}))`),
+    ),
+    document: reusableQuery(db, ['rid', 'from', 'to', 'cate', 'org', 'quantity', 'total', 'at'] as const, (v) =>
+      db
+        .insertInto('stock_outs')
+        .values({ rid: v.rid, from_agent_id: v.from, to_agent_id: v.to, cate_id: v.cate, org_name: v.org, quantity: v.quantity, total_fen: v.total, surplus: v.quantity, created_at: v.at })
+        .returning('id'),
+    ),
+    number: reusableQuery(db, ['id', 'rid'] as const, (v) => db.updateTable('stock_outs').set({ rid: v.rid }).where('id', '=', v.id)),
+    move: reusableQuery(db, ['ids', 'from', 'to', 'at'] as const, (v) =>
+      raw(sql`UPDATE terminals SET agent_id = ${v.to}, stock_time = ${v.at}
+        WHERE id IN (SELECT value FROM json_each(${v.ids})) AND +agent_id = ${v.from} AND activated = 0`),
+    ),
+    items: reusableQuery(db, ['id', 'ids'] as const, (v) =>
+      raw(sql`INSERT INTO stock_out_items (stock_out_id, terminal_id) SELECT ${v.id}, value FROM json_each(${v.ids})`),
+    ),
+    moves: reusableQuery(db, ['id', 'ids', 'from', 'to', 'at'] as const, (v) =>
+      raw(sql`INSERT INTO terminal_moves (terminal_id, from_agent_id, to_agent_id, kind, stock_out_id, created_at)
+        SELECT value, ${v.from}, ${v.to}, 'allocate', ${v.id}, ${v.at} FROM json_each(${v.ids})`),
+    ),
+  }
+
   return {
     'product.index': async (req) => {
       const agent = me(req)
@@ -286,17 +329,15 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
         sns = snRange(start, end, config.snRangeMax)
       }
       const at = dateTime(deps.now())
-      const document = await writeTransaction(db, async (trx) => {
-        const to = await directSubAgent(trx, agent, agentid)
-        const category = await assertCategoryInNetwork(trx, agent, catid)
-        const dealsIn = await trx
-          .selectFrom('agent_rates')
-          .select('cate_id')
-          .where('agent_id', '=', to.id)
-          .where('cate_id', '=', catid)
-          .executeTakeFirst()
-        if (!dealsIn) throw new Refusal('该代理未开通此终端分类')
-        const found = await terminalsBySn(trx, sns)
+      // The whole move runs on statements compiled once, straight on the connection the transaction holds.
+      const a = allocation
+      const document = await writeTransaction(db, async () => {
+        const to = a.subAgent.within({ agent: agentid, parent: agent.id }).rows[0]
+        if (!to) throw new Refusal(NOT_YOUR_SUB_AGENT)
+        const category = a.category.within({ agent: agent.id, cate: catid }).rows[0]
+        if (!category) throw new Refusal(NOT_YOUR_CATEGORY)
+        if (a.dealsIn.within({ agent: to.id, cate: catid }).rows.length === 0) throw new Refusal('该代理未开通此终端分类')
+        const found = new Map(a.terminals.within({ sns: JSON.stringify(sns) }).rows.map((r) => [r.sn, r]))
         for (const sn of sns) {
           const t = found.get(sn)
           if (!t || t.agent_id !== agent.id) throw new Refusal(notInStock(sn))
@@ -304,36 +345,24 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
           if (t.activated) throw new Refusal(activated(sn, '划拨'))
         }
         const ids = JSON.stringify(sns.map((sn) => found.get(sn)!.id))
-        const { price_fen } = await trx
-          .selectFrom('terminal_categories')
-          .select('price_fen')
-          .where('id', '=', category.id)
-          .executeTakeFirstOrThrow()
-        const inserted = await trx
-          .insertInto('stock_outs')
-          .values({
-            // The number is made of the document's id just below.
-            rid: `#new:${agent.id}:${at}:${sns[0]}`,
-            from_agent_id: agent.id,
-            to_agent_id: to.id,
-            cate_id: catid,
-            org_name: `${agent.nickname}服务中心`,
-            quantity: sns.length,
-            total_fen: price_fen * sns.length,
-            surplus: sns.length,
-            created_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const rid = `CK${at.slice(0, 10).replaceAll('-', '')}${String(inserted.id).padStart(6, '0')}`
-        await trx.updateTable('stock_outs').set({ rid }).where('id', '=', inserted.id).execute()
-        const moved = await sql`UPDATE terminals SET agent_id = ${to.id}, stock_time = ${at}
-          WHERE id IN (SELECT value FROM json_each(${ids})) AND +agent_id = ${agent.id} AND activated = 0`.execute(trx)
+        const { id } = a.document.within({
+          // The number is made of the document's id just below.
+          rid: `#new:${agent.id}:${at}:${sns[0]}`,
+          from: agent.id,
+          to: to.id,
+          cate: catid,
+          org: `${agent.nickname}服务中心`,
+          quantity: sns.length,
+          total: category.price_fen * sns.length,
+          at,
+        }).rows[0]
+        const rid = `CK${at.slice(0, 10).replaceAll('-', '')}${String(id).padStart(6, '0')}`
+        a.number.within({ id, rid })
+        const moved = a.move.within({ ids, from: agent.id, to: to.id, at }).changes
         // Checked above in this same transaction; a difference here is a fault, and undoes it all.
-        if (Number(moved.numAffectedRows) !== sns.length) throw new Error(`allocation moved ${moved.numAffectedRows} of ${sns.length}`)
-        await sql`INSERT INTO stock_out_items (stock_out_id, terminal_id) SELECT ${inserted.id}, value FROM json_each(${ids})`.execute(trx)
-        await sql`INSERT INTO terminal_moves (terminal_id, from_agent_id, to_agent_id, kind, stock_out_id, created_at)
-          SELECT value, ${agent.id}, ${to.id}, 'allocate', ${inserted.id}, ${at} FROM json_each(${ids})`.execute(trx)
+        if (moved !== sns.length) throw new Error(`allocation moved ${moved} of ${sns.length}`)
+        a.items.within({ id, ids })
+        a.moves.within({ id, ids, from: agent.id, to: to.id, at })
         return { rid, quantity: sns.length, to: to.id }
       })
       req.log.info({ rid: document.rid, from: agent.id, to: document.to, cate: catid, quantity: document.quantity }, 'terminals allocated')
