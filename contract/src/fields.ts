@@ -39,6 +39,22 @@ export const idField = Type.Unsafe<number | string>({
   pattern: '^[1-9][0-9]{0,15}$',
 })
 
+/** `idField`, or the empty text of a choice left at "全部" (all). */
+export const idOrEmpty = Type.Unsafe<number | string>({
+  type: ['integer', 'string'],
+  minimum: 1,
+  maximum: 2 ** 53 - 1,
+  pattern: '^([1-9][0-9]{0,15})?$',
+})
+
+/**
+ * A day or a moment as a date picker gives it: year, month and day joined by "-" or "/" (month and
+ * day with or without a leading zero), then optionally hours and minutes, with or without seconds
+ * ("2024-6-01", "2024-06-01", "2020/01/01 00:00", "2020/01/01 00:00:00"); or the empty text, which
+ * sets no bound. The service reads it in its own time zone and refuses any other form by name.
+ */
+export const timeText = Type.String({ maxLength: 32 })
+
 /** A page number from 1, as a number or its decimal text. */
 export const pageField = Type.Unsafe<number | string>({
   type: ['integer', 'string'],

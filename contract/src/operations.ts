@@ -9,6 +9,7 @@ import {
   choice,
   codeField,
   idField,
+  idOrEmpty,
   loose,
   numOrText,
   pageField,
@@ -20,6 +21,7 @@ import {
   snField,
   snOrEmpty,
   text,
+  timeText,
 } from './fields.js'
 import type { OperationName } from './wire.js'
 
@@ -55,6 +57,9 @@ const recordOf = <const K extends string>(...names: K[]) =>
 /** A paged list reply: this page's rows and the page size. */
 const pageOf = <T extends TSchema>(row: T) =>
   Type.Object({ data: Type.Array(row), per_page: V, total: Type.Optional(V), current_page: Type.Optional(V), last_page: Type.Optional(V) })
+/** A page of a list the service pages: `per_page` rows at most, `total` rows in all. */
+const listPage = <T extends TSchema>(row: T) =>
+  Type.Object({ data: Type.Array(row), per_page: Type.Integer(), total: Type.Integer(), current_page: Type.Integer(), last_page: Type.Integer() })
 /** An id-to-name map, its keys in the order received. */
 const NameMap = Type.Record(Type.String(), Type.String())
 const Terminal = Type.Object({ sn: Type.String() })
@@ -107,6 +112,56 @@ const MerchantEntry = Type.Object({
   username: Type.String(),
   MobileNumber: Type.String(),
   TerminalSN: Type.String(),
+  addtime: Type.String(),
+})
+
+/** A transaction as both transaction screens read it: the query tab's fields, then the search's. */
+const TransactionRow = Type.Object({
+  id: Type.Integer(),
+  /** the merchant's code */
+  member_code: Type.String(),
+  /** the owning agent's nickname */
+  uid: Type.String(),
+  /** present only when the transaction came through a supplier */
+  supplier: Type.Optional(Type.Object({ id: Type.Integer(), title: Type.String() })),
+  /** yuan, two decimals: the amount and the D0 fee */
+  order_money: Type.String(),
+  fee_quota: Type.String(),
+  order_number: Type.String(),
+  /** the payment type code */
+  product_type: Type.Integer(),
+  /** empty without a terminal */
+  terminal_sn: Type.String(),
+  create_time: Type.String(),
+  /** 1 success, 0 failure */
+  order_status: Type.Integer(),
+  info: Type.String(),
+  /** the merchant's name */
+  merchant: Type.String(),
+  /** the same as `order_money`, `member_code`, `terminal_sn`, `create_time` and `order_status` */
+  amount: Type.String(),
+  merchantid: Type.String(),
+  sn: Type.String(),
+  tranTime: Type.String(),
+  status: Type.Integer(),
+  /** the reference number: the key of `finance.details` */
+  rrn: Type.String(),
+})
+
+/** A profit share the agent earned on one transaction. */
+const ProfitShareRow = Type.Object({
+  id: Type.Integer(),
+  /** empty without a terminal */
+  sn: Type.String(),
+  /** the agent that holds the merchant */
+  nickname: Type.String(),
+  /** the merchant's code */
+  merchantid: Type.String(),
+  /** the payment type code */
+  type: Type.Integer(),
+  /** yuan, two decimals: the transaction's amount and the share */
+  amount: Type.String(),
+  total: Type.String(),
   addtime: Type.String(),
 })
 
@@ -232,8 +287,8 @@ export const operations = {
   },
   'agent.getagent': {
     request: Nothing,
-    // a list, or an object keyed by id
-    reply: Type.Union([Type.Array(recordOf('id', 'nickname')), Type.Record(Type.String(), recordOf('id', 'nickname'))]),
+    // every approved agent below the agent, in tree order; none is refused with "暂无数据"
+    reply: Type.Array(Type.Object({ id: Type.Integer(), nickname: Type.String() })),
   },
   'agent.getAgentRate': {
     request: Type.Object({ uid: idField }),
@@ -312,7 +367,12 @@ export const operations = {
     // the stock-out document written for the allocation
     reply: Type.Object({ rid: Type.String(), quantity: Type.Integer() }),
   },
-  'product.agentlist': { request: fieldsOf('agentid'), reply: Type.Array(Terminal) },
+  'product.agentlist': {
+    // the activated terminals held in the network of `agentid` (empty: the agent's own network), by SN;
+    // an agent outside the network is refused
+    request: Type.Object({ agentid: Type.Optional(idOrEmpty) }),
+    reply: Type.Array(Terminal),
+  },
   'product.snList': {
     request: Type.Object({ agentid: idField }),
     // the terminals the agent can take back from this direct sub-agent (held by it, not activated), by SN
@@ -402,41 +462,194 @@ export const operations = {
   'withdrawal.bankadd': { request: fieldsOf('bankid', 'card', 'realname', 'card_img_front', 'card_img_reverse'), reply: Notice },
   'withdrawal.bankedit': { request: fieldsOf('bankid', 'card', 'realname', 'pay_pass', 'card_img_front', 'card_img_reverse'), reply: Notice },
 
-  'finance.finance': { request: Nothing, reply: Type.Array(recordOf('sn', 'nickname', 'merchantid', 'type', 'amount', 'total', 'addtime')) },
-  'finance.supplier': { request: Nothing, reply: Type.Array(Type.Object({ id: V, title: Type.String() })) },
+  'finance.finance': {
+    request: Nothing,
+    // this month's profit shares of the agent, newest first: one row per transaction that earned one
+    reply: Type.Array(ProfitShareRow),
+  },
+  'finance.supplier': { request: Nothing, reply: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() })) },
   'finance.transaction': {
-    request: fieldsOf('start_time', 'end_time', 'agentid', 'sn', 'sid', 'merchantid', 'page'),
-    reply: pageOf(
-      Type.Object(
-        {
-          ...recordOf('member_code', 'uid', 'order_money', 'fee_quota', 'order_number', 'product_type', 'terminal_sn', 'create_time', 'order_status', 'info')
-            .properties,
-          supplier: Type.Optional(Type.Object({ title: Type.String() })),
-        },
-        // the whole row is kept for the detail screen
-        { additionalProperties: true },
-      ),
-    ),
+    // Two shapes. With `page` (the query tab): a page of `per_page` rows by day range and optional
+    // agent (its network), SN and supplier, newest first; the rows a query's first page could see are
+    // all it pages through, so a transaction arriving meanwhile neither shifts nor repeats a row. Without
+    // `page` (the search): every match by moment range, merchant code and SN, the newest 100 of them in
+    // `data`, `total` counting all. Both ends are inclusive; an empty or absent end sets no bound.
+    // An agent outside the network is refused; an SN, merchant or supplier outside it matches nothing.
+    request: Type.Object({
+      start_time: Type.Optional(timeText),
+      end_time: Type.Optional(timeText),
+      agentid: Type.Optional(idOrEmpty),
+      sn: Type.Optional(snOrEmpty),
+      sid: Type.Optional(idOrEmpty),
+      merchantid: Type.Optional(Type.Unsafe<number | string>({ type: ['string', 'integer'], maxLength: 40, pattern: '^\\s*[0-9A-Za-z_-]*\\s*$' })),
+      page: Type.Optional(pageField),
+    }),
+    reply: Type.Object({
+      data: Type.Array(TransactionRow),
+      per_page: Type.Integer(),
+      /** every match of the filters (on the query tab: within the first page's view) */
+      total: Type.Integer(),
+      current_page: Type.Integer(),
+      last_page: Type.Integer(),
+    }),
   },
   'finance.details': {
-    request: fieldsOf('rrn'),
-    reply: recordOf('merchantName', 'merchantId', 'termId', 'termModel', 'cardNo', 'cardType', 'feeType', 'batchNo', 'traceNo', 'rrn', 'tranTime', 'amount', 'status'),
+    request: Type.Object({ rrn: Type.Unsafe<number | string>({ type: ['string', 'integer'], minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z]+$' }) }),
+    reply: Type.Object({
+      merchantName: Type.String(),
+      /** the merchant's code */
+      merchantId: Type.String(),
+      /** the terminal's SN, empty without a terminal */
+      termId: Type.String(),
+      /** the terminal's category, empty without a terminal */
+      termModel: Type.String(),
+      /** masked, empty for a QR payment */
+      cardNo: Type.String(),
+      cardType: Type.String(),
+      feeType: Type.String(),
+      batchNo: Type.String(),
+      traceNo: Type.String(),
+      rrn: Type.String(),
+      tranTime: Type.String(),
+      /** yuan, two decimals */
+      amount: Type.String(),
+      /** 1 success, 0 failure */
+      status: Type.Integer(),
+    }),
   },
-  'finance.staybill': { request: Nothing, reply: Type.Array(recordOf('title', 'status', 'name', 'total', 'addtime', 'endtime', 'parent', 'payment')) },
-  'finance.bill': { request: Nothing, reply: Type.Array(recordOf('title', 'name', 'parent', 'total', 'addtime', 'admin', 'account')) },
-  'finance.cash': { request: fieldsOf('page'), reply: pageOf(recordOf('sn', 'nickname', 'money', 'activetime')) },
-  'finance.reward': { request: fieldsOf('page'), reply: pageOf(recordOf('sn', 'nickname', 'money', 'addtime')) },
-  'finance.dailybill': { request: fieldsOf('page'), reply: pageOf(recordOf('today', 'profit', 'trade', 'cash')) },
+  'finance.staybill': {
+    request: Nothing,
+    // the bills owed by the agent or an agent below it, newest first
+    reply: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        title: Type.String(),
+        /** 0 open, 1 repaid, 2 deferred, 3 reversed */
+        status: Type.Integer(),
+        /** the debtor */
+        name: Type.String(),
+        /** yuan, two decimals: the amount owed and what has been repaid of it */
+        total: Type.String(),
+        payment: Type.String(),
+        addtime: Type.String(),
+        /** when it falls due, empty when not set */
+        endtime: Type.String(),
+        /** the creditor */
+        parent: Type.String(),
+      }),
+    ),
+  },
+  'finance.bill': {
+    request: Nothing,
+    // the repayments made by the agent or an agent below it, newest first
+    reply: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        title: Type.String(),
+        /** who repaid */
+        name: Type.String(),
+        /** to whom */
+        parent: Type.String(),
+        /** yuan, two decimals */
+        total: Type.String(),
+        addtime: Type.String(),
+        /** who booked it */
+        admin: Type.String(),
+        /** the accounts it was taken from: "0" cash-back, "1" profit share, "0,1" both */
+        account: Type.String(),
+      }),
+    ),
+  },
+  'finance.cash': {
+    request: Type.Object({ page: Type.Optional(pageField) }),
+    // the agent's cash-backs, newest first
+    reply: listPage(
+      Type.Object({
+        id: Type.Integer(),
+        sn: Type.String(),
+        /** who activated the terminal */
+        nickname: Type.String(),
+        /** yuan, two decimals */
+        money: Type.String(),
+        activetime: Type.String(),
+      }),
+    ),
+  },
+  'finance.reward': {
+    request: Type.Object({ page: Type.Optional(pageField) }),
+    // the agent's target rewards, newest first
+    reply: listPage(
+      Type.Object({
+        id: Type.Integer(),
+        sn: Type.String(),
+        /** the agent that holds the terminal */
+        nickname: Type.String(),
+        /** yuan, two decimals */
+        money: Type.String(),
+        addtime: Type.String(),
+      }),
+    ),
+  },
+  'finance.dailybill': {
+    request: Type.Object({ page: Type.Optional(pageField) }),
+    // one row per day with any of the three, newest first
+    reply: listPage(
+      Type.Object({
+        /** the day, "2024-06-01" */
+        today: Type.String(),
+        /** yuan, two decimals: the agent's profit share, its network's successful trade, the agent's cash-back */
+        profit: Type.String(),
+        trade: Type.String(),
+        cash: Type.String(),
+      }),
+    ),
+  },
 
   'analysis.transaction': {
     request: Nothing,
-    reply: recordOf('date', 'all_money', 'merchants', 'number', 'month_average', 'day_number', 'month_number'),
+    // the current month so far, over the agent's whole network, successful transactions only
+    reply: Type.Object({
+      /** the month, "2024-6" */
+      date: Type.String(),
+      /** yuan, two decimals */
+      all_money: Type.String(),
+      /** merchants with a transaction */
+      merchants: Type.Integer(),
+      /** transactions */
+      number: Type.Integer(),
+      /** yuan per terminal that traded */
+      month_average: Type.String(),
+      /** yuan per terminal that traded and per day of the month so far */
+      day_number: Type.String(),
+      /** yuan per transaction */
+      month_number: Type.String(),
+      /** the chart: every day of the month so far, in order, with its amount (they add up to `all_money`) */
+      chart: Type.Optional(Type.Array(Type.Object({ day: Type.String(), amount: Type.String() }))),
+    }),
   },
   'analysis.modelAnalysis': {
     request: Nothing,
+    // the same figures per terminal category, in catalogue order, categories without trade left out
     reply: Type.Object({
-      date: V,
-      list: Type.Array(recordOf('name', 'all_money', 'all_merchants', 'all_count', 'month_money', 'day_money', 'one_money')),
+      /** the month, "2024-6" */
+      date: Type.String(),
+      list: Type.Array(
+        Type.Object({
+          name: Type.String(),
+          /** yuan, two decimals */
+          all_money: Type.String(),
+          all_merchants: Type.Integer(),
+          all_count: Type.Integer(),
+          /** yuan per terminal that traded */
+          month_money: Type.String(),
+          /** yuan per terminal that traded and per day of the month so far */
+          day_money: Type.String(),
+          /** yuan per transaction */
+          one_money: Type.String(),
+        }),
+      ),
+      /** the chart: the amount of each model of `list`, in the same order */
+      chart: Type.Optional(Type.Array(Type.Object({ name: Type.String(), amount: Type.String() }))),
     }),
   },
 

@@ -7,9 +7,10 @@ import { verifySecret } from '../src/auth.js'
 import { DEMO_ACCOUNTS, migrate, openDatabase, seedBulk, seedDemo, sqliteOf } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { REVIEW } from '../src/db/schema.js'
+import { atWallClock } from '../src/db/time.js'
 import { TEST_SCRYPT } from './helpers.js'
 
-const NOW = new Date(2024, 5, 18, 15, 30).getTime()
+const NOW = atWallClock(2024, 6, 18, 15, 30)
 const dir = mkdtempSync(join(tmpdir(), 'tallyon-seed-'))
 const open: Array<Kysely<Database>> = []
 

@@ -10,7 +10,7 @@ import type { ScryptCost } from '../config.js'
 import { sqliteOf } from './connection.js'
 import type { Database } from './schema.js'
 import { REVIEW } from './schema.js'
-import { dateTime, day, startOfDay, startOfMonth } from './time.js'
+import { atWallClock, dateTime, day, startOfDay, startOfMonth } from './time.js'
 
 /** The seeded sign-ins (also printed at start and named in the README). */
 export const DEMO_ACCOUNTS = {
@@ -466,6 +466,10 @@ function buildMerchants(w: Writer, terminals: TerminalRow[]): MerchantRow[] {
     if (forcedToday > 0 && now - startOfDay(now) > 10 * 3600e3) {
       forcedToday--
       since = startOfDay(now) + r.int(9 * 60, 9 * 60 + 30) * 60e3
+    } else if (forcedToday > 0 && now - startOfDay(now) > 10 * 60e3) {
+      // Early in the day: today's merchants join in the minutes already past.
+      forcedToday--
+      since = startOfDay(now) + r.int(1, Math.floor((now - startOfDay(now)) / 60e3) - 1) * 60e3
     } else if (forcedMonth > 0 && startOfMonth(now) < startOfDay(now)) {
       forcedMonth--
       since = startOfMonth(now) + r.int(0, Math.max(0, Math.floor((startOfDay(now) - startOfMonth(now)) / DAY) - 1)) * DAY + r.int(9, 20) * 3600e3
@@ -585,7 +589,8 @@ function flushDaily(w: Writer, agents: AgentRow[]): void {
     w.daily.delete(key)
     // The day's profit share is credited the next morning.
     if (row.profit > 0) {
-      const at = new Date(`${d}T00:00:00`).getTime() + DAY + 2 * 3600e3
+      const [y, mo, da] = d.split('-').map(Number)
+      const at = atWallClock(y, mo, da + 1, 2)
       if (at <= w.now) w.event({ at, agent: Number(agent), account: 'profit', change: row.profit, kind: 'profit', ref: null, title: `${d} 分润` })
     }
   }
