@@ -49,7 +49,7 @@ interface Serve {
   agentlist?: (agentid: string) => Response | Promise<Response>
   supplier?: () => Response | Promise<Response>
   /** the reply to a page; by default `total` rows paged by PER_PAGE */
-  transaction?: (q: URLSearchParams) => Response | Promise<Response> | undefined
+  transaction?: (q: URLSearchParams) => Response | undefined | Promise<Response | undefined>
   total?: number
 }
 
