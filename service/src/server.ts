@@ -19,6 +19,8 @@ import { handlersOf, registerOperations, type RouteModule } from './operations.j
 import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './protocol.js'
 import { developmentSender, type SmsSender } from './sms.js'
 import agentRoutes from './routes/agent.js'
+import analysisRoutes from './routes/analysis.js'
+import financeRoutes from './routes/finance.js'
 import loginRoutes from './routes/login.js'
 import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './routes/merchants.js'
@@ -36,7 +38,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes]
+const ROUTES: RouteModule[] = [loginRoutes, userRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)

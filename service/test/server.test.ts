@@ -20,6 +20,9 @@ const BUILT = new Set([
   'agent.agentRateEdit', 'agent.add', 'merchants.list', 'merchants.search', 'merchants.sum_mer', 'merchants.rate',
   'merchants.rate_edit', 'product.index', 'product.productGroup', 'product.productList', 'product.outStorage',
   'product.getProductStock', 'product.addStock', 'product.snList', 'product.backProduct', 'outstorage.index',
+  'agent.getagent', 'product.agentlist', 'finance.finance', 'finance.supplier', 'finance.transaction', 'finance.details',
+  'finance.staybill', 'finance.bill', 'finance.cash', 'finance.reward', 'finance.dailybill', 'analysis.transaction',
+  'analysis.modelAnalysis',
 ])
 
 describe('the catalogue', () => {
@@ -78,6 +81,7 @@ describe('the sign-in hook', () => {
     'product.addStock': { catid: 1, type: 1, sn: 'LD21000001', agentid: 2 },
     'product.snList': { agentid: 2 },
     'product.backProduct': { agentid: 2, sn: 'LD20000001' },
+    'finance.details': { rrn: '300000000001' },
   }
   const served = [...BUILT].filter((op) => !OPEN_OPERATIONS.has(op as never))
 

@@ -23,6 +23,7 @@ import type { RequestOf } from '@tallyon/contract'
 import type { Handlers } from '../operations.js'
 import { carriedId, me, ok, Refusal, type Deps } from '../protocol.js'
 import * as rules from '../rules.js'
+import { NO_SUB_AGENTS } from './finance.js'
 import { assertOwnUploads } from '../uploads.js'
 
 /** Tabs of the agent list. */
@@ -125,6 +126,22 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
         .where('id', '!=', agent.id)
         .executeTakeFirstOrThrow()
       return ok({ one_count: Number(row.one_count), two_count: Number(row.two_count), un_active_count: Number(row.un_active_count) })
+    },
+
+    /** The approved agents below the caller, in tree order (a parent before those under it); none is refused. */
+    'agent.getagent': async (req) => {
+      const agent = me(req)
+      const [low, high] = networkRange(agent.path)
+      const rows = await db
+        .selectFrom('agents')
+        .select(['id', 'nickname'])
+        .where('path', '>', low)
+        .where('path', '<', high)
+        .where('review_status', '=', REVIEW.approved)
+        .orderBy('path')
+        .execute()
+      if (rows.length === 0) throw new Refusal(NO_SUB_AGENTS)
+      return ok(rows)
     },
 
     'agent.info': async (req) => {

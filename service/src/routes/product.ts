@@ -7,7 +7,7 @@
  * activated terminal belongs with its merchant, who stays with the agent that holds it.
  */
 import { sql, type Kysely } from 'kysely'
-import { assertCategoryInNetwork, networkRange, NOT_YOUR_CATEGORY } from '../access.js'
+import { assertAgentInNetwork, assertCategoryInNetwork, networkRange, NOT_YOUR_CATEGORY } from '../access.js'
 import { reusableQuery, untilWrite, writeMarkSince, type ReusableQuery } from '../db/reads.js'
 import { writeTransaction } from '../db/connection.js'
 import { REVIEW, type Database } from '../db/schema.js'
@@ -239,6 +239,23 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
         .limit(CHOICE_LIMIT)
         .execute()
       return ok({ outstorageData: rows })
+    },
+
+    /** The activated terminals held in the network of the caller or of `agentid` (one of its network), by SN. */
+    'product.agentlist': async (req) => {
+      const agent = me(req)
+      const agentid = String(req.query.agentid ?? '').trim()
+      const path = agentid === '' ? agent.path : (await assertAgentInNetwork(db, agent, Number(agentid))).path
+      const [low, high] = networkRange(path)
+      const rows = await db
+        .selectFrom('terminals')
+        .select('sn')
+        .where('agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high))
+        .where('activated', '=', 1)
+        .orderBy('sn')
+        .limit(CHOICE_LIMIT)
+        .execute()
+      return ok(rows)
     },
 
     'product.snList': async (req) => {

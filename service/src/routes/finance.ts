@@ -1,0 +1,422 @@
+/**
+ * The finance operations of the signed-in agent's network: the transaction query and search, a
+ * transaction's details, the suppliers, the earnings ledgers (daily, cash-back, rewards, profit
+ * shares) and the bills. Every figure is summed from the stored transactions and ledger rows when it
+ * is asked for; nothing is kept as a second copy.
+ */
+import { sql, type Kysely } from 'kysely'
+import type { DataOf } from '@tallyon/contract'
+import { assertAgentInNetwork, networkRange } from '../access.js'
+import { tokenOf } from '../auth.js'
+import { fenToYuan } from '../db/money.js'
+import type { Database } from '../db/schema.js'
+import { periods } from '../db/time.js'
+import type { Handlers } from '../operations.js'
+import { me, ok, Refusal, type Deps, type SignedInAgent } from '../protocol.js'
+
+/** Rows per page of the transaction query and of the paged ledgers; the app never chooses it. */
+export const TRANSACTIONS_PER_PAGE = 20
+export const LEDGER_PER_PAGE = 20
+/** Most rows a transaction search answers with; `total` counts them all. */
+export const SEARCH_LIMIT = 100
+/** Paged queries whose view is remembered, and for how long. */
+const VIEWS_KEPT = 5000
+const VIEW_LIFETIME_MS = 3600e3
+
+export const END_BEFORE_START = '结束时间不可小于开始时间'
+export const NO_SUCH_TRANSACTION = '交易不存在'
+export const NO_SUB_AGENTS = '暂无数据'
+
+const TIME = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{2})(?::(\d{2}))?)?\s*$/
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * One end of a time range as the pickers send it, as the bound of stored times: the start of the
+ * day, minute or second it names, or (for an end) its last second, so both ends are inclusive.
+ * Empty or absent: no bound. Any other form is refused, naming the field.
+ */
+export function timeBound(value: string | undefined, end: boolean, label: string): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  const m = TIME.exec(value)
+  const bad = () => new Refusal(`${label}格式不正确`)
+  if (!m) throw bad()
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  if (y < 1900 || date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) throw bad()
+  const h = m[4] === undefined ? (end ? 23 : 0) : Number(m[4])
+  const mi = m[5] === undefined ? (end ? 59 : 0) : Number(m[5])
+  const s = m[6] === undefined ? (end ? 59 : 0) : Number(m[6])
+  if (h > 23 || mi > 59 || s > 59) throw bad()
+  return `${y}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`
+}
+
+/** A trimmed text field, undefined when empty or absent. */
+function filled(value: string | number | undefined): string | undefined {
+  if (value === undefined) return undefined
+  const s = String(value).trim()
+  return s === '' ? undefined : s
+}
+
+interface Filters {
+  low: string
+  high: string
+  from?: string
+  to?: string
+  sn?: string
+  supplier?: number
+  merchant?: string
+}
+
+type TransactionRow = DataOf<'finance.transaction'>['data'][number]
+
+/**
+ * What a paged query's first page could see: the newest transaction id then, and how many rows it
+ * held. Later pages of the same query (same sign-in, same filters) stay within it, so a transaction
+ * that arrives meanwhile neither shifts nor repeats a row; page 1 looks again.
+ */
+interface View {
+  bound: number
+  total: number
+  at: number
+}
+
+export default async function financeRoutes(deps: Deps): Promise<Handlers> {
+  const { db } = deps
+
+  const views = new Map<string, View>()
+  function keep(key: string, view: View): View {
+    views.delete(key)
+    views.set(key, view)
+    if (views.size > VIEWS_KEPT) views.delete(views.keys().next().value as string)
+    return view
+  }
+
+  /** Transactions of the filters, newest first; `bound` leaves out those that came after it. */
+  function matching(f: Filters, bound?: number) {
+    let q = db
+      .selectFrom('transactions as t')
+      .where('t.agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', f.low).where('path', '<', f.high))
+    if (f.from !== undefined) q = q.where('t.created_at', '>=', f.from)
+    if (f.to !== undefined) q = q.where('t.created_at', '<=', f.to)
+    if (f.sn !== undefined) q = q.where('t.terminal_id', 'in', db.selectFrom('terminals').select('id').where('sn', '=', f.sn))
+    if (f.merchant !== undefined) q = q.where('t.merchant_id', 'in', db.selectFrom('merchants').select('id').where('code', '=', f.merchant))
+    if (f.supplier !== undefined) q = q.where('t.supplier_id', '=', f.supplier)
+    if (bound !== undefined) q = q.where('t.id', '<=', bound)
+    return q
+  }
+
+  async function countOf(f: Filters, bound?: number): Promise<number> {
+    const row = await matching(f, bound).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  async function rowsOf(f: Filters, limit: number, offset: number, bound?: number): Promise<TransactionRow[]> {
+    const rows = await matching(f, bound)
+      .innerJoin('agents as a', 'a.id', 't.agent_id')
+      .innerJoin('merchants as m', 'm.id', 't.merchant_id')
+      .leftJoin('terminals as tm', 'tm.id', 't.terminal_id')
+      .leftJoin('suppliers as s', 's.id', 't.supplier_id')
+      .select([
+        't.id',
+        't.order_number',
+        't.rrn',
+        't.product_type',
+        't.amount_fen',
+        't.fee_fen',
+        't.status',
+        't.info',
+        't.created_at',
+        'a.nickname',
+        'm.code',
+        'm.name',
+        'tm.sn',
+        's.id as supplier_id',
+        's.title as supplier_title',
+      ])
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => {
+      const amount = fenToYuan(r.amount_fen)
+      const sn = r.sn ?? ''
+      return {
+        id: r.id,
+        member_code: r.code,
+        uid: r.nickname,
+        ...(r.supplier_id === null ? {} : { supplier: { id: r.supplier_id, title: r.supplier_title ?? '' } }),
+        order_money: amount,
+        fee_quota: fenToYuan(r.fee_fen),
+        order_number: r.order_number,
+        product_type: r.product_type,
+        terminal_sn: sn,
+        create_time: r.created_at,
+        order_status: r.status,
+        info: r.info,
+        merchant: r.name,
+        amount,
+        merchantid: r.code,
+        sn,
+        tranTime: r.created_at,
+        status: r.status,
+        rrn: r.rrn,
+      }
+    })
+  }
+
+  async function newestId(): Promise<number> {
+    const row = await db.selectFrom('transactions').select(sql<number | null>`max(id)`.as('n')).executeTakeFirstOrThrow()
+    return Number(row.n ?? 0)
+  }
+
+  /** The network range of the caller, or of the agent `agentid` of its network. */
+  async function rangeOf(agent: SignedInAgent, agentid: string | undefined): Promise<[string, string]> {
+    if (agentid === undefined) return networkRange(agent.path)
+    const target = await assertAgentInNetwork(db, agent, Number(agentid))
+    return networkRange(target.path)
+  }
+
+  /** A paged list's reply fields. */
+  const pageFields = (total: number, page: number, perPage: number) => ({
+    per_page: perPage,
+    total,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(total / perPage)),
+  })
+
+  return {
+    'finance.transaction': async (req) => {
+      const agent = me(req)
+      const q = req.query
+      const from = timeBound(q.start_time, false, '开始时间')
+      const to = timeBound(q.end_time, true, '结束时间')
+      if (from !== undefined && to !== undefined && to < from) throw new Refusal(END_BEFORE_START)
+      const [low, high] = await rangeOf(agent, filled(q.agentid))
+      const supplier = filled(q.sid)
+      const f: Filters = { low, high, from, to, sn: filled(q.sn), merchant: filled(q.merchantid), supplier: supplier === undefined ? undefined : Number(supplier) }
+
+      if (q.page === undefined) {
+        const [total, data] = await Promise.all([countOf(f), rowsOf(f, SEARCH_LIMIT, 0)])
+        return ok({ data, ...pageFields(total, 1, SEARCH_LIMIT) })
+      }
+
+      const page = Number(q.page)
+      const key = `${tokenOf(req) ?? agent.id}|${JSON.stringify(f)}`
+      const now = deps.now()
+      let view = views.get(key)
+      if (page === 1 || !view || now - view.at > VIEW_LIFETIME_MS) {
+        const bound = await newestId()
+        view = keep(key, { bound, total: await countOf(f, bound), at: now })
+      }
+      const offset = (page - 1) * TRANSACTIONS_PER_PAGE
+      const data = offset < view.total ? await rowsOf(f, TRANSACTIONS_PER_PAGE, offset, view.bound) : []
+      return ok({ data, ...pageFields(view.total, page, TRANSACTIONS_PER_PAGE) })
+    },
+
+    'finance.details': async (req) => {
+      const agent = me(req)
+      const [low, high] = networkRange(agent.path)
+      const row = await db
+        .selectFrom('transactions as t')
+        .innerJoin('agents as a', 'a.id', 't.agent_id')
+        .innerJoin('merchants as m', 'm.id', 't.merchant_id')
+        .leftJoin('terminals as tm', 'tm.id', 't.terminal_id')
+        .leftJoin('terminal_categories as c', 'c.id', 'tm.cate_id')
+        .select([
+          'm.name as merchantName',
+          'm.code as merchantId',
+          'tm.sn as termId',
+          'c.name as termModel',
+          't.card_no as cardNo',
+          't.card_type as cardType',
+          't.fee_type as feeType',
+          't.batch_no as batchNo',
+          't.trace_no as traceNo',
+          't.rrn',
+          't.created_at as tranTime',
+          't.amount_fen',
+          't.status',
+        ])
+        .where('t.rrn', '=', String(req.query.rrn).trim())
+        .where('a.path', '>=', low)
+        .where('a.path', '<', high)
+        .executeTakeFirst()
+      if (!row) throw new Refusal(NO_SUCH_TRANSACTION)
+      const { amount_fen, ...rest } = row
+      return ok({ ...rest, termId: row.termId ?? '', termModel: row.termModel ?? '', amount: fenToYuan(amount_fen) })
+    },
+
+    'finance.supplier': async () => ok(await db.selectFrom('suppliers').select(['id', 'title']).orderBy('id').execute()),
+
+    'finance.dailybill': async (req) => {
+      const agent = me(req)
+      const page = Number(req.query.page ?? 1)
+      const [low, high] = networkRange(agent.path)
+      const days = dailyQuery(db, agent.id, low, high)
+      const rows = await db
+        .selectFrom(days.as('d'))
+        .select(['d.day', sql<number>`sum(d.trade)`.as('trade'), sql<number>`sum(d.profit)`.as('profit'), sql<number>`sum(d.cash)`.as('cash')])
+        .groupBy('d.day')
+        .orderBy('d.day', 'desc')
+        .limit(LEDGER_PER_PAGE)
+        .offset((page - 1) * LEDGER_PER_PAGE)
+        .execute()
+      const total = await db
+        .selectFrom(days.as('d'))
+        .select(sql<number>`count(distinct d.day)`.as('n'))
+        .executeTakeFirstOrThrow()
+      return ok({
+        data: rows.map((r) => ({ today: r.day, profit: fenToYuan(Number(r.profit)), trade: fenToYuan(Number(r.trade)), cash: fenToYuan(Number(r.cash)) })),
+        ...pageFields(Number(total.n), page, LEDGER_PER_PAGE),
+      })
+    },
+
+    'finance.cash': async (req) => {
+      const agent = me(req)
+      const page = Number(req.query.page ?? 1)
+      const base = db.selectFrom('cashbacks as c').where('c.agent_id', '=', agent.id)
+      const [{ n }, rows] = await Promise.all([
+        base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+        base
+          .innerJoin('terminals as t', 't.id', 'c.terminal_id')
+          .select(['c.id', 't.sn', 'c.nickname', 'c.money_fen', 'c.created_at'])
+          .orderBy('c.created_at', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(LEDGER_PER_PAGE)
+          .offset((page - 1) * LEDGER_PER_PAGE)
+          .execute(),
+      ])
+      return ok({
+        data: rows.map((r) => ({ id: r.id, sn: r.sn, nickname: r.nickname, money: fenToYuan(r.money_fen), activetime: r.created_at })),
+        ...pageFields(Number(n), page, LEDGER_PER_PAGE),
+      })
+    },
+
+    'finance.reward': async (req) => {
+      const agent = me(req)
+      const page = Number(req.query.page ?? 1)
+      const base = db.selectFrom('rewards as r').where('r.agent_id', '=', agent.id)
+      const [{ n }, rows] = await Promise.all([
+        base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+        base
+          .innerJoin('terminals as t', 't.id', 'r.terminal_id')
+          .innerJoin('agents as a', 'a.id', 't.agent_id')
+          .select(['r.id', 't.sn', 'a.nickname', 'r.money_fen', 'r.created_at'])
+          .orderBy('r.created_at', 'desc')
+          .orderBy('r.id', 'desc')
+          .limit(LEDGER_PER_PAGE)
+          .offset((page - 1) * LEDGER_PER_PAGE)
+          .execute(),
+      ])
+      return ok({
+        data: rows.map((r) => ({ id: r.id, sn: r.sn, nickname: r.nickname, money: fenToYuan(r.money_fen), addtime: r.created_at })),
+        ...pageFields(Number(n), page, LEDGER_PER_PAGE),
+      })
+    },
+
+    'finance.finance': async (req) => {
+      const agent = me(req)
+      const month = periods(deps.now()).month
+      const rows = await db
+        .selectFrom('profit_shares as p')
+        .innerJoin('transactions as t', 't.id', 'p.transaction_id')
+        .innerJoin('agents as a', 'a.id', 't.agent_id')
+        .innerJoin('merchants as m', 'm.id', 't.merchant_id')
+        .leftJoin('terminals as tm', 'tm.id', 't.terminal_id')
+        .select(['p.id', 'tm.sn', 'a.nickname', 'm.code', 't.product_type', 't.amount_fen', 'p.profit_fen', 'p.created_at'])
+        .where('p.agent_id', '=', agent.id)
+        .where('p.created_at', '>=', month.from)
+        .where('p.created_at', '<', month.to)
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .execute()
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          sn: r.sn ?? '',
+          nickname: r.nickname,
+          merchantid: r.code,
+          type: r.product_type,
+          amount: fenToYuan(r.amount_fen),
+          total: fenToYuan(r.profit_fen),
+          addtime: r.created_at,
+        })),
+      )
+    },
+
+    'finance.staybill': async (req) => {
+      const [low, high] = networkRange(me(req).path)
+      const rows = await db
+        .selectFrom('bills as b')
+        .innerJoin('agents as d', 'd.id', 'b.agent_id')
+        .innerJoin('agents as c', 'c.id', 'b.parent_id')
+        .select(['b.id', 'b.title', 'b.status', 'd.nickname as name', 'b.total_fen', 'b.paid_fen', 'b.created_at', 'b.due_at', 'c.nickname as parent'])
+        .where('d.path', '>=', low)
+        .where('d.path', '<', high)
+        .orderBy('b.created_at', 'desc')
+        .orderBy('b.id', 'desc')
+        .execute()
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          status: r.status,
+          name: r.name,
+          total: fenToYuan(r.total_fen),
+          payment: fenToYuan(r.paid_fen),
+          addtime: r.created_at,
+          endtime: r.due_at ?? '',
+          parent: r.parent,
+        })),
+      )
+    },
+
+    'finance.bill': async (req) => {
+      const [low, high] = networkRange(me(req).path)
+      const rows = await db
+        .selectFrom('repayments as r')
+        .innerJoin('agents as p', 'p.id', 'r.payer_id')
+        .innerJoin('agents as c', 'c.id', 'r.agent_id')
+        .select(['r.id', 'r.title', 'p.nickname as name', 'c.nickname as parent', 'r.total_fen', 'r.created_at', 'r.operator', 'r.account'])
+        .where('p.path', '>=', low)
+        .where('p.path', '<', high)
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .execute()
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          name: r.name,
+          parent: r.parent,
+          total: fenToYuan(r.total_fen),
+          addtime: r.created_at,
+          admin: r.operator,
+          account: r.account,
+        })),
+      )
+    },
+  }
+}
+
+/**
+ * The daily figures of an agent as rows (day, trade, profit, cash) to be summed by day: its network's
+ * successful trade, its own profit shares and its own cash-backs.
+ */
+function dailyQuery(db: Kysely<Database>, agentId: number, low: string, high: string) {
+  const trade = db
+    .selectFrom('transactions')
+    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`amount_fen`.as('trade'), sql<number>`0`.as('profit'), sql<number>`0`.as('cash')])
+    .where('agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high))
+    .where('status', '=', 1)
+  const profit = db
+    .selectFrom('profit_shares')
+    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`0`.as('trade'), sql<number>`profit_fen`.as('profit'), sql<number>`0`.as('cash')])
+    .where('agent_id', '=', agentId)
+  const cash = db
+    .selectFrom('cashbacks')
+    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`0`.as('trade'), sql<number>`0`.as('profit'), sql<number>`money_fen`.as('cash')])
+    .where('agent_id', '=', agentId)
+  return trade.unionAll(profit).unionAll(cash)
+}

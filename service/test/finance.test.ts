@@ -1,0 +1,279 @@
+import type { DataOf } from '@tallyon/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NOT_YOUR_AGENT } from '../src/access.js'
+import { sqliteOf } from '../src/db/index.js'
+import { yuanToFen } from '../src/db/money.js'
+import { dateTime, day, periods } from '../src/db/time.js'
+import { END_BEFORE_START, NO_SUB_AGENTS, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, timeBound } from '../src/routes/finance.js'
+import { startTestServer, type TestServer } from './helpers.js'
+
+/* Seeded: demo (1) with the approved sub-agents 2 (with 3 below it), 8, 11, 15, 17 and the unreviewed 18; other (23) with 24 and 26. */
+const SUB = 2
+const INDIRECT = 3
+const PENDING = 18
+const OTHER_SUB = 24
+
+let s: TestServer
+let token: string
+const q = <T = Record<string, unknown>>(text: string, ...params: unknown[]) => sqliteOf(s.db).prepare(text).all(...params) as T[]
+const fen = (yuan: string) => yuanToFen(yuan)!
+const sum = (values: string[]) => values.reduce((a, v) => a + fen(v), 0)
+
+type TxPage = DataOf<'finance.transaction'>
+
+beforeAll(async () => {
+  s = await startTestServer()
+  token = await s.signIn('demo', 'demo1234')
+})
+afterAll(() => s.close())
+
+/** Every page of a paged operation, up to the first short one. */
+async function allPages<R>(op: string, fields: Record<string, unknown> = {}): Promise<R[]> {
+  const rows: R[] = []
+  for (let page = 1; ; page++) {
+    const reply = await s.call<{ data: R[]; per_page: number }>(op, { ...fields, page }, token)
+    expect(reply.code).toBe(0)
+    rows.push(...reply.data.data)
+    if (reply.data.data.length < reply.data.per_page) return rows
+  }
+}
+
+/** Inserts a transaction of the demo network's first merchant at `at`; returns its id. */
+function insertTransaction(at: string, n: number): number {
+  const m = q<{ id: number; agent_id: number; terminal_id: number }>('SELECT id, agent_id, terminal_id FROM merchants WHERE agent_id = 1 ORDER BY id LIMIT 1')[0]
+  return Number(
+    sqliteOf(s.db)
+      .prepare(
+        `INSERT INTO transactions (order_number, rrn, merchant_id, terminal_id, agent_id, supplier_id, product_type, amount_fen, status, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, 2, 12345, 1, ?)`,
+      )
+      .run(`TEST${n}`, `9${String(n).padStart(11, '0')}`, m.id, m.terminal_id, m.agent_id, at).lastInsertRowid,
+  )
+}
+
+describe('the figures of one month agree across every operation', () => {
+  it('home, daily ledger, profit shares, cash-backs, the transaction list and both analyses', async () => {
+    const month = periods(s.clock.now).month
+    const monthDay = month.from.slice(0, 10)
+    const inMonth = (t: string) => t >= month.from && t < month.to
+    const home = (await s.call<DataOf<'user.getTransactionDetail'>>('user.getTransactionDetail', {}, token)).data
+    const trade = fen(home.month_moeny)
+    const profit = fen(home.month_profit)
+    const cash = fen(home.month_cash)
+    expect(trade).toBeGreaterThan(0)
+    expect(profit).toBeGreaterThan(0)
+
+    const daily = (await allPages<DataOf<'finance.dailybill'>['data'][number]>('finance.dailybill')).filter((d) => d.today >= monthDay && inMonth(`${d.today} 00:00:00`))
+    expect(sum(daily.map((d) => d.trade))).toBe(trade)
+    expect(sum(daily.map((d) => d.profit))).toBe(profit)
+    expect(sum(daily.map((d) => d.cash))).toBe(cash)
+
+    const shares = (await s.call<DataOf<'finance.finance'>>('finance.finance', {}, token)).data
+    expect(shares.every((r) => inMonth(r.addtime))).toBe(true)
+    expect(sum(shares.map((r) => r.total))).toBe(profit)
+
+    const cashbacks = (await allPages<DataOf<'finance.cash'>['data'][number]>('finance.cash')).filter((r) => inMonth(r.activetime))
+    expect(sum(cashbacks.map((r) => r.money))).toBe(cash)
+
+    const today = day(s.clock.now)
+    const rows = await allPages<TxPage['data'][number]>('finance.transaction', { start_time: monthDay, end_time: today, agentid: '', sn: '', sid: '' })
+    const succeeded = rows.filter((r) => r.order_status === 1)
+    expect(sum(succeeded.map((r) => r.order_money))).toBe(trade)
+
+    const analysis = (await s.call<DataOf<'analysis.transaction'>>('analysis.transaction', {}, token)).data
+    expect(fen(analysis.all_money)).toBe(trade)
+    expect(analysis.number).toBe(succeeded.length)
+    expect(analysis.merchants).toBe(new Set(succeeded.map((r) => r.member_code)).size)
+    expect(fen(analysis.month_number)).toBe(Math.round(trade / succeeded.length))
+    expect(analysis.chart!.map((c) => c.day)).toEqual(daily.map((d) => d.today).sort())
+    expect(sum(analysis.chart!.map((c) => c.amount))).toBe(trade)
+    expect(analysis.date).toBe(`${Number(monthDay.slice(0, 4))}-${Number(monthDay.slice(5, 7))}`)
+
+    const models = (await s.call<DataOf<'analysis.modelAnalysis'>>('analysis.modelAnalysis', {}, token)).data
+    expect(sum(models.list.map((m) => m.all_money))).toBe(trade)
+    expect(models.list.reduce((a, m) => a + m.all_count, 0)).toBe(succeeded.length)
+    expect(models.chart).toEqual(models.list.map((m) => ({ name: m.name, amount: m.all_money })))
+  })
+
+  it('bills: what the pending bills show as repaid is what the repayments add up to, and what left the balances', async () => {
+    const bills = (await s.call<DataOf<'finance.staybill'>>('finance.staybill', {}, token)).data
+    const repayments = (await s.call<DataOf<'finance.bill'>>('finance.bill', {}, token)).data
+    expect(repayments.length).toBeGreaterThan(0)
+    expect(sum(bills.map((b) => b.payment))).toBe(sum(repayments.map((r) => r.total)))
+    const [{ paid }] = q<{ paid: number }>(
+      `SELECT -sum(l.change_fen) AS paid FROM ledger l JOIN agents a ON a.id = l.agent_id WHERE l.kind = 'repayment' AND a.path LIKE '/1/%'`,
+    )
+    expect(sum(repayments.map((r) => r.total))).toBe(paid)
+    expect(bills.map((b) => b.name)).not.toContain('')
+  })
+})
+
+describe('another network’s ids leak nothing', () => {
+  const otherSn = () => q<{ sn: string }>('SELECT t.sn FROM terminals t JOIN transactions x ON x.terminal_id = t.id WHERE x.agent_id >= 23 LIMIT 1')[0].sn
+  const otherTx = () => q<{ rrn: string; code: string }>('SELECT x.rrn, m.code FROM transactions x JOIN merchants m ON m.id = x.merchant_id WHERE x.agent_id >= 23 LIMIT 1')[0]
+
+  it.each([
+    ['finance.transaction', () => ({ page: 1, agentid: OTHER_SUB }), NOT_YOUR_AGENT],
+    ['finance.transaction', () => ({ agentid: String(OTHER_SUB) }), NOT_YOUR_AGENT],
+    ['product.agentlist', () => ({ agentid: OTHER_SUB }), NOT_YOUR_AGENT],
+    ['finance.details', () => ({ rrn: otherTx().rrn }), NO_SUCH_TRANSACTION],
+  ])('%s refuses another network’s agent or transaction (%#)', async (op, fields, msg) => {
+    expect(await s.call(op, fields(), token)).toEqual({ code: 1, msg, data: null })
+  })
+
+  it.each([
+    ['an SN', () => ({ page: 1, sn: otherSn() })],
+    ['an SN, searched', () => ({ sn: otherSn() })],
+    ['a merchant code', () => ({ merchantid: otherTx().code })],
+  ])('%s of another network matches nothing', async (_what, fields) => {
+    const reply = await s.call<TxPage>('finance.transaction', fields(), token)
+    expect(reply.code).toBe(0)
+    expect(reply.data.data).toEqual([])
+    expect(reply.data.total).toBe(0)
+  })
+
+  it('the other network sees only its own rows, and none of demo’s', async () => {
+    const other = await s.signIn('other', 'other1234')
+    const reply = await s.call<TxPage>('finance.transaction', { page: 1 }, other)
+    const own = new Set(q<{ nickname: string }>(`SELECT nickname FROM agents WHERE path LIKE '/23/%'`).map((a) => a.nickname))
+    expect(reply.data.data.length).toBeGreaterThan(0)
+    expect(reply.data.data.every((r) => own.has(r.uid))).toBe(true)
+    const [{ n }] = q<{ n: number }>(`SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/23/%'`)
+    expect(reply.data.total).toBe(n)
+  })
+})
+
+describe('finance.transaction filters', () => {
+  it('by a sub-agent: its whole network, and only it', async () => {
+    const rows = await allPages<TxPage['data'][number]>('finance.transaction', { agentid: SUB })
+    const [{ n }] = q<{ n: number }>(`SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/2/%'`)
+    expect(rows.length).toBe(n)
+    const names = q<{ nickname: string }>(`SELECT nickname FROM agents WHERE path LIKE '/1/2/%' ORDER BY nickname`).map((a) => a.nickname)
+    expect(rows.every((r) => names.includes(r.uid))).toBe(true)
+    expect(new Set(rows.map((r) => r.uid))).toContain(q<{ nickname: string }>('SELECT nickname FROM agents WHERE id = ?', INDIRECT)[0].nickname)
+  })
+
+  it('by an SN and a supplier, newest first', async () => {
+    const { sn, supplier_id } = q<{ sn: string; supplier_id: number }>(
+      'SELECT t.sn, x.supplier_id FROM transactions x JOIN terminals t ON t.id = x.terminal_id WHERE x.agent_id = 1 GROUP BY t.sn ORDER BY count(*) DESC LIMIT 1',
+    )[0]
+    const rows = await allPages<TxPage['data'][number]>('finance.transaction', { sn: ` ${sn} `, sid: supplier_id })
+    const [{ n }] = q<{ n: number }>('SELECT count(*) AS n FROM transactions x JOIN terminals t ON t.id = x.terminal_id WHERE t.sn = ?', sn)
+    expect(rows.length).toBe(n)
+    expect(rows.every((r) => r.terminal_sn === sn && r.sn === sn && r.supplier?.id === supplier_id)).toBe(true)
+    const times = rows.map((r) => r.create_time)
+    expect(times).toEqual([...times].sort().reverse())
+    expect((await s.call<TxPage>('finance.transaction', { page: 1, sn, sid: supplier_id === 1 ? 2 : 1 }, token)).data.total).toBe(0)
+  })
+
+  it('the search by moment range and merchant, both ends inclusive', async () => {
+    const t = q<{ created_at: string; code: string; rrn: string }>(
+      'SELECT x.created_at, m.code, x.rrn FROM transactions x JOIN merchants m ON m.id = x.merchant_id WHERE x.agent_id = 1 ORDER BY x.id LIMIT 1',
+    )[0]
+    const minute = t.created_at.slice(0, 16).replaceAll('-', '/')
+    const reply = await s.call<TxPage>('finance.transaction', { start_time: minute, end_time: minute, merchantid: t.code, sn: '' }, token)
+    expect(reply.data.total).toBe(1)
+    expect(reply.data.data[0]).toMatchObject({ rrn: t.rrn, merchantid: t.code, tranTime: t.created_at })
+    const untouched = await s.call<TxPage>('finance.transaction', { start_time: '2020/01/01 00:00', end_time: '2020/01/01 00:00', merchantid: '', sn: '' }, token)
+    expect(untouched).toMatchObject({ code: 0, data: { total: 0, data: [] } })
+
+    const details = await s.call<DataOf<'finance.details'>>('finance.details', { rrn: t.rrn }, token)
+    expect(details.data).toMatchObject({ rrn: t.rrn, merchantId: t.code, tranTime: t.created_at, amount: reply.data.data[0].amount })
+    expect(details.data.termModel).not.toBe('')
+  })
+
+  it.each([
+    ['start_time', 'abc', '开始时间格式不正确'],
+    ['start_time', '2024-02-30', '开始时间格式不正确'],
+    ['end_time', '2024/01/01 24:00', '结束时间格式不正确'],
+    ['page', 0, '参数 page 格式不正确'],
+    ['agentid', 'x1', '参数 agentid 格式不正确'],
+    ['sn', 'AB<1', '参数 sn 格式不正确'],
+    ['sid', -1, '参数 sid 格式不正确'],
+  ])('refuses %s = %j', async (field, value, msg) => {
+    expect(await s.call('finance.transaction', { page: 1, [field]: value }, token)).toEqual({ code: 1, msg, data: null })
+  })
+
+  it('refuses an end before the start; equal days pass', async () => {
+    expect(await s.call('finance.transaction', { page: 1, start_time: '2024-6-02', end_time: '2024-06-01' }, token)).toEqual({ code: 1, msg: END_BEFORE_START, data: null })
+    expect((await s.call('finance.transaction', { page: 1, start_time: '2024-6-01', end_time: '2024-06-01' }, token)).code).toBe(0)
+  })
+
+  it('reads the ends of a range in its own time', () => {
+    expect([timeBound('2024-6-1', false, ''), timeBound('2024-6-1', true, ''), timeBound('2020/01/01 00:00', true, ''), timeBound(' ', false, '')]).toEqual([
+      '2024-06-01 00:00:00',
+      '2024-06-01 23:59:59',
+      '2020-01-01 00:00:59',
+      undefined,
+    ])
+  })
+})
+
+describe('paging is stable while transactions arrive', () => {
+  it('neither skips nor repeats a row; page 1 again sees the new ones', async () => {
+    const fields = { start_time: '', end_time: '', agentid: '', sn: '', sid: '' }
+    const before = q<{ id: number }>(`SELECT x.id FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/%' ORDER BY x.created_at DESC, x.id DESC`).map((r) => r.id)
+    const seen: number[] = []
+    const added: number[] = []
+    for (let page = 1; ; page++) {
+      const reply = await s.call<TxPage>('finance.transaction', { ...fields, page }, token)
+      expect(reply.data.total).toBe(before.length)
+      seen.push(...reply.data.data.map((r) => r.id))
+      // a new one at the top, and one stamped in the middle of what is already listed
+      added.push(insertTransaction(dateTime(s.clock.now), 2 * page), insertTransaction(q<{ t: string }>('SELECT created_at AS t FROM transactions WHERE id = ?', before[Math.floor(before.length / 2)])[0].t, 2 * page + 1))
+      if (reply.data.data.length < TRANSACTIONS_PER_PAGE) break
+      if (page > 20) break
+    }
+    expect(seen).toEqual(before.slice(0, seen.length))
+    expect(new Set(seen).size).toBe(seen.length)
+    const first = await s.call<TxPage>('finance.transaction', { ...fields, page: 1 }, token)
+    expect(first.data.total).toBe(before.length + added.length)
+    expect(first.data.data[0].id).toBe(Math.max(...added.filter((_, i) => i % 2 === 0)))
+  })
+})
+
+describe('choices and ledgers', () => {
+  it('agent.getagent lists the approved agents below, in tree order; a leaf has none', async () => {
+    const agents = (await s.call<DataOf<'agent.getagent'>>('agent.getagent', {}, token)).data
+    const ids = agents.map((a) => a.id)
+    expect(ids).toContain(SUB)
+    expect(ids).toContain(INDIRECT)
+    expect(ids).not.toContain(PENDING)
+    expect(ids).not.toContain(1)
+    expect(ids.indexOf(INDIRECT)).toBe(ids.indexOf(SUB) + 1)
+    const [{ username }] = q<{ username: string }>(
+      `SELECT a.username FROM agents a WHERE a.review_status = 1 AND a.path LIKE '/1/%' AND NOT EXISTS (SELECT 1 FROM agents b WHERE b.parent_id = a.id) LIMIT 1`,
+    )
+    const leaf = await s.signIn(username, 'agent1234')
+    expect(await s.call('agent.getagent', {}, leaf)).toEqual({ code: 1, msg: NO_SUB_AGENTS, data: null })
+  })
+
+  it('product.agentlist gives the activated terminals of the network asked for', async () => {
+    const all = (await s.call<{ sn: string }[]>('product.agentlist', { agentid: '' }, token)).data
+    const sub = (await s.call<{ sn: string }[]>('product.agentlist', { agentid: String(SUB) }, token)).data
+    const expected = q<{ sn: string }>(`SELECT t.sn FROM terminals t JOIN agents a ON a.id = t.agent_id WHERE a.path LIKE '/1/2/%' AND t.activated = 1 ORDER BY t.sn`)
+    expect(sub).toEqual(expected)
+    expect(all.length).toBeGreaterThan(sub.length)
+  })
+
+  it.each([
+    ['finance.cash', 'SELECT count(*) AS n FROM cashbacks WHERE agent_id = 1'],
+    ['finance.reward', 'SELECT count(*) AS n FROM rewards WHERE agent_id = 1'],
+    ['finance.dailybill', `SELECT count(DISTINCT substr(created_at, 1, 10)) AS n FROM (
+       SELECT x.created_at FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/%' AND x.status = 1
+       UNION ALL SELECT created_at FROM profit_shares WHERE agent_id = 1 UNION ALL SELECT created_at FROM cashbacks WHERE agent_id = 1)`],
+  ])('%s pages through every row, its first page the newest', async (op, count) => {
+    const first = await s.call<{ data: unknown[]; per_page: number; total: number }>(op, { page: 1 }, token)
+    const [{ n }] = q<{ n: number }>(count)
+    expect(first.data.total).toBe(n)
+    expect((await allPages(op)).length).toBe(n)
+    expect(await s.call(op, { page: 'x' }, token)).toEqual({ code: 1, msg: '参数 page 格式不正确', data: null })
+  })
+
+  it('the bills of the network come with their states and both agents', async () => {
+    const bills = (await s.call<DataOf<'finance.staybill'>>('finance.staybill', {}, token)).data
+    const [{ n }] = q<{ n: number }>(`SELECT count(*) AS n FROM bills b JOIN agents a ON a.id = b.agent_id WHERE a.path LIKE '/1/%'`)
+    expect(bills.length).toBe(n)
+    expect(bills.every((b) => [0, 1, 2, 3].includes(b.status) && b.parent !== '')).toBe(true)
+  })
+})
