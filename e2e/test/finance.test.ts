@@ -207,7 +207,10 @@ describe('transaction search', () => {
       await expectAccessible(page, 'the search screen')
       // the range picker: confirmed as it starts, it gives the same moments with seconds
       await tap(page, '选择日期时间范围')
-      await search.locator('.datetime-range').waitFor()
+      const picker = search.locator('.datetime-range')
+      await picker.waitFor()
+      // once it has slid all the way up: its bottom at the bottom of the screen
+      await expect.poll(async () => Math.round((await picker.boundingBox())!.y + (await picker.boundingBox())!.height)).toBe(812)
       await flow.shot('range-picker')
       await search.locator('.datetime-range .van-picker__confirm').tap()
       await expect.poll(() => search.locator('input[name="start_time"]').inputValue()).toBe('2020/01/01 00:00:00')
