@@ -29,9 +29,10 @@ export function yuan(fen: number): string {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-/** A local moment as the database writes business times: "YYYY-MM-DD HH:MM:SS". */
-function localText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+/** Midnight of a day of the service's time zone (Asia/Shanghai, UTC+8) as the database writes business times. */
+function midnightText(year: number, month: number, date: number): string {
+  const d = new Date(Date.UTC(year, month, date))
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} 00:00:00`
 }
 
 interface AgentRow {
@@ -66,24 +67,26 @@ export function balancesOf(username: string): { profit: string; cash: string; fl
  */
 export function homeFiguresOf(username: string, now = new Date()) {
   const a = agentByUsername(username)
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
-  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
-  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1)
+  const wall = new Date(now.getTime() + 8 * 3600e3)
+  const [y, m, d] = [wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate()]
+  const today = midnightText(y, m, d)
+  const yesterday = midnightText(y, m, d - 1)
+  const tomorrow = midnightText(y, m, d + 1)
+  const monthStart = midnightText(y, m, 1)
   return withDb((db) => {
-    const trade = (from: Date, to: Date) =>
+    const trade = (from: string, to: string) =>
       (db
         .prepare(
           `SELECT coalesce(sum(t.amount_fen), 0) FROM transactions t JOIN agents g ON g.id = t.agent_id
            WHERE substr(g.path, 1, length(?)) = ? AND t.status = 1 AND t.created_at >= ? AND t.created_at < ?`,
         )
         .pluck()
-        .get(a.path, a.path, localText(from), localText(to)) as number)
+        .get(a.path, a.path, from, to) as number)
     const own = (table: 'profit_shares' | 'cashbacks', column: string) =>
       (db
         .prepare(`SELECT coalesce(sum(${column}), 0) FROM ${table} WHERE agent_id = ? AND created_at >= ? AND created_at < ?`)
         .pluck()
-        .get(a.id, localText(monthStart), localText(tomorrow)) as number)
+        .get(a.id, monthStart, tomorrow) as number)
     return {
       today_money: yuan(trade(yesterday, today)),
       month_moeny: yuan(trade(monthStart, tomorrow)),

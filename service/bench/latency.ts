@@ -1,6 +1,6 @@
 /**
  * Service latency: requests per second and p50/p99 latency of `merchants.list`,
- * `user.getTransactionDetail`, `product.productList` and `product.addStock` (ranges of 100) on a
+ * `user.getTransactionDetail`, `finance.transaction` (this month, a sub-agent, a supplier), `product.productList` and `product.addStock` (ranges of 100) on a
  * database with 100 000 transactions and 20 000 merchants with a terminal each, under 100 concurrent
  * connections on loopback, beside a bare Fastify route (the floor) in the same run. Each allocation
  * moves a fresh range of the bench agent's stock, so every measured call really moves 100 terminals.
@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { day, startOfMonth } from '../src/db/time.js'
 
 const CONNECTIONS = 100
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
@@ -115,6 +116,19 @@ async function main() {
     results.push(await load('floor (bare Fastify route)', `http://127.0.0.1:${floor.ready.port}`, undefined, () => ({ path: '/api/floor' })))
     results.push(await load('merchants.list (pages 1-50)', base, token, () => ({ path: `/api/merchants/list?page=${(page++ % 50) + 1}` })))
     results.push(await load('user.getTransactionDetail', base, token, () => ({ path: '/api/index/index' })))
+    {
+      // The query tab as an agent filters it: this month, one sub-agent, one supplier, pages 1-5.
+      const subs = svc.ready.subAgentIds ?? []
+      const range = `start_time=${day(startOfMonth(Date.now()))}&end_time=${day(Date.now())}`
+      let k = 0
+      results.push(
+        await load('finance.transaction (filters, p. 1-5)', base, token, () => {
+          const n = k++
+          const agentid = subs.length > 0 ? subs[n % subs.length] : ''
+          return { path: `/api/Finance/transaction?${range}&agentid=${agentid}&sn=&sid=${(n % 3) + 1}&page=${(Math.floor(n / 3) % 5) + 1}` }
+        }),
+      )
+    }
     for (const type of [1, 2]) {
       let listPage = 0
       results.push(
