@@ -324,6 +324,50 @@ describe('usePager', () => {
     expect(asked.at(-1)).toBe(2)
   })
 
+  it('keeps a page asked before a restart out of the new list: its rows, its end and its message', async () => {
+    const { pager, asked, held, answer, reachBottom, rowsOf } = await pagedScreen()
+    void pager.next()
+    await answer(1)
+    await reachBottom()
+    await reachBottom()
+    expect(asked).toEqual([1, 2, 3])
+    void pager.restart()
+    expect(asked).toEqual([1, 2, 3, 1])
+    // page 3 of the old list, short, arrives first; the failed page 2 after it
+    held.get(3)!.resolve({ code: 0, msg: '', data: { data: rowsOf(3, 1), per_page: PER_PAGE } })
+    await settle()
+    held.get(2)!.resolve({ code: 1, msg: '旧的查询', data: { data: [], per_page: PER_PAGE } })
+    await settle()
+    expect(pager.rows.length).toBe(0)
+    expect(pager.nomore.value).toBe(false)
+    expect(messages()).toEqual([])
+    expect(pager.page.value).toBe(1)
+    await answer(1)
+    expect(pager.rows.all()).toEqual(rowsOf(1))
+    // the new list's own pages still append in the order they arrive
+    await reachBottom()
+    await answer(2, 2)
+    expect(pager.rows.all()).toEqual([...rowsOf(1), ...rowsOf(2, 2)])
+    expect(pager.nomore.value).toBe(true)
+  })
+
+  it('clears the rows and the counter without asking, and a page then on its way no longer counts', async () => {
+    const { pager, asked, held, answer, reachBottom, rowsOf } = await pagedScreen()
+    void pager.next()
+    await answer(1)
+    await reachBottom()
+    pager.clear()
+    expect(pager.rows.length).toBe(0)
+    expect(pager.page.value).toBe(0)
+    expect(asked).toEqual([1, 2])
+    held.get(2)!.resolve({ code: 0, msg: '', data: { data: rowsOf(2), per_page: PER_PAGE } })
+    await settle()
+    expect(pager.rows.length).toBe(0)
+    // the next page after a clear is page 1 again
+    await reachBottom()
+    expect(asked).toEqual([1, 2, 1])
+  })
+
   it('asks for nothing at the bottom while the screen says it shows no pages', async () => {
     let paging = false
     const { asked, reachBottom } = await pagedScreen({ pages: () => paging })

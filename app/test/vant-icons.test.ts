@@ -23,6 +23,10 @@ const DRAWS: Record<string, string[]> = {
   dialog: [],
   popup: [],
   picker: [],
+  // a picker's columns, and tabs of pickers: no icon among them
+  'date-picker': [],
+  'time-picker': [],
+  'picker-group': [],
   'pull-refresh': [],
   swipe: [],
   'swipe-item': [],

@@ -11,9 +11,11 @@
 // which shows the end-of-list line and is never cleared while the screen lives; a restart clears the
 // rows and sets the counter to 0. Reaching the bottom asks for the next page every time, whether or
 // not the end marker is set and whether or not a page is on its way: pages beyond the last come back
-// empty and change nothing but the counter. A page asked for before the latest restart belongs to the
-// list that the restart threw away: its reply ends the indicators as any reply does, but adds no rows
-// and sets neither the end marker nor the counter.
+// empty and change nothing but the counter.
+//
+// A restart begins a new list: a page asked for before it that answers afterwards is taken as no
+// reply (the indicator and the pull-down end as for any reply), so its rows, its end and its message
+// never reach the new list.
 import { markRaw, ref, shallowReactive, type Ref } from 'vue'
 import { onReachBottom } from '@/host'
 import { useCall, type Answer, type CallOptions, type Envelope } from './call'
@@ -106,11 +108,13 @@ export interface Pager<Row, R extends Envelope> {
   lastPage: Readonly<Ref<number | undefined>>
   /** Asks for the next page and appends its rows; `options` replace the pager's own for this page. */
   next(options?: CallOptions): Promise<Answer<R> | undefined>
-  /**
-   * Clears the rows, sets the counter to 0 and asks for page 1. The end marker stays as it is; a page
-   * still on its way from before adds nothing when it comes.
-   */
+  /** Clears the rows, sets the counter to 0 and asks for page 1. The end marker stays as it is. */
   restart(options?: CallOptions): Promise<Answer<R> | undefined>
+  /**
+   * Clears the rows and sets the counter to 0, asking for nothing (for a screen whose checks come
+   * between the restart and the first page). Pages already on their way no longer count.
+   */
+  clear(): void
 }
 
 /**
@@ -127,15 +131,16 @@ export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | nul
   const nomore = ref(false)
   const lastPage = ref<number | undefined>()
   const call = useCall()
-  /** raised by each restart: a reply is applied only to the list its page was asked for */
-  let generation = 0
+  /** which list the pages belong to: a restart begins the next one */
+  let round = 0
 
   async function next(override?: CallOptions): Promise<Answer<R> | undefined> {
     page.value += 1
     const asked = page.value
-    const askedFor = generation
-    const answer = await call.run(fetch(asked), override ?? callOptions)
-    if (answer?.ok && askedFor === generation) {
+    const mine = round
+    const outcome = Promise.resolve(fetch(asked)).then((reply) => (mine === round ? reply : undefined))
+    const answer = await call.run(outcome, override ?? callOptions)
+    if (answer?.ok) {
       const list = answer.data?.data
       const received: readonly Row[] = Array.isArray(list) ? list : []
       rows.append(received)
@@ -151,11 +156,15 @@ export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | nul
     return answer
   }
 
-  function restart(override?: CallOptions): Promise<Answer<R> | undefined> {
-    generation += 1
+  function clear(): void {
+    round += 1
     rows.reset()
     page.value = 0
     lastPage.value = undefined
+  }
+
+  function restart(override?: CallOptions): Promise<Answer<R> | undefined> {
+    clear()
     return next(override)
   }
 
@@ -165,5 +174,5 @@ export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | nul
     void next()
   })
 
-  return { rows, page, nomore, lastPage, next, restart }
+  return { rows, page, nomore, lastPage, next, restart, clear }
 }
