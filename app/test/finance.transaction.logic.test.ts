@@ -1,7 +1,7 @@
 // The transaction query tab's own logic: the default range on any day, the date checks and bounds,
 // the payment-type table, the agent collection in its key order, and the fields of a page query.
 import { describe, expect, it } from 'vitest'
-import { paymentTypeName } from '@/pages/index/finance/payment-type'
+import { paymentTypeName } from '@/common/payment-type'
 import {
   agentChoices,
   agentRecords,
@@ -92,6 +92,7 @@ describe('the payment-type table', () => {
     ['66', '双免贷记卡'],
     [4, ''],
     ['0', ''],
+    ['', ''],
     ['041', ''],
     [' 41', ''],
     ['41.0', ''],

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { runHooks, topPage } from '@/host/stack'
 import { isLoading } from '@/platform'
-import { paymentTypeName } from '@/common/payment-type'
 import { useServiceMock, url } from './msw'
 import { openScreen, settle, waitFor } from './screen'
 
@@ -352,28 +351,5 @@ describe('the profit-share ledger', () => {
     await waitFor(() => expect(topPage()!.refreshing).toBe(false))
     await waitFor(() => expect(isLoading()).toBe(false))
     expect(cards()).toHaveLength(1)
-  })
-})
-
-describe('the payment-type table', () => {
-  it.each([
-    [1, '借记卡'],
-    ['2', '贷记卡'],
-    [3, '准贷记卡'],
-    ['41', '微信'],
-    [51, '支付宝'],
-    [55, '银联扫码-借记卡'],
-    ['57', '银联扫码-借记卡'],
-    [56, '银联扫码-贷记卡'],
-    [58, '银联扫码-贷记卡'],
-    [65, '双免借记卡'],
-    ['66', '双免贷记卡'],
-    [4, ''],
-    ['', ''],
-    [undefined, ''],
-    [null, ''],
-    ['微信', ''],
-  ])('code %j is named %j', (code, name) => {
-    expect(paymentTypeName(code)).toBe(name)
   })
 })
