@@ -71,6 +71,8 @@ interface Filters {
 /** The filters a query may leave out, each making its own statement. */
 const OPTIONAL_FILTERS = ['from', 'to', 'sn', 'supplier', 'merchant'] as const
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 /** The bound of a query that sees every transaction (the search). */
 const EVERY_ID = Number.MAX_SAFE_INTEGER
 
@@ -228,7 +230,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
    * page holds as long as nothing is written. The first request after a write reads them afresh.
    */
   const counts = untilWrite<string, number>(db, 2000)
-  const pages = untilWrite<string, TransactionRow[]>(db, 2000)
+  const pages = untilWrite<string, Buffer>(db, 2000)
 
   async function countOf(f: Filters, bound: number, mark: string | undefined): Promise<number> {
     const query = statementsFor(f).count
@@ -237,25 +239,49 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
     return counts.get(JSON.stringify(values), () => read(query.now(values) ?? []), mark) ?? read(await query(values))
   }
 
-  async function rowsOf(f: Filters, limit: number, offset: number, bound: number, mark: string | undefined): Promise<TransactionRow[]> {
+  /**
+   * The written reply with page `page` (of `limit` rows) of the transactions up to `bound`, of `total` in all:
+   * kept, or read at once and kept. Undefined while a transaction holds the connection (see `replyOf`).
+   */
+  function keptReply(f: Filters, bound: number, total: number, limit: number, page: number, serialize: (body: unknown) => string, mark: string | undefined) {
     const query = statementsFor(f).page
+    const offset = (page - 1) * limit
     const values = { ...f, bound, limit, offset }
-    return pages.get(JSON.stringify(values), () => (query.now(values) ?? []).map(rowOf), mark) ?? (await query(values)).map(rowOf)
+    return pages.get(
+      `${JSON.stringify(values)}|${total}`,
+      () => Buffer.from(serialize(pageReply(offset < total ? (query.now(values) ?? []).map(rowOf) : [], total, limit, page))),
+      mark,
+    )
   }
 
-  async function newestId(): Promise<number> {
-    const [row] = await newestQuery({})
-    return Number(row?.n ?? 0)
+  /** The same reply read through Kysely once the connection is free, and kept nowhere. */
+  async function replyOf(f: Filters, bound: number, total: number, limit: number, page: number) {
+    const offset = (page - 1) * limit
+    const rows = offset < total ? (await statementsFor(f).page({ ...f, bound, limit, offset })).map(rowOf) : []
+    return pageReply(rows, total, limit, page)
+  }
+
+  /** The newest transaction id and the paths of the agents asked for, kept like the pages. */
+  const newest = untilWrite<string, number>(db, 1)
+  // An agent outside the network is kept as ''.
+  const paths = untilWrite<string, string>(db, 2000)
+
+  async function newestId(mark: string | undefined): Promise<number> {
+    const read = (rows: { n: number | null }[]) => Number(rows[0]?.n ?? 0)
+    return newest.get('', () => read(newestQuery.now({}) ?? []), mark) ?? read(await newestQuery({}))
   }
 
   /** The network range of the caller, or of the agent `agentid` of its network. */
-  async function rangeOf(agent: SignedInAgent, agentid: string | undefined): Promise<[string, string]> {
+  async function rangeOf(agent: SignedInAgent, agentid: string | undefined, mark: string | undefined): Promise<[string, string]> {
     const own = networkRange(agent.path)
     if (agentid === undefined) return own
     const id = Number(agentid)
-    const [row] = Number.isSafeInteger(id) && id > 0 ? await agentQuery({ id, low: own[0], high: own[1] }) : []
-    if (!row) throw new Refusal(NOT_YOUR_AGENT)
-    return networkRange(row.path)
+    if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(NOT_YOUR_AGENT)
+    const values = { id, low: own[0], high: own[1] }
+    const read = (rows: { path: string }[]) => rows[0]?.path ?? ''
+    const path = paths.get(`${own[0]}|${id}`, () => read(agentQuery.now(values) ?? []), mark) ?? read(await agentQuery(values))
+    if (path === '') throw new Refusal(NOT_YOUR_AGENT)
+    return networkRange(path)
   }
 
   /** A paged list's reply fields. */
@@ -266,22 +292,27 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
     last_page: Math.max(1, Math.ceil(total / perPage)),
   })
 
+  /** A page of the transaction query (the search is its one page of up to `SEARCH_LIMIT` rows). */
+  const pageReply = (data: TransactionRow[], total: number, perPage: number, page: number) =>
+    ok({ data, ...pageFields(total, page, perPage) })
+
   return {
-    'finance.transaction': async (req) => {
+    'finance.transaction': async (req, reply) => {
       const agent = me(req)
       const q = req.query
       const from = timeBound(q.start_time, false, '开始时间')
       const to = timeBound(q.end_time, true, '结束时间')
       if (from !== undefined && to !== undefined && to < from) throw new Refusal(END_BEFORE_START)
-      const [low, high] = await rangeOf(agent, filled(q.agentid))
+      const mark = writeMarkSince(db, req.writeMark)
+      const [low, high] = await rangeOf(agent, filled(q.agentid), mark)
       const supplier = filled(q.sid)
       const f: Filters = { low, high, from, to, sn: filled(q.sn), merchant: filled(q.merchantid), supplier: supplier === undefined ? undefined : Number(supplier) }
 
-      const mark = writeMarkSince(db, req.writeMark)
+      const serialize = (body: unknown) => reply.serialize(body) as string
       if (q.page === undefined) {
         const total = await countOf(f, EVERY_ID, mark)
-        const data = await rowsOf(f, SEARCH_LIMIT, 0, EVERY_ID, mark)
-        return ok({ data, ...pageFields(total, 1, SEARCH_LIMIT) })
+        const written = keptReply(f, EVERY_ID, total, SEARCH_LIMIT, 1, serialize, mark)
+        return written ? reply.type(JSON_TYPE).send(written) : replyOf(f, EVERY_ID, total, SEARCH_LIMIT, 1)
       }
 
       const page = Number(q.page)
@@ -289,12 +320,12 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
       const now = deps.now()
       let view = views.get(key)
       if (page === 1 || !view || now - view.at > VIEW_LIFETIME_MS) {
-        const bound = await newestId()
+        const bound = await newestId(mark)
         view = keep(key, { bound, total: await countOf(f, bound, mark), at: now })
       }
-      const offset = (page - 1) * TRANSACTIONS_PER_PAGE
-      const data = offset < view.total ? await rowsOf(f, TRANSACTIONS_PER_PAGE, offset, view.bound, mark) : []
-      return ok({ data, ...pageFields(view.total, page, TRANSACTIONS_PER_PAGE) })
+      const written = keptReply(f, view.bound, view.total, TRANSACTIONS_PER_PAGE, page, serialize, mark)
+      // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
+      return written ? reply.type(JSON_TYPE).send(written) : replyOf(f, view.bound, view.total, TRANSACTIONS_PER_PAGE, page)
     },
 
     'finance.details': async (req) => {
