@@ -367,11 +367,22 @@ const uploadClientAddress: Migration = {
   },
 }
 
+/**
+ * The transaction query filtered by an agent's network, a time range and a supplier reads the matching
+ * rows from one covering index (the row id is part of every index entry), with no lookup of the rows.
+ */
+const transactionSupplierIndex: Migration = {
+  async up(db) {
+    await run(db, [`CREATE INDEX transactions_agent_supplier_time ON transactions(agent_id, supplier_id, created_at)`])
+  },
+}
+
 /** All migrations, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_attempt_counters': attemptCounters,
   '0003_upload_client_address': uploadClientAddress,
+  '0004_transaction_supplier_index': transactionSupplierIndex,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -6,9 +6,10 @@
  */
 import { sql, type Kysely } from 'kysely'
 import type { DataOf } from '@tallyon/contract'
-import { assertAgentInNetwork, networkRange } from '../access.js'
+import { NOT_YOUR_AGENT, networkRange } from '../access.js'
 import { tokenOf } from '../auth.js'
 import { fenToYuan } from '../db/money.js'
+import { reusableQuery, untilWrite, writeMarkSince, type ReusableQuery } from '../db/reads.js'
 import type { Database } from '../db/schema.js'
 import { periods } from '../db/time.js'
 import type { Handlers } from '../operations.js'
@@ -67,7 +68,58 @@ interface Filters {
   merchant?: string
 }
 
+/** The filters a query may leave out, each making its own statement. */
+const OPTIONAL_FILTERS = ['from', 'to', 'sn', 'supplier', 'merchant'] as const
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** The bound of a query that sees every transaction (the search). */
+const EVERY_ID = Number.MAX_SAFE_INTEGER
+
 type TransactionRow = DataOf<'finance.transaction'>['data'][number]
+
+/** A transaction row as the query tab shows it. */
+function rowOf(r: {
+  id: number
+  order_number: string
+  rrn: string
+  product_type: number
+  amount_fen: number
+  fee_fen: number
+  status: number
+  info: string
+  created_at: string
+  nickname: string
+  code: string
+  name: string
+  sn: string | null
+  supplier_id: number | null
+  supplier_title: string | null
+}): TransactionRow {
+  const amount = fenToYuan(r.amount_fen)
+  const sn = r.sn ?? ''
+  return {
+    id: r.id,
+    member_code: r.code,
+    uid: r.nickname,
+    ...(r.supplier_id === null ? {} : { supplier: { id: r.supplier_id, title: r.supplier_title ?? '' } }),
+    order_money: amount,
+    fee_quota: fenToYuan(r.fee_fen),
+    order_number: r.order_number,
+    product_type: r.product_type,
+    terminal_sn: sn,
+    create_time: r.created_at,
+    order_status: r.status,
+    info: r.info,
+    merchant: r.name,
+    amount,
+    merchantid: r.code,
+    sn,
+    tranTime: r.created_at,
+    status: r.status,
+    rrn: r.rrn,
+  }
+}
 
 /**
  * What a paged query's first page could see: the newest transaction id then, and how many rows it
@@ -91,8 +143,12 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
     return view
   }
 
-  /** Transactions of the filters, newest first; `bound` leaves out those that came after it. */
-  function matching(f: Filters, bound?: number) {
+  /**
+   * Transactions of the filters up to the id `bound`, newest first. The bound is compared as `+t.id`
+   * so that SQLite never takes it for a range to walk the whole table by: the per-agent indexes find
+   * the rows of the network and the time range, and hold every column the filters need.
+   */
+  function matching(f: Filters & { bound: number }) {
     let q = db
       .selectFrom('transactions as t')
       .where('t.agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', f.low).where('path', '<', f.high))
@@ -101,17 +157,18 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
     if (f.sn !== undefined) q = q.where('t.terminal_id', 'in', db.selectFrom('terminals').select('id').where('sn', '=', f.sn))
     if (f.merchant !== undefined) q = q.where('t.merchant_id', 'in', db.selectFrom('merchants').select('id').where('code', '=', f.merchant))
     if (f.supplier !== undefined) q = q.where('t.supplier_id', '=', f.supplier)
-    if (bound !== undefined) q = q.where('t.id', '<=', bound)
-    return q
+    return q.where(sql<number>`+t.id`, '<=', f.bound)
   }
 
-  async function countOf(f: Filters, bound?: number): Promise<number> {
-    const row = await matching(f, bound).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-
-  async function rowsOf(f: Filters, limit: number, offset: number, bound?: number): Promise<TransactionRow[]> {
-    const rows = await matching(f, bound)
+  /**
+   * A page of the matching transactions with their columns: the ids of the page are sorted from the
+   * index alone, and only the rows of the page are read and joined.
+   */
+  function pageOf(f: Filters & { bound: number; limit: number; offset: number }) {
+    const ids = matching(f).select('t.id').orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(f.limit).offset(f.offset)
+    return db
+      .selectFrom(ids.as('p'))
+      .innerJoin('transactions as t', 't.id', 'p.id')
       .innerJoin('agents as a', 'a.id', 't.agent_id')
       .innerJoin('merchants as m', 'm.id', 't.merchant_id')
       .leftJoin('terminals as tm', 'tm.id', 't.terminal_id')
@@ -135,46 +192,96 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
       ])
       .orderBy('t.created_at', 'desc')
       .orderBy('t.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    return rows.map((r) => {
-      const amount = fenToYuan(r.amount_fen)
-      const sn = r.sn ?? ''
-      return {
-        id: r.id,
-        member_code: r.code,
-        uid: r.nickname,
-        ...(r.supplier_id === null ? {} : { supplier: { id: r.supplier_id, title: r.supplier_title ?? '' } }),
-        order_money: amount,
-        fee_quota: fenToYuan(r.fee_fen),
-        order_number: r.order_number,
-        product_type: r.product_type,
-        terminal_sn: sn,
-        create_time: r.created_at,
-        order_status: r.status,
-        info: r.info,
-        merchant: r.name,
-        amount,
-        merchantid: r.code,
-        sn,
-        tranTime: r.created_at,
-        status: r.status,
-        rrn: r.rrn,
-      }
-    })
   }
 
-  async function newestId(): Promise<number> {
-    const row = await db.selectFrom('transactions').select(sql<number | null>`max(id)`.as('n')).executeTakeFirstOrThrow()
-    return Number(row.n ?? 0)
+  type PageRow = Parameters<typeof rowOf>[0]
+  interface Statements {
+    count: ReusableQuery<{ n: number }, string>
+    page: ReusableQuery<PageRow, string>
+  }
+
+  /** The statements of each combination of filters, compiled when it is first asked for. */
+  const statements = new Map<string, Statements>()
+  function statementsFor(f: Filters): Statements {
+    const present = OPTIONAL_FILTERS.filter((k) => f[k] !== undefined)
+    const shape = present.join(',')
+    let found = statements.get(shape)
+    if (!found) {
+      const keys = ['low', 'high', 'bound', ...present]
+      // Only the filters present have stand-ins: the others are undefined, and left out of the statement.
+      const values = (v: Record<string, never>) => v as unknown as Filters & { bound: number; limit: number; offset: number }
+      found = {
+        count: reusableQuery(db, keys, (v) => matching(values(v)).select(sql<number>`count(*)`.as('n'))),
+        page: reusableQuery(db, [...keys, 'limit', 'offset'], (v) => pageOf(values(v))),
+      }
+      statements.set(shape, found)
+    }
+    return found
+  }
+
+  const newestQuery = reusableQuery(db, [] as const, () => db.selectFrom('transactions').select(sql<number | null>`max(id)`.as('n')))
+  const agentQuery = reusableQuery(db, ['id', 'low', 'high'] as const, (v) =>
+    db.selectFrom('agents').select('path').where('id', '=', v.id).where('path', '>=', v.low).where('path', '<', v.high),
+  )
+
+  /**
+   * Counts and pages of the query, by filters and bound, kept until the next write to the database:
+   * agents open the same filters and scroll through the same first pages, and the bound fixes what a
+   * page holds as long as nothing is written. The first request after a write reads them afresh.
+   */
+  const counts = untilWrite<string, number>(db, 2000)
+  const pages = untilWrite<string, Buffer>(db, 2000)
+
+  async function countOf(f: Filters, bound: number, mark: string | undefined): Promise<number> {
+    const query = statementsFor(f).count
+    const values = { ...f, bound }
+    const read = (rows: { n: number }[]) => Number(rows[0]?.n ?? 0)
+    return counts.get(JSON.stringify(values), () => read(query.now(values) ?? []), mark) ?? read(await query(values))
+  }
+
+  /**
+   * The written reply with page `page` (of `limit` rows) of the transactions up to `bound`, of `total` in all:
+   * kept, or read at once and kept. Undefined while a transaction holds the connection (see `replyOf`).
+   */
+  function keptReply(f: Filters, bound: number, total: number, limit: number, page: number, serialize: (body: unknown) => string, mark: string | undefined) {
+    const query = statementsFor(f).page
+    const offset = (page - 1) * limit
+    const values = { ...f, bound, limit, offset }
+    return pages.get(
+      `${JSON.stringify(values)}|${total}`,
+      () => Buffer.from(serialize(pageReply(offset < total ? (query.now(values) ?? []).map(rowOf) : [], total, limit, page))),
+      mark,
+    )
+  }
+
+  /** The same reply read through Kysely once the connection is free, and kept nowhere. */
+  async function replyOf(f: Filters, bound: number, total: number, limit: number, page: number) {
+    const offset = (page - 1) * limit
+    const rows = offset < total ? (await statementsFor(f).page({ ...f, bound, limit, offset })).map(rowOf) : []
+    return pageReply(rows, total, limit, page)
+  }
+
+  /** The newest transaction id and the paths of the agents asked for, kept like the pages. */
+  const newest = untilWrite<string, number>(db, 1)
+  // An agent outside the network is kept as ''.
+  const paths = untilWrite<string, string>(db, 2000)
+
+  async function newestId(mark: string | undefined): Promise<number> {
+    const read = (rows: { n: number | null }[]) => Number(rows[0]?.n ?? 0)
+    return newest.get('', () => read(newestQuery.now({}) ?? []), mark) ?? read(await newestQuery({}))
   }
 
   /** The network range of the caller, or of the agent `agentid` of its network. */
-  async function rangeOf(agent: SignedInAgent, agentid: string | undefined): Promise<[string, string]> {
-    if (agentid === undefined) return networkRange(agent.path)
-    const target = await assertAgentInNetwork(db, agent, Number(agentid))
-    return networkRange(target.path)
+  async function rangeOf(agent: SignedInAgent, agentid: string | undefined, mark: string | undefined): Promise<[string, string]> {
+    const own = networkRange(agent.path)
+    if (agentid === undefined) return own
+    const id = Number(agentid)
+    if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(NOT_YOUR_AGENT)
+    const values = { id, low: own[0], high: own[1] }
+    const read = (rows: { path: string }[]) => rows[0]?.path ?? ''
+    const path = paths.get(`${own[0]}|${id}`, () => read(agentQuery.now(values) ?? []), mark) ?? read(await agentQuery(values))
+    if (path === '') throw new Refusal(NOT_YOUR_AGENT)
+    return networkRange(path)
   }
 
   /** A paged list's reply fields. */
@@ -185,20 +292,27 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
     last_page: Math.max(1, Math.ceil(total / perPage)),
   })
 
+  /** A page of the transaction query (the search is its one page of up to `SEARCH_LIMIT` rows). */
+  const pageReply = (data: TransactionRow[], total: number, perPage: number, page: number) =>
+    ok({ data, ...pageFields(total, page, perPage) })
+
   return {
-    'finance.transaction': async (req) => {
+    'finance.transaction': async (req, reply) => {
       const agent = me(req)
       const q = req.query
       const from = timeBound(q.start_time, false, '开始时间')
       const to = timeBound(q.end_time, true, '结束时间')
       if (from !== undefined && to !== undefined && to < from) throw new Refusal(END_BEFORE_START)
-      const [low, high] = await rangeOf(agent, filled(q.agentid))
+      const mark = writeMarkSince(db, req.writeMark)
+      const [low, high] = await rangeOf(agent, filled(q.agentid), mark)
       const supplier = filled(q.sid)
       const f: Filters = { low, high, from, to, sn: filled(q.sn), merchant: filled(q.merchantid), supplier: supplier === undefined ? undefined : Number(supplier) }
 
+      const serialize = (body: unknown) => reply.serialize(body) as string
       if (q.page === undefined) {
-        const [total, data] = await Promise.all([countOf(f), rowsOf(f, SEARCH_LIMIT, 0)])
-        return ok({ data, ...pageFields(total, 1, SEARCH_LIMIT) })
+        const total = await countOf(f, EVERY_ID, mark)
+        const written = keptReply(f, EVERY_ID, total, SEARCH_LIMIT, 1, serialize, mark)
+        return written ? reply.type(JSON_TYPE).send(written) : replyOf(f, EVERY_ID, total, SEARCH_LIMIT, 1)
       }
 
       const page = Number(q.page)
@@ -206,12 +320,12 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
       const now = deps.now()
       let view = views.get(key)
       if (page === 1 || !view || now - view.at > VIEW_LIFETIME_MS) {
-        const bound = await newestId()
-        view = keep(key, { bound, total: await countOf(f, bound), at: now })
+        const bound = await newestId(mark)
+        view = keep(key, { bound, total: await countOf(f, bound, mark), at: now })
       }
-      const offset = (page - 1) * TRANSACTIONS_PER_PAGE
-      const data = offset < view.total ? await rowsOf(f, TRANSACTIONS_PER_PAGE, offset, view.bound) : []
-      return ok({ data, ...pageFields(view.total, page, TRANSACTIONS_PER_PAGE) })
+      const written = keptReply(f, view.bound, view.total, TRANSACTIONS_PER_PAGE, page, serialize, mark)
+      // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
+      return written ? reply.type(JSON_TYPE).send(written) : replyOf(f, view.bound, view.total, TRANSACTIONS_PER_PAGE, page)
     },
 
     'finance.details': async (req) => {
