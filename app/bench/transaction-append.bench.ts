@@ -1,7 +1,8 @@
 // Transaction list benchmark: the time from reaching the end of the transaction query tab to the next
 // page of 20 transactions standing in the document, on the real screen in the real page host, for
-// lists that already hold 200, 2 000 and 10 000 entries. The service is a stub that answers at once
-// (see append.ts).
+// lists that already hold 200, 2 000 and 4 000 entries. The service is a stub that answers at once
+// (see append.ts). A transaction card is twice the elements of a merchant card, and 10 000 of them
+// do not fit the simulated document in the bench script's 8 GB heap.
 //
 // The figure must stay flat as the list grows: a page of cards, once drawn, is never drawn again.
 // Run: npm run bench -w app
