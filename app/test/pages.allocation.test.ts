@@ -81,8 +81,8 @@ const clearToasts = () => vi.mocked(showToast).mockClear()
 
 /** The picker field of a form line, by its label. */
 const field = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.list-picker__field')].find((el) => el.getAttribute('aria-label')!.startsWith(label))
-const shownIn = (label: string) => field(label)?.querySelector('.list-picker__text')?.textContent ?? null
+  [...document.querySelectorAll<HTMLButtonElement>('.picker-row__field')].find((el) => el.getAttribute('aria-label')!.startsWith(label))
+const shownIn = (label: string) => field(label)?.querySelector('.picker-row__text')?.textContent ?? null
 /** The picker of a form line (its pop-up stays in the line once opened). */
 const pickerOf = (label: string) => field(label)!.closest('.list-picker')!
 /** The entries the picker of `label` offers. */

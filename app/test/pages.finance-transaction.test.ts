@@ -95,10 +95,10 @@ const button = (text: string) =>
 
 /** The field of a panel line (a list picker or a date field), by its label. */
 const field = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.list-picker__field, .date-field__field')].find((el) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.picker-row__field')].find((el) =>
     el.getAttribute('aria-label')!.startsWith(label + ' '),
   )
-const shownIn = (label: string) => field(label)?.querySelector('.list-picker__text, .date-field__text')?.textContent ?? null
+const shownIn = (label: string) => field(label)?.querySelector('.picker-row__text')?.textContent ?? null
 const lineOf = (label: string) => field(label)!.closest('.list-picker, .date-field')!
 const offered = (label: string) =>
   [...lineOf(label).querySelectorAll<HTMLElement>('.van-picker-column__item')].map((el) => el.textContent!.trim())
@@ -299,7 +299,7 @@ describe('transaction query tab: the filter panel', () => {
     serve()
     await openTab()
     await openPanel()
-    const labels = [...panel()!.querySelectorAll('.date-field__label, .list-picker__label')].map((l) => l.textContent)
+    const labels = [...panel()!.querySelectorAll('.picker-row__label')].map((l) => l.textContent)
     expect(labels).toEqual(['开始时间', '结束时间', '所属代理', 'SN', '供应商'])
     expect(shownIn('开始时间')).toBe('2024-5-01')
     expect(shownIn('结束时间')).toBe('2024-05-31')

@@ -178,14 +178,14 @@ export async function holdRequests(page: Page, path: string): Promise<{ release(
 
 /** On a screen of pickers (终端分类：, SN：, 代理商：): opens the picker labelled `label`, picks `entry` and confirms. */
 export async function pickEntry(screen: Locator, label: string, entry: string): Promise<void> {
-  const line = screen.locator('.list-picker', { has: screen.page().locator('.list-picker__label', { hasText: label }) })
-  await line.locator('.list-picker__field').tap()
+  const line = screen.locator('.list-picker', { has: screen.page().locator('.picker-row__label', { hasText: label }) })
+  await line.locator('.picker-row__field').tap()
   const item = line.locator('.van-picker-column__item', { hasText: entry }).first()
   await item.waitFor()
   await item.tap()
   // the column settles on the tapped entry before the confirmation counts
   await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
   await line.locator('.van-picker__confirm').tap()
-  await expect.poll(() => line.locator('.list-picker__text').innerText()).toBe(entry)
+  await expect.poll(() => line.locator('.picker-row__text').innerText()).toBe(entry)
   await line.locator('.van-popup').waitFor({ state: 'hidden' })
 }

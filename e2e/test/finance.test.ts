@@ -46,7 +46,7 @@ function ordersOf(agentId: number, sn: string, from: string, to: string): string
 
 /** A line of the filter panel by its label. */
 const lineOf = (screen: Locator, label: string) =>
-  screen.locator('.list-picker, .date-field', { has: screen.page().locator('.list-picker__label, .date-field__label', { hasText: label }) })
+  screen.locator('.list-picker, .date-field', { has: screen.page().locator('.picker-row__label', { hasText: label }) })
 
 /**
  * Picks a date in the date field `label`: in each of its year, month and day columns a finger taps
@@ -54,7 +54,7 @@ const lineOf = (screen: Locator, label: string) =>
  */
 async function pickDate(screen: Locator, label: string, columns: string[]): Promise<void> {
   const line = lineOf(screen, label)
-  await line.locator('.date-field__field').tap()
+  await line.locator('.picker-row__field').tap()
   for (const [c, text] of columns.entries()) {
     const items = line.locator('.van-picker-column').nth(c).locator('.van-picker-column__item')
     await items.first().waitFor()
@@ -77,13 +77,13 @@ async function pickDate(screen: Locator, label: string, columns: string[]): Prom
 
 async function pick(screen: Locator, label: string, entry: string): Promise<void> {
   const line = lineOf(screen, label)
-  await line.locator('.list-picker__field').tap()
+  await line.locator('.picker-row__field').tap()
   const item = line.locator('.van-picker-column__item', { hasText: entry }).first()
   await item.waitFor()
   await item.tap()
   await expect.poll(() => item.getAttribute('class')).toContain('van-picker-column__item--selected')
   await line.locator('.van-picker__confirm').tap()
-  await expect.poll(() => line.locator('.list-picker__text').innerText()).toBe(entry)
+  await expect.poll(() => line.locator('.picker-row__text').innerText()).toBe(entry)
   await line.locator('.van-popup').waitFor({ state: 'hidden' })
 }
 
@@ -117,7 +117,7 @@ describe('transaction query', () => {
       const back = new Date(year, month - 1 - 6, 1)
       const from = [String(back.getFullYear()), pad(String(back.getMonth() + 1)), '01']
       await pickDate(screen, '开始时间', from)
-      await expect.poll(() => lineOf(screen, '开始时间').locator('.date-field__text').innerText()).toBe(from.join('-'))
+      await expect.poll(() => lineOf(screen, '开始时间').locator('.picker-row__text').innerText()).toBe(from.join('-'))
       // the agents the tab offers, and the sub-agent with the busiest terminal of the month
       const me = agentByUsername(DEMO.username)
       const subAgents = query<{ id: number; nickname: string }>(
