@@ -105,13 +105,13 @@ describe('the catalogue', () => {
   })
 
   it('withdrawal.add, bankadd and bankedit change data and are nevertheless GETs with their fields in the query', async () => {
-    await api.withdrawal.add({ amount: '100.00', code: '123456', pay_pass: '9' })
-    await api.withdrawal.bankadd({ realname: '王五', card: '6222' })
-    await api.withdrawal.bankedit({ bankid: 3 })
+    await api.withdrawal.add({ amount: '100.00', code: '123456', pay_pass: '9', type: 1 })
+    await api.withdrawal.bankadd({ bankid: 2, realname: '王五', card: '6222' })
+    await api.withdrawal.bankedit({ bankid: 3, realname: '王五', card: '6222', pay_pass: '9' })
     expect(sent.map((s) => [s.method, s.url.slice(SERVICE_URL.length), s.body])).toEqual([
-      ['GET', '/api/Withdrawal/add?amount=100.00&code=123456&pay_pass=9', undefined],
-      ['GET', '/api/Withdrawal/bankadd?realname=%E7%8E%8B%E4%BA%94&card=6222', undefined],
-      ['GET', '/api/Withdrawal/bankedit?bankid=3', undefined],
+      ['GET', '/api/Withdrawal/add?amount=100.00&code=123456&pay_pass=9&type=1', undefined],
+      ['GET', '/api/Withdrawal/bankadd?bankid=2&realname=%E7%8E%8B%E4%BA%94&card=6222', undefined],
+      ['GET', '/api/Withdrawal/bankedit?bankid=3&realname=%E7%8E%8B%E4%BA%94&card=6222&pay_pass=9', undefined],
     ])
   })
 

@@ -54,9 +54,6 @@ const fieldsOf = <const K extends string>(...names: K[]) =>
 /** A reply record whose named fields the screens read as received. */
 const recordOf = <const K extends string>(...names: K[]) =>
   Type.Object(Object.fromEntries(names.map((n) => [n, V])) as { [P in K]: typeof V })
-/** A paged list reply: this page's rows and the page size. */
-const pageOf = <T extends TSchema>(row: T) =>
-  Type.Object({ data: Type.Array(row), per_page: V, total: Type.Optional(V), current_page: Type.Optional(V), last_page: Type.Optional(V) })
 /** A page of a list the service pages: `per_page` rows at most, `total` rows in all. */
 const listPage = <T extends TSchema>(row: T) =>
   Type.Object({ data: Type.Array(row), per_page: Type.Integer(), total: Type.Integer(), current_page: Type.Integer(), last_page: Type.Integer() })
@@ -65,6 +62,37 @@ const NameMap = Type.Record(Type.String(), Type.String())
 const Terminal = Type.Object({ sn: Type.String() })
 /** Which terminals: 1 the agent's own stock, 2 those held by the agents below it. */
 const stockKind = choice([1, 2])
+
+/** A password or pay password as typed: only hashed, never checked for characters. */
+const Secret = text(200)
+
+/** One withdrawal of the agent, as the history lists it; amounts in yuan. */
+const Withdrawal = Type.Object({
+  id: Type.Integer(),
+  /** the serial number */
+  orderid: Type.String(),
+  /** 0 awaiting review, 1 paid, 2 failed (the sum went back to the balance) */
+  status: Type.Integer(),
+  /** the card holder */
+  realname: Type.String(),
+  /** when it was asked for, "YYYY-MM-DD HH:MM:SS" */
+  addtime: Type.String(),
+  /** the sum taken from the balance */
+  amount: Type.String(),
+  /** the tax on it, at the agent's tax point */
+  rate: Type.String(),
+  /** the payout fee */
+  charge: Type.String(),
+  /** what reaches the card: amount less tax and fee */
+  money: Type.String(),
+  /** the account it was taken from: "profit" or "cash" */
+  account: Type.String(),
+  bank: Type.String(),
+  /** the card, every character but the last four masked with "*" */
+  card: Type.String(),
+  /** when it was paid or failed, or the empty text */
+  donetime: Type.String(),
+})
 
 /** A stock-out document: terminals of one category handed by the agent to a sub-agent. */
 const StockOut = Type.Object({
@@ -88,8 +116,6 @@ const StockOut = Type.Object({
   surplus: Type.Integer(),
   addtime: Type.String(),
 })
-/** Operations that report success in `msg` ("success") answer with a text to show. */
-const Notice = Type.Union([Type.String(), Type.Null()])
 
 const Token = Type.Object({ token: Type.String() })
 
@@ -210,9 +236,18 @@ export const operations = {
       service: ConfigText,
     }),
   },
-  'user.security': { request: Nothing, reply: Type.Unknown() },
-  'user.paypass': { request: fieldsOf('type', 'pay_pass_old', 'pay_pass'), reply: Notice },
-  'user.loginpass': { request: fieldsOf('password_old', 'password', 'newpass'), reply: Type.Unknown() },
+  // code 0 either way: msg "success" when the agent has a pay password, "error" when it has none yet
+  'user.security': { request: Nothing, reply: NoData },
+  'user.paypass': {
+    // type 1 changes the pay password (the old one is checked), 2 sets the first one (`pay_pass_old` empty)
+    request: Type.Object({ type: choice([1, 2]), pay_pass_old: Type.Optional(Secret), pay_pass: Secret }),
+    // msg "success"; `data` the text to show
+    reply: Type.String(),
+  },
+  'user.loginpass': {
+    request: Type.Object({ password_old: Type.Optional(Secret), password: Type.Optional(Secret), newpass: Type.Optional(Secret) }),
+    reply: NoData,
+  },
   'user.register': {
     request: Type.Object({
       realname: plainText(32),
@@ -440,27 +475,73 @@ export const operations = {
   'outstorage.info': { request: Open, reply: OpenReply },
 
   'withdrawal.index': {
-    request: fieldsOf('page'),
-    reply: pageOf(recordOf('orderid', 'status', 'realname', 'addtime', 'amount', 'rate', 'charge')),
+    // newest first, 20 a page
+    request: Type.Object({ page: Type.Optional(pageField) }),
+    reply: listPage(Withdrawal),
   },
-  'withdrawal.userbank': { request: Nothing, reply: Type.Object({ bank: Type.String(), card: Type.String(), profit: V, cash: V }) },
-  'withdrawal.add': { request: fieldsOf('pay_pass', 'type', 'amount', 'money', 'code'), reply: Type.Unknown() },
+  'withdrawal.userbank': {
+    request: Nothing,
+    reply: Type.Object({
+      bank: Type.String(),
+      /** the bound card as long as it is, every character but the last four masked with "*" */
+      card: Type.String(),
+      /** the two balances that may be withdrawn, in yuan */
+      profit: Type.String(),
+      cash: Type.String(),
+    }),
+  },
+  'withdrawal.add': {
+    request: Type.Object({
+      pay_pass: Secret,
+      /** the account: 2 the profit share, 1 the cash-back */
+      type: choice([1, 2]),
+      /** the sum to withdraw, in yuan, at most two decimals */
+      amount: rateValue,
+      /** the balance the app showed; the service uses its own */
+      money: Type.Optional(rateValue),
+      code: numOrText(12),
+    }),
+    reply: NoData,
+  },
   'withdrawal.bank': {
     request: Nothing,
     reply: Type.Object({
-      /** bank names and their ids, position by position */
+      /** bank names and their ids, position by position; the bound card's bank first */
       title: Type.Array(Type.String()),
-      id: Type.Array(V),
+      id: Type.Array(Type.Integer()),
+      /** the bound card, whole (the screen edits it), or the empty text */
       card: Type.String(),
       realname: Type.String(),
+      /** the card photos, as paths below the service's address ("uploads/…"), or the empty text */
       card_img_front: Type.String(),
       card_img_reverse: Type.String(),
-      card_id_front: V,
-      card_id_reverse: V,
+      /** their upload ids, or the empty text */
+      card_id_front: Type.String(),
+      card_id_reverse: Type.String(),
     }),
   },
-  'withdrawal.bankadd': { request: fieldsOf('bankid', 'card', 'realname', 'card_img_front', 'card_img_reverse'), reply: Notice },
-  'withdrawal.bankedit': { request: fieldsOf('bankid', 'card', 'realname', 'pay_pass', 'card_img_front', 'card_img_reverse'), reply: Notice },
+  'withdrawal.bankadd': {
+    request: Type.Object({
+      bankid: idField,
+      card: numOrText(40),
+      realname: plainText(32),
+      card_img_front: Type.Optional(numOrText(64)),
+      card_img_reverse: Type.Optional(numOrText(64)),
+    }),
+    // msg "success"; `data` the text to show
+    reply: Type.String(),
+  },
+  'withdrawal.bankedit': {
+    request: Type.Object({
+      bankid: idField,
+      card: numOrText(40),
+      realname: plainText(32),
+      pay_pass: Secret,
+      card_img_front: Type.Optional(numOrText(64)),
+      card_img_reverse: Type.Optional(numOrText(64)),
+    }),
+    reply: Type.String(),
+  },
 
   'finance.finance': {
     request: Nothing,
