@@ -133,7 +133,7 @@ describe('the mode, asked once at load', () => {
       ],
     ],
     ['another answer: unknown', { code: 1, msg: '服务繁忙', data: null }, '支付密码修改', []],
-  ])('%s: titled "%s", with its rows', async (_label, answer, name, expected) => {
+  ])('%s: titled and with rows as the mode says', async (_label, answer, name, expected) => {
     security(answer)
     await openPay()
     expect(title()).toBe(name)
@@ -161,7 +161,7 @@ describe('the button, in each mode', () => {
     ['set, nothing typed', SECURITY.error, {}, '支付密码不能为空!'],
     ['set, new of 5', SECURITY.error, { pass: '65432', confirm: '65432' }, '支付密码不能小于6位!'],
     ['set, the two differ', SECURITY.error, { pass: '654321', confirm: '654320' }, '两次输入密码不一样!'],
-  ])('%s: "%s" and nothing is sent', async (_label, answer, values, message) => {
+  ])('%s: the check\'s toast and nothing is sent', async (_label, answer, values, message) => {
     security(answer)
     await openPay()
     await fill(values)
@@ -226,7 +226,7 @@ describe('the button, in each mode', () => {
     ['code 0 with another msg', { code: 0, msg: '原支付密码错误', data: null }, '原支付密码错误'],
     ['another code', { code: 1, msg: '原支付密码错误', data: '' }, '原支付密码错误'],
     ['no reply', 'network-error' as const, '连接服务器失败'],
-  ])('refused (%s): "%s", the fields keep their text, the screen stays', async (_label, answer, message) => {
+  ])('refused (%s): its msg, the fields keep their text, the screen stays', async (_label, answer, message) => {
     security(SECURITY.success)
     paypass(answer)
     await openPay()
