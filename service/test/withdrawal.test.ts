@@ -183,8 +183,7 @@ describe('withdrawal.add', () => {
 
   it('accepts only a pay code of its own number: not a reset code, not another agent\'s, not one used', async () => {
     const other = await s.signIn('other', 'other1234')
-    await s.db.updateTable('agents').set({ profit_fen: 0 }).where('id', '=', demoId).execute()
-    // restore a balance through the ledger so that the books still agree
+    // the test before emptied the account: a balance again, through the ledger so that the books still agree
     await s.db.updateTable('agents').set({ profit_fen: 500_00 }).where('id', '=', demoId).execute()
     await s.db.insertInto('ledger').values({ agent_id: demoId, account: 'profit', change_fen: 500_00, balance_fen: 500_00, kind: 'adjust', ref_id: null, title: '', created_at: '2024-01-01 00:00:00' }).execute()
 
