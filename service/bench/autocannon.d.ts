@@ -22,7 +22,8 @@ declare module 'autocannon' {
     amount?: number
     headers?: Record<string, string>
     requests?: Array<{
-      setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>
+      /** `context` is the connection's own, kept between its requests */
+      setupRequest?: (req: Record<string, unknown>, context: Record<string, unknown>) => Record<string, unknown>
       onResponse?: (status: number, body: string) => void
     }>
   }

@@ -2,7 +2,7 @@
  * Service latency: requests per second and p50/p99 latency of `merchants.list`,
  * `user.getTransactionDetail`, `finance.transaction` (this month, a sub-agent, a supplier), `product.productList` and `product.addStock` (ranges of 100) on a
  * database with 100 000 transactions and 20 000 merchants with a terminal each, under 100 concurrent
- * connections on loopback, beside a bare Fastify route (the floor) in the same run. Each allocation
+ * connections on loopback, and `withdrawal.add` with 100 connections over 100 agents, beside a bare Fastify route (the floor) in the same run. Each allocation
  * moves a fresh range of the bench agent's stock, so every measured call really moves 100 terminals.
  * Prints figures; never fails on time. Exits by itself.
  */
@@ -24,6 +24,11 @@ interface Ready {
   seedMs?: number
   subAgentIds?: number[]
   stock?: { cate: number; first: string } | null
+  /** the withdrawal bench: one session per agent, the pay code each agent's codes carry, the pay password */
+  wallets?: string[]
+  payCode?: string
+  payPassword?: string
+  codesEach?: number
 }
 
 /** Terminals one allocation moves, and allocations before and during the measure. */
@@ -51,12 +56,15 @@ interface Figures {
   errors: number
   non2xx: number
   refused: number
+  /** the refusals' messages, counted */
+  refusals: string
 }
 
 interface Request {
   path: string
   method?: 'GET' | 'POST'
   body?: string
+  headers?: Record<string, string>
 }
 
 /**
@@ -64,9 +72,16 @@ interface Request {
  * instead of a duration (for requests that use up what they act on). Every reply's `code` is read:
  * the figures must not measure refusals.
  */
-async function load(name: string, url: string, token: string | undefined, next: () => Request, amount?: { warmup: number; measured: number }): Promise<Figures> {
+async function load(
+  name: string,
+  url: string,
+  token: string | undefined,
+  next: (connection: Record<string, unknown>) => Request,
+  amount?: { warmup: number; measured: number },
+): Promise<Figures> {
   const headers = { token: token ?? '', 'content-type': 'application/json' }
   let refused = 0
+  const refusals = new Map<string, number>()
   const run = (seconds: number, requests?: number) =>
     autocannon({
       url,
@@ -75,15 +90,19 @@ async function load(name: string, url: string, token: string | undefined, next: 
       headers,
       requests: [
         {
-          setupRequest: (req: Record<string, unknown>) => ({ ...req, ...next() }),
+          setupRequest: (req: Record<string, unknown>, connection: Record<string, unknown>) => ({ ...req, ...next(connection) }),
           onResponse: (_status: number, body: string) => {
-            if (!body.startsWith('{"code":0')) refused++
+            if (body.startsWith('{"code":0')) return
+            refused++
+            const msg = /"msg":"([^"]*)"/.exec(body)?.[1] ?? body.slice(0, 40)
+            refusals.set(msg, (refusals.get(msg) ?? 0) + 1)
           },
         },
       ],
     })
   await run(WARMUP_S, amount?.warmup)
   refused = 0
+  refusals.clear()
   const result = await run(DURATION_S, amount?.measured)
   return {
     name,
@@ -95,6 +114,7 @@ async function load(name: string, url: string, token: string | undefined, next: 
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     refused,
+    refusals: [...refusals].map(([msg, n]) => `${n}× ${msg}`).join(', '),
   }
 }
 
@@ -160,6 +180,27 @@ async function main() {
         ),
       )
     }
+    const wallets = svc.ready.wallets ?? []
+    if (wallets.length > 0) {
+      // One connection per agent, each spending its agent's pay codes one after another; every request
+      // checks its code, then its pay password by scrypt at the bench cost (N=1024), then moves the balance.
+      // each agent holds codes for far more than its share: the runs hand requests to connections unevenly
+      const perAgent = Math.floor((svc.ready.codesEach ?? 0) / 6)
+      let nextWallet = 0
+      const query = `pay_pass=${svc.ready.payPassword}&type=2&amount=10.00&money=0&code=${svc.ready.payCode}`
+      results.push(
+        await load(
+          `withdrawal.add (${wallets.length} agents)`,
+          base,
+          undefined,
+          (connection) => {
+            if (connection.wallet === undefined) connection.wallet = nextWallet++ % wallets.length
+            return { path: `/api/Withdrawal/add?${query}`, headers: { token: wallets[connection.wallet as number] } }
+          },
+          { warmup: wallets.length * Math.max(1, Math.floor(perAgent / 5)), measured: wallets.length * (perAgent - Math.max(1, Math.floor(perAgent / 5))) },
+        ),
+      )
+    }
 
     const floorRps = results[0].rps
     console.log('')
@@ -172,7 +213,7 @@ async function main() {
           String(r.p50).padStart(8),
           String(r.p99).padStart(8),
           `${((100 * r.rps) / floorRps).toFixed(0)}%`.padStart(9),
-          `  ${r.errors + r.non2xx}${r.refused ? ` (${r.refused} replies were refusals!)` : ''}`,
+          `  ${r.errors + r.non2xx}${r.refused ? ` (${r.refused} replies were refusals: ${r.refusals})` : ''}`,
         ].join(' '),
       )
     }

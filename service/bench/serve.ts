@@ -10,7 +10,10 @@ import cluster from 'node:cluster'
 import { createServer } from 'node:net'
 import Fastify from 'fastify'
 import { loadConfig } from '../src/config.js'
-import { DEMO_ACCOUNTS, migrate, openDatabase, seedBulk } from '../src/db/index.js'
+import type { Kysely } from 'kysely'
+import { hashSecret, newToken } from '../src/auth.js'
+import { DEMO_ACCOUNTS, migrate, openDatabase, seedBulk, sqliteOf, type Database } from '../src/db/index.js'
+import { hashSmsCode } from '../src/sms.js'
 import { buildServer } from '../src/server.js'
 
 const [mode, dir] = process.argv.slice(2)
@@ -19,6 +22,50 @@ const CHEAP = { N: 1024, r: 8, p: 1 }
 const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? 1))
 /** Terminals in the bench agent's own stock, moved 100 at a time by the allocation bench. */
 const BENCH_STOCK = Number(process.env.BENCH_STOCK ?? 300_000)
+
+/** Agents the withdrawal bench spreads its connections over, and the pay codes each holds. */
+const WALLETS = 100
+const CODES_EACH = Number(process.env.BENCH_WITHDRAWAL_CODES ?? 200)
+export const BENCH_PAY_CODE = '246810'
+export const BENCH_PAY_PASSWORD = '135790'
+
+/**
+ * Agents below the bench agent for the withdrawal bench, each with a session, a bound card, a pay
+ * password, a large profit balance (with its ledger entry) and CODES_EACH live pay codes, stored as
+ * the SMS module stores a sent code: a request spends the newest unspent one, so one connection per
+ * agent withdraws again and again as an agent with a fresh code would.
+ */
+async function seedWallets(db: Kysely<Database>, parentId: number, now: number): Promise<string[]> {
+  const raw = sqliteOf(db)
+  const parent = raw.prepare('SELECT path, depth FROM agents WHERE id = ?').get(parentId) as { path: string; depth: number }
+  const pay = await hashSecret(BENCH_PAY_PASSWORD, CHEAP)
+  const login = await hashSecret('wallet-unused', CHEAP)
+  const stamp = new Date(now).toISOString().slice(0, 19).replace('T', ' ')
+  const tokens: string[] = []
+  raw.transaction(() => {
+    const agent = raw.prepare(`INSERT INTO agents (username, mobile, password_hash, pay_password_hash, nickname, depth, parent_id, path, review_status, profit_fen, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`)
+    const path = raw.prepare('UPDATE agents SET path = ? WHERE id = ?')
+    const ledger = raw.prepare(`INSERT INTO ledger (agent_id, account, change_fen, balance_fen, kind, title, created_at) VALUES (?, 'profit', ?, ?, 'adjust', '', ?)`)
+    const card = raw.prepare(`INSERT INTO bank_cards (agent_id, bank_id, card_no, realname, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?)`)
+    const session = raw.prepare('INSERT INTO sessions (token_hash, agent_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    const code = raw.prepare(`INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, address) VALUES (?, 'pay', ?, ?, ?, 'bench')`)
+    const balance = 1_000_000_000
+    for (let i = 0; i < WALLETS; i++) {
+      const mobile = `1550000${String(i).padStart(4, '0')}`
+      const id = Number(agent.run(`wallet${i}`, mobile, login, pay, `钱包${i}`, parent.depth + 1, parentId, `${parent.path}w${i}/`, balance, stamp).lastInsertRowid)
+      path.run(`${parent.path}${id}/`, id)
+      ledger.run(id, balance, balance, stamp)
+      card.run(id, `62220202${String(i).padStart(11, '0')}`, `钱包${i}`, stamp, stamp)
+      const t = newToken()
+      session.run(t.hash, id, now, now + 24 * 3600e3)
+      tokens.push(t.token)
+      const hash = hashSmsCode(mobile, 'pay', BENCH_PAY_CODE)
+      for (let k = 0; k < CODES_EACH; k++) code.run(mobile, hash, now - k, now + 3600e3)
+    }
+  })()
+  return tokens
+}
 
 function serviceConfig() {
   return loadConfig(
@@ -40,6 +87,7 @@ async function service() {
   await migrate(db)
   const started = Date.now()
   const bulk = await seedBulk(db, { merchants: 20000, transactions: 100000, stock: BENCH_STOCK }, { scrypt: CHEAP })
+  const wallets = await seedWallets(db, bulk.agentId, Date.now())
   const seedMs = Date.now() - started
   const app = await buildServer(config, { db })
   const login = await app.inject({
@@ -72,7 +120,7 @@ async function service() {
       process.exit(0)
     })
   }
-  process.send?.({ port, token, seedMs, agentId: bulk.agentId, subAgentIds: bulk.subAgentIds, stock: bulk.stock, workers: WORKERS })
+  process.send?.({ port, token, wallets, payCode: BENCH_PAY_CODE, payPassword: BENCH_PAY_PASSWORD, codesEach: CODES_EACH, seedMs, agentId: bulk.agentId, subAgentIds: bulk.subAgentIds, stock: bulk.stock, workers: WORKERS })
 }
 
 /** A worker of the cluster: the service on the seeded database, on the shared port. */
