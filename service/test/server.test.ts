@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { operationNames, wire } from '@tallyon/contract'
+import { NO_DOWNLOAD_MSG } from '../src/routes/login.js'
 import { handlersOf, NOT_OPEN_MSG, OPEN_OPERATIONS, type RouteModule } from '../src/operations.js'
 import { BUSY_MSG } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
@@ -24,6 +25,7 @@ const BUILT = new Set([
   'finance.staybill', 'finance.bill', 'finance.cash', 'finance.reward', 'finance.dailybill', 'analysis.transaction',
   'analysis.modelAnalysis', 'withdrawal.userbank', 'withdrawal.add', 'withdrawal.bank', 'withdrawal.bankadd',
   'withdrawal.bankedit', 'withdrawal.index', 'user.security', 'user.paypass', 'user.loginpass',
+  'merchants.qrcode', 'merchants.getRepayment', 'merchants.postRepayment', 'merchants.repaybill', 'downapp',
 ])
 
 describe('the catalogue', () => {
@@ -61,8 +63,11 @@ describe('the catalogue', () => {
     })
     expect(update.statusCode).toBe(200)
     expect(update.json().code).toBe(0)
+    // the download needs a sign-in, and the test service sets no download address
     const down = await s.app.inject({ method: 'GET', url: '//api/login/downapp' })
-    expect(down.json().msg).toBe(NOT_OPEN_MSG)
+    expect(down.json().code).toBe(401)
+    const signedIn = await s.app.inject({ method: 'GET', url: '//api/login/downapp', headers: { token } })
+    expect(signedIn.json()).toEqual({ code: 1, msg: NO_DOWNLOAD_MSG, data: null })
   })
 })
 
@@ -87,6 +92,9 @@ describe('the sign-in hook', () => {
     'withdrawal.bankadd': { bankid: 1, card: '6222020200112233445', realname: '测试' },
     'withdrawal.bankedit': { bankid: 1, card: '6222020200112233445', realname: '测试', pay_pass: '123456' },
     'user.paypass': { type: 2, pay_pass: '123456' },
+    'merchants.getRepayment': { id: 2 },
+    'merchants.postRepayment': { id: 2, account: 0, total: '1' },
+    'merchants.repaybill': { type: 1 },
   }
   const served = [...BUILT].filter((op) => !OPEN_OPERATIONS.has(op as never))
 
