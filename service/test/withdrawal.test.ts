@@ -392,7 +392,12 @@ describe('the bound card', () => {
 
     const bank = await s.call<Record<string, unknown> & { title: string[]; id: number[] }>('withdrawal.bank', {}, token)
     expect(bank.data).toMatchObject({ card: '6222020200112233', realname: '张三', card_id_front: front, card_id_reverse: reverse })
-    expect(bank.data.card_img_front).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
+    // a path below the service's address that the screen joins to it: signed, and served
+    expect(bank.data.card_img_front).toMatch(/^uploads\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]{22}$/)
+    const photo = await s.app.inject({ method: 'GET', url: `/${String(bank.data.card_img_front)}` })
+    expect([photo.statusCode, photo.headers['content-type']]).toEqual([200, 'image/png'])
+    const unsigned = await s.app.inject({ method: 'GET', url: `/${String(bank.data.card_img_front).split('?')[0]}` })
+    expect(unsigned.headers['content-type']).not.toBe('image/png')
     expect(bank.data.id[0]).toBe(3)
     expect(bank.data.title[0]).toBe('中国银行')
     expect(new Set(bank.data.id).size).toBe(bank.data.id.length)
