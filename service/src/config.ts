@@ -22,6 +22,8 @@ export interface Config {
   uploadsUrl: string
   /** The service's public address (e.g. https://pos.example.com), for picture addresses; empty: from the request. */
   publicUrl: string
+  /** The key of the signed picture addresses (TALLYON_PICTURE_KEY); empty: a key of each run, whose addresses end with it. */
+  pictureKey: string
   /** Largest accepted picture, in bytes. */
   uploadLimit: number
   /** Largest accepted JSON body, in bytes. */
@@ -77,6 +79,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadsDir: path(env.TALLYON_UPLOADS, 'data/uploads'),
     uploadsUrl: '/uploads/',
     publicUrl: env.TALLYON_PUBLIC_URL ?? '',
+    pictureKey: env.TALLYON_PICTURE_KEY ?? '',
     uploadLimit: num(env.TALLYON_UPLOAD_LIMIT, 8 * 1024 * 1024),
     bodyLimit: num(env.TALLYON_BODY_LIMIT, 256 * 1024),
     appDist: path(env.TALLYON_APP_DIST, 'app/dist'),

@@ -18,6 +18,7 @@ import { loggerOptions } from './log.js'
 import { handlersOf, registerOperations, type RouteModule } from './operations.js'
 import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './protocol.js'
 import { developmentSender, type SmsSender } from './sms.js'
+import { uploadRequestAllowed } from './uploads.js'
 import agentRoutes from './routes/agent.js'
 import analysisRoutes from './routes/analysis.js'
 import financeRoutes from './routes/finance.js'
@@ -26,6 +27,7 @@ import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './routes/merchants.js'
 import outstorageRoutes from './routes/outstorage.js'
 import productRoutes from './routes/product.js'
+import qrcodeRoutes from './routes/qrcode.js'
 import upimageRoutes from './routes/upimage.js'
 import userRoutes from './routes/user.js'
 
@@ -159,11 +161,13 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     })
   }
 
-  // Uploaded pictures: files only, random names, no listing; the static server refuses `..` paths.
+  // Uploaded pictures: files only, random names, no listing, each at its signed address only; the
+  // static server refuses `..` paths.
   mkdirSync(config.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: config.uploadsDir,
     prefix: config.uploadsUrl,
+    allowedPath: (pathName, _root, req) => uploadRequestAllowed(config, pathName, req.query),
     decorateReply: false,
     list: false,
     index: false,
@@ -187,6 +191,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   // The picture upload is a multipart form outside the table, open with or without a sign-in.
   await app.register(async (scope) => upimageRoutes(scope, deps))
+  // The QR code pictures the service draws, each at its signed address.
+  await app.register(async (scope) => qrcodeRoutes(scope, deps))
   // Signing out is outside the table too: it ends the token's session, whatever state it is in.
   await app.register(async (scope) => logoutRoutes(scope, deps))
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))

@@ -3,8 +3,14 @@
  * declared content type; what is stored is the picture decoded and encoded again (pixels only, no
  * metadata, no trailing bytes), under a random name in the uploads directory. An upload is attached
  * to a record only by the client that made it.
+ *
+ * A stored picture is served only at a signed, expiring address (`signedPath`): nothing is listed,
+ * a stored name alone opens nothing, and an address handed to one agent stops working after a while.
+ * Identity photos (the card and hand-held photos of an agent, the photos of its bank card) are
+ * handed out through `identityPhotoUrl` only, which gives an address to the photo's owner and the
+ * agents above it, and to nobody else.
  */
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
@@ -125,12 +131,76 @@ export async function assertOwnUploads(
   if (new Set(mine.map((u) => u.id)).size !== new Set(ids).size) throw new Refusal(refusal)
 }
 
-/** The address a stored picture is served at, absolute so that an app served elsewhere can show it. */
-export function uploadUrl(config: Config, req: FastifyRequest | undefined, storedName: string): string {
-  const path = `${config.uploadsUrl}${storedName}`
+/** A key of this run of the service, used when no key is set: its addresses end with the run. */
+const RUN_KEY = randomBytes(32)
+
+/** How long a signed address stays valid at least. */
+export const SIGNED_LIFETIME_MS = 24 * 3600 * 1000
+/** Expiries are rounded up to this step, so that one address serves (and is cached) for a while. */
+const EXPIRY_STEP_MS = 3600 * 1000
+
+function signatureOf(config: Config, name: string, expires: number): Buffer {
+  const key = config.pictureKey ? config.pictureKey : RUN_KEY
+  return createHmac('sha256', key).update(`${name}\n${expires}`).digest().subarray(0, 16)
+}
+
+/** The query of a signature of `name` (a stored picture, a generated one) that expires: "e=…&s=…". */
+export function signedQuery(config: Config, name: string, now = config.now()): string {
+  const expires = Math.ceil((now + SIGNED_LIFETIME_MS) / EXPIRY_STEP_MS) * EXPIRY_STEP_MS
+  return `e=${expires}&s=${signatureOf(config, name, expires).toString('base64url')}`
+}
+
+/** `name` with the query of its signature: "name?e=…&s=…". */
+export function signedPath(config: Config, name: string, now = config.now()): string {
+  return `${name}?${signedQuery(config, name, now)}`
+}
+
+/** Whether the query `e` and `s` of a request for `name` are a live signature made by `signedPath`. */
+export function signatureValid(config: Config, name: string, query: unknown, now = config.now()): boolean {
+  const { e, s } = (query ?? {}) as Record<string, unknown>
+  if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,15}$/.test(e) || !/^[A-Za-z0-9_-]{22}$/.test(s)) return false
+  const expires = Number(e)
+  if (expires <= now) return false
+  return timingSafeEqual(Buffer.from(s, 'base64url'), signatureOf(config, name, expires))
+}
+
+/** An address under the service's own: absolute, so that an app served elsewhere can show it. */
+export function absoluteUrl(config: Config, req: FastifyRequest | undefined, path: string): string {
   if (config.publicUrl) return `${config.publicUrl.replace(/\/+$/, '')}${path}`
   if (!req) return path
   return `${req.protocol}://${req.host}${path}`
+}
+
+/** The signed address a stored picture is served at. */
+export function uploadUrl(config: Config, req: FastifyRequest | undefined, storedName: string): string {
+  return absoluteUrl(config, req, `${config.uploadsUrl}${signedPath(config, storedName)}`)
+}
+
+/** Whether a request for the stored picture at `pathName` (below the uploads address) carries its live signature. */
+export function uploadRequestAllowed(config: Config, pathName: string, query: unknown): boolean {
+  return signatureValid(config, pathName.replace(/^\/+/, ''), query)
+}
+
+/**
+ * The address of an identity photo for `viewer`: the photo's owner and the agents above it get a
+ * signed address, anybody else (and an upload that is not there) the empty text, exactly as for no
+ * photo at all.
+ */
+export async function identityPhotoUrl(
+  deps: Deps,
+  req: FastifyRequest | undefined,
+  viewer: { id: number; path: string },
+  uploadId: string | null | undefined,
+): Promise<string> {
+  if (!uploadId) return ''
+  const row = await deps.db
+    .selectFrom('uploads as u')
+    .innerJoin('agents as o', 'o.id', 'u.owner_id')
+    .select(['u.stored_name', 'o.path'])
+    .where('u.id', '=', uploadId)
+    .executeTakeFirst()
+  if (!row || !row.path.startsWith(viewer.path)) return ''
+  return uploadUrl(deps.config, req, row.stored_name)
 }
 
 /** The served address of an upload id, or the empty text when there is none. */

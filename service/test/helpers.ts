@@ -102,7 +102,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const headers = { token, 'content-type': 'application/json' }
     if (method === 'GET') {
       const query = new URLSearchParams()
-      for (const [k, v] of Object.entries(fields)) query.append(k, String(v))
+      // as the app sends a GET: the values the path carries once, the other fields after them
+      for (const [k, v] of Object.entries(fields)) if (!carry.includes(k)) query.append(k, String(v))
       const q = query.toString()
       if (q) url += (url.includes('?') ? '&' : '?') + q
       return app.inject({ method, url, headers })

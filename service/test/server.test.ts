@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { operationNames, wire } from '@tallyon/contract'
+import { NO_DOWNLOAD_MSG } from '../src/routes/login.js'
 import { handlersOf, NOT_OPEN_MSG, OPEN_OPERATIONS, type RouteModule } from '../src/operations.js'
 import { BUSY_MSG } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
@@ -22,7 +23,8 @@ const BUILT = new Set([
   'product.getProductStock', 'product.addStock', 'product.snList', 'product.backProduct', 'outstorage.index',
   'agent.getagent', 'product.agentlist', 'finance.finance', 'finance.supplier', 'finance.transaction', 'finance.details',
   'finance.staybill', 'finance.bill', 'finance.cash', 'finance.reward', 'finance.dailybill', 'analysis.transaction',
-  'analysis.modelAnalysis',
+  'analysis.modelAnalysis', 'merchants.qrcode', 'merchants.getRepayment', 'merchants.postRepayment', 'merchants.repaybill',
+  'downapp',
 ])
 
 describe('the catalogue', () => {
@@ -60,8 +62,11 @@ describe('the catalogue', () => {
     })
     expect(update.statusCode).toBe(200)
     expect(update.json().code).toBe(0)
+    // the download needs a sign-in, and the test service sets no download address
     const down = await s.app.inject({ method: 'GET', url: '//api/login/downapp' })
-    expect(down.json().msg).toBe(NOT_OPEN_MSG)
+    expect(down.json().code).toBe(401)
+    const signedIn = await s.app.inject({ method: 'GET', url: '//api/login/downapp', headers: { token } })
+    expect(signedIn.json()).toEqual({ code: 1, msg: NO_DOWNLOAD_MSG, data: null })
   })
 })
 
@@ -82,6 +87,9 @@ describe('the sign-in hook', () => {
     'product.snList': { agentid: 2 },
     'product.backProduct': { agentid: 2, sn: 'LD20000001' },
     'finance.details': { rrn: '300000000001' },
+    'merchants.getRepayment': { id: 2 },
+    'merchants.postRepayment': { id: 2, account: 0, total: '1' },
+    'merchants.repaybill': { type: 1 },
   }
   const served = [...BUILT].filter((op) => !OPEN_OPERATIONS.has(op as never))
 

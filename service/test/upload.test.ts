@@ -84,7 +84,9 @@ describe('upload', () => {
     expect(readdirSync(join(s.dir, 'uploads'))).toEqual([row.stored_name])
     const url = new URL(reply.data.url)
     expect(url.pathname).toBe(`/uploads/${row.stored_name}`)
-    const served = await s.app.inject({ method: 'GET', url: url.pathname })
+    // only at the signed address handed out: the stored name alone opens nothing
+    expect((await s.app.inject({ method: 'GET', url: url.pathname })).json()).toEqual({ code: 1, msg: '接口不存在', data: null })
+    const served = await s.app.inject({ method: 'GET', url: url.pathname + url.search })
     expect(served.statusCode).toBe(200)
     expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': UPLOAD_POLICY })
     expect(served.rawPayload.length).toBe(row.size)

@@ -1,6 +1,7 @@
 /**
  * Operations before a sign-in: signing in, SMS codes, password reset, self-registration and the
- * update check. Paths under /api/login/ (the update check is reached as //api/login/appupdate too).
+ * update check; and, for a signed-in agent, the QR code of the app's download address. Paths under
+ * /api/login/ (the update check and the download are reached as //api/login/… too).
  */
 import { createHash } from 'node:crypto'
 import { checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, type FailureScope } from '../auth.js'
@@ -12,7 +13,11 @@ import { ok, Refusal, type Deps } from '../protocol.js'
 import * as rules from '../rules.js'
 import { MOBILE_PATTERN, textOf } from '../rules.js'
 import { checkSmsCode, issueSmsCode } from '../sms.js'
+import { qrcodeUrl } from '../qrcode.js'
 import { assertOwnUploads } from '../uploads.js'
+
+/** The answer while no download address (TALLYON_APP_URL) is set. */
+export const NO_DOWNLOAD_MSG = '暂未提供下载地址'
 
 function minutes(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds / 60))} 分钟`
@@ -149,6 +154,12 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
         req.log.info({ agent: created.id, parent: parent.id }, 'agent registered, awaiting review')
       })
       return ok(null, '注册成功，请等待审核')
+    },
+
+    downapp: async (req) => {
+      const url = config.appVersion.url.trim()
+      if (url === '') throw new Refusal(NO_DOWNLOAD_MSG)
+      return ok({ qrcode: qrcodeUrl(config, req, url), url })
     },
 
     appupdate: async (req) => {

@@ -1,14 +1,18 @@
 /**
- * Merchants of the signed-in agent's network: the paged list, search, totals, and a merchant's rates.
+ * Merchants of the signed-in agent's network: the paged list, search, totals, and a merchant's rates;
+ * the rate plans new merchants sign up with; repayments from the agents below.
  */
 import { sql } from 'kysely'
 import { assertMerchantInNetwork, networkRange } from '../access.js'
 import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
 import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
+import { bookRepayment, debtorOf, repaymentFen, repaymentLog, type RepaymentAccount } from '../db/repayments.js'
+import { fenToYuan, microToFraction } from '../db/money.js'
 import { periods } from '../db/time.js'
+import { qrcodeUrl, signUpLink } from '../qrcode.js'
 import type { DataOf } from '@tallyon/contract'
 import type { Handlers } from '../operations.js'
-import { carried, me, ok, Refusal, type Deps } from '../protocol.js'
+import { carried, carriedId, me, ok, Refusal, type Deps } from '../protocol.js'
 
 /** Rows per page of the merchant list; the app never chooses it. */
 export const MERCHANTS_PER_PAGE = 20
@@ -91,6 +95,55 @@ export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
   const pages = untilWrite<string, Buffer>(db, 2000)
 
   return {
+    'merchants.qrcode': async (req) => {
+      const agent = me(req)
+      const plans = await db
+        .selectFrom('rate_plans')
+        .selectAll()
+        .where('status', '=', 1)
+        .where((eb) => eb.or([eb('agent_id', 'is', null), eb('agent_id', '=', agent.id)]))
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return ok(
+        plans.map((plan) => {
+          const url = signUpLink(deps.config, req, plan, agent.id)
+          return {
+            id: plan.id,
+            title: plan.title,
+            creditcard: microToFraction(plan.creditcard),
+            cloud: microToFraction(plan.cloud),
+            debitcard: microToFraction(plan.debitcard),
+            qrcode: microToFraction(plan.qrcode),
+            debitcard_ceiling: fenToYuan(plan.debitcard_ceiling_fen),
+            image: qrcodeUrl(deps.config, req, url),
+            url,
+          }
+        }),
+      )
+    },
+
+    'merchants.getRepayment': async (req) => {
+      const debtor = await debtorOf(db, me(req), Number(req.query.id))
+      return ok({ nickname: debtor.nickname, cash: fenToYuan(debtor.cash_fen), profit: fenToYuan(debtor.profit_fen), owed: fenToYuan(debtor.owed_fen) })
+    },
+
+    'merchants.postRepayment': async (req) => {
+      const agent = me(req)
+      const id = carriedId(req, 'id')
+      const account = String(req.body.account) as RepaymentAccount
+      const fen = repaymentFen(req.body.total)
+      const done = await bookRepayment(db, agent, id, account, fen, deps.now())
+      req.log.info({ operation: 'repayment', agent: agent.id, from: id, account, rid: done.id }, 'repayment booked')
+      return ok(null, '还款成功')
+    },
+
+    'merchants.repaybill': async (req) => {
+      const type = Number(carried(req, 'type')) as 1 | 2
+      const rows = await repaymentLog(db, me(req), type)
+      return ok(rows.map(({ total_fen, ...r }) => ({ ...r, total: fenToYuan(total_fen) })))
+    },
+
     'merchants.list': async (req, reply) => {
       const agent = me(req)
       const page = Number(req.query.page ?? 1)
