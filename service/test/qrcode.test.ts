@@ -44,10 +44,10 @@ interface Plan {
 
 describe('the rate plans', () => {
   it('lists the plans for every agent and the caller\'s own, in order, the rates as exact fractions', async () => {
-    await s.db.insertInto('rate_plans').values({ agent_id: 1, title: '演示专属', creditcard: 550000, cloud: 380000, debitcard: 0, qrcode: 10000, debitcard_ceiling_fen: 2000, sort: 9 }).execute()
+    await s.db.insertInto('rate_plans').values({ agent_id: 1, title: '演示专属', creditcard: 550000, cloud: 380000, debitcard: 0, qrcode: 10000, debitcard_ceiling_fen: 2000, sort: 9, image: '', url: '' }).execute()
     const otherId = (await s.db.selectFrom('agents').select('id').where('username', '=', 'other').executeTakeFirstOrThrow()).id
-    await s.db.insertInto('rate_plans').values({ agent_id: otherId, title: '别家专属', creditcard: 1, cloud: 1, debitcard: 1, qrcode: 1, debitcard_ceiling_fen: 1, sort: 0 }).execute()
-    await s.db.insertInto('rate_plans').values({ agent_id: null, title: '已停用', creditcard: 1, cloud: 1, debitcard: 1, qrcode: 1, debitcard_ceiling_fen: 1, sort: 0, status: 0 }).execute()
+    await s.db.insertInto('rate_plans').values({ agent_id: otherId, title: '别家专属', creditcard: 1, cloud: 1, debitcard: 1, qrcode: 1, debitcard_ceiling_fen: 1, sort: 0, image: '', url: '' }).execute()
+    await s.db.insertInto('rate_plans').values({ agent_id: null, title: '已停用', creditcard: 1, cloud: 1, debitcard: 1, qrcode: 1, debitcard_ceiling_fen: 1, sort: 0, status: 0, image: '', url: '' }).execute()
     const reply = await s.call<Plan[]>('merchants.qrcode', {}, demo)
     expect(reply.code).toBe(0)
     expect(reply.data.map((p) => p.title)).toEqual(['标准费率', '优惠费率', '商圈费率', '演示专属'])
