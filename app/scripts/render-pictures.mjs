@@ -59,6 +59,12 @@ const pictures = [
   // user centre: the avatar at 120 units, the agent mark at 16 px, the menu rows' icons at 40 units
   { src: 'icon/head.svg', width: units(120) },
   { src: 'image/dailishang.svg', width: px(16) },
+  // merchant expansion: its two menu rows' icons at 40 units; the download screen's stand-in picture
+  // as wide as the screen, the rate poster's plan picture at 400 units
+  { src: 'icon/friend-add.svg', width: units(40) },
+  { src: 'icon/qrcode.svg', width: units(40) },
+  { src: 'image/downapp.svg', width: px(PHONE_WIDTH) },
+  { src: 'image/rate-poster.svg', width: units(400) },
   ...['6', '8', '9', 'bank', 'edition', 'me', 'out', 'privacy', 'service', 'set', 'withdrawal'].map((name) => ({
     src: `icon/${name}.svg`,
     width: units(40),
