@@ -47,7 +47,7 @@ const refuse = (msg: string) => HttpResponse.json({ code: 1, msg, data: null })
 function serveUser(reply: () => Response = () => ok({ uid: 1, mobile: '13812345678' })) {
   mock.use(http.get(url('/api/user/get'), reply))
 }
-function serveSms(reply: () => Response = () => ok(null, '验证码已发送')) {
+function serveSms(reply: () => Response | Promise<Response> = () => ok(null, '验证码已发送')) {
   mock.use(http.get(url('/api/login/sms'), reply))
 }
 function serveAdd(reply: () => Response | Promise<Response> = () => ok(null, '提现申请已提交')) {
