@@ -95,7 +95,9 @@ describe('the user centre tab', () => {
         await goBack(page, USER)
         await reload
       }
-      expect(sent.filter((p) => p === '/api/user/get')).toHaveLength(controls.length)
+      // one reload at each return, and the withdrawal request screen fetches the mobile number itself
+      const ownReads = controls.filter(([, , route]) => route === '/pages/index/withdrawal/withdrawaladd').length
+      expect(sent.filter((p) => p === '/api/user/get')).toHaveLength(controls.length + ownReads)
     } finally {
       await flow.context.close()
     }
