@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely'
 import type { ScryptCost } from './config.js'
 import type { Database } from './db/schema.js'
 import { reusableQuery, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
-import { SignedOut, type Deps, type SignedInAgent } from './protocol.js'
+import { Refusal, SignedOut, type Deps, type SignedInAgent } from './protocol.js'
 
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
@@ -172,7 +172,8 @@ export function signedInGuard(deps: Deps) {
 
 /* ---- sign-in attempts, per account and per address ---- */
 
-export type FailureScope = 'account' | 'address'
+/** A sign-in account, a client address, or an agent's pay password. */
+export type FailureScope = 'account' | 'address' | 'pay'
 
 /** What a secret is checked with: `verifySecret`, or a stand-in that tests count. */
 export type SecretCheck = (secret: string, stored: string | null | undefined) => Promise<boolean>
@@ -181,7 +182,18 @@ export type SecretCheck = (secret: string, stored: string | null | undefined) =>
 const ADDRESS_FACTOR = 4
 
 function limitFor(deps: Deps, scope: FailureScope): number {
+  if (scope === 'pay') return deps.config.payPass.maxFailures
   return scope === 'account' ? deps.config.signIn.maxFailures : deps.config.signIn.maxFailures * ADDRESS_FACTOR
+}
+
+/** How long a subject stays locked, in seconds. */
+function lockFor(deps: Deps, scope: FailureScope): number {
+  return scope === 'pay' ? deps.config.payPass.lockSeconds : deps.config.signIn.lockSeconds
+}
+
+/** The window failures are counted in, in seconds: a pay password's failures count for as long as its lock would last. */
+function windowFor(deps: Deps, scope: FailureScope): number {
+  return scope === 'pay' ? deps.config.payPass.lockSeconds : deps.config.signIn.windowSeconds
 }
 
 /**
@@ -193,7 +205,7 @@ function limitFor(deps: Deps, scope: FailureScope): number {
  */
 async function takeAttempt(deps: Deps, scope: FailureScope, subject: string): Promise<boolean> {
   const now = deps.now()
-  const windowMs = deps.config.signIn.windowSeconds * 1000
+  const windowMs = windowFor(deps, scope) * 1000
   await deps.db
     .insertInto('login_failures')
     .values({ scope, subject, failures: 0, pending: 0, first_at: now, last_at: now, locked_until: 0 })
@@ -219,12 +231,12 @@ async function takeAttempt(deps: Deps, scope: FailureScope, subject: string): Pr
 
 /**
  * Ends an attempt taken before: a failure counts (the one that reaches the limit locks the subject),
- * a success clears the account's failures but not the attempts still under way, nor a lock, nor the
- * address's count; `undefined` gives the attempt back unchecked.
+ * a success clears the account's (or pay password's) failures but not the attempts still under way,
+ * nor a lock, nor the address's count; `undefined` gives the attempt back unchecked.
  */
 async function endAttempt(deps: Deps, scope: FailureScope, subject: string, good: boolean | undefined): Promise<void> {
   const now = deps.now()
-  const { lockSeconds } = deps.config.signIn
+  const lockSeconds = lockFor(deps, scope)
   const reached = sql<boolean>`failures + 1 >= ${limitFor(deps, scope)}`
   const pending = sql<number>`max(pending - 1, 0)`
   const update = deps.db.updateTable('login_failures').where('scope', '=', scope).where('subject', '=', subject)
@@ -238,7 +250,7 @@ async function endAttempt(deps: Deps, scope: FailureScope, subject: string, good
         last_at: now,
       })
       .execute()
-  } else if (good === true && scope === 'account') {
+  } else if (good === true && scope !== 'address') {
     await update.set({ pending, failures: 0, last_at: now }).execute()
   } else {
     await update.set({ pending, last_at: now }).execute()
@@ -259,7 +271,7 @@ async function waitFor(deps: Deps, subjects: ReadonlyArray<readonly [FailureScop
     if (row && row.locked_until > now) wait = Math.max(wait, Math.ceil((row.locked_until - now) / 1000))
   }
   // Not locked, but full of attempts under way: should they all fail, the lock lasts this long.
-  return wait > 0 ? wait : deps.config.signIn.lockSeconds
+  return wait > 0 ? wait : Math.max(...subjects.map(([scope]) => lockFor(deps, scope)))
 }
 
 /**
@@ -289,6 +301,36 @@ export async function checkCounted(
     for (const t of taken) await endAttempt(deps, ...t, good)
   }
   return { good }
+}
+
+/** The pay password's subject: one per agent. */
+function payPassSubject(agentId: number): readonly [FailureScope, string] {
+  return ['pay', `id:${agentId}`]
+}
+
+function payLockedRefusal(seconds: number): Refusal {
+  return new Refusal(`支付密码错误次数过多，请 ${Math.max(1, Math.ceil(seconds / 60))} 分钟后再试`)
+}
+
+/**
+ * Refuses while the agent's pay password is locked (too many wrong tries): withdrawals, bank card
+ * changes and pay password changes all wait for the lock to end.
+ */
+export async function assertPayUnlocked(deps: Deps, agentId: number): Promise<void> {
+  const [scope, subject] = payPassSubject(agentId)
+  const row = await deps.db.selectFrom('login_failures').select('locked_until').where('scope', '=', scope).where('subject', '=', subject).executeTakeFirst()
+  const now = deps.now()
+  if (row && row.locked_until > now) throw payLockedRefusal((row.locked_until - now) / 1000)
+}
+
+/**
+ * Checks a pay password as one counted attempt (see `checkCounted`): refused while locked, or when
+ * wrong; the try that reaches the limit locks it. Runs outside any transaction (scrypt is slow).
+ */
+export async function checkPayPassword(deps: Deps, agentId: number, secret: string, stored: string | null): Promise<void> {
+  const checked = await checkCounted(deps, [payPassSubject(agentId)], secret, stored)
+  if ('wait' in checked) throw payLockedRefusal(checked.wait)
+  if (!checked.good) throw new Refusal('支付密码错误')
 }
 
 /** Clears an account's failures and lock (its password has just been set anew). */

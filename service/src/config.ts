@@ -40,6 +40,10 @@ export interface Config {
   production: boolean
   /** Sign-in failures: how many are allowed per account or address before a lock-out, and for how long. */
   signIn: { maxFailures: number; windowSeconds: number; lockSeconds: number }
+  /** Wrong pay passwords allowed before withdrawals and card and pay password changes are locked, and for how long. */
+  payPass: { maxFailures: number; lockSeconds: number }
+  /** The payout fee of one withdrawal, in fen. */
+  withdrawalFeeFen: number
   /** SMS codes sent per address and in total, each within a sliding hour (one per number per 60 s besides). */
   smsSends: { perAddressHour: number; perHour: number }
   /** Uploads without a sign-in (registration): per address and window. */
@@ -97,6 +101,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       windowSeconds: num(env.TALLYON_SIGNIN_WINDOW, 15 * 60),
       lockSeconds: num(env.TALLYON_SIGNIN_LOCK, 15 * 60),
     },
+    payPass: {
+      maxFailures: num(env.TALLYON_PAYPASS_MAX_FAILURES, 5),
+      lockSeconds: num(env.TALLYON_PAYPASS_LOCK, 3 * 3600),
+    },
+    withdrawalFeeFen: num(env.TALLYON_WITHDRAWAL_FEE, 200),
     smsSends: {
       perAddressHour: num(env.TALLYON_SMS_PER_ADDRESS_HOUR, 10),
       perHour: num(env.TALLYON_SMS_PER_HOUR, 500),

@@ -43,6 +43,9 @@ export const LOGGED_FIELDS = new Set([
   'cate',
   'quantity',
   'terminal',
+  // withdrawals: the record's id and the sum in fen
+  'withdrawal',
+  'fen',
 ])
 
 /** Query fields whose values are logged, when short and plain: none of them is typed by a person. */

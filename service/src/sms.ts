@@ -5,7 +5,8 @@
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from './db/schema.js'
 import { Refusal, type Deps } from './protocol.js'
 
 /** Delivers a code to a phone. A production sender talks to an SMS gateway behind this seam. */
@@ -43,8 +44,11 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** What a code proves: one purpose for now, since the app asks for codes with the mobile number alone. */
-export type SmsPurpose = 'verify'
+/**
+ * What a code proves: `verify` for a password reset (asked for with the number alone), `pay` for a
+ * withdrawal (asked for by a signed-in agent for its own number). A code serves its purpose only.
+ */
+export type SmsPurpose = 'verify' | 'pay'
 
 /** A sliding hour, for the sends per address and in total. */
 const HOUR_MS = 3600 * 1000
@@ -119,11 +123,13 @@ async function refusalOfSend(deps: Deps, mobile: string, purpose: SmsPurpose, ad
 }
 
 /**
- * Checks a code and spends it. Refuses when there is no live code, when it is wrong (three wrong
- * tries void it), and when it has been used already. The try is counted before the code is compared,
- * in one statement, so that parallel tries are counted one by one; a right code is spent by one try only.
+ * Checks a code without spending it, and gives the id of the code that matched: the try is counted
+ * before the code is compared, in one statement of its own, so that parallel tries are counted one
+ * by one and a step that fails later never gives the try back. Refuses when there is no live code,
+ * when it is wrong (three tries void it) and when it has been used already. The caller spends the
+ * code with `spendSmsCode`, in the transaction that acts on it.
  */
-export async function checkSmsCode(deps: Deps, mobile: string, purpose: SmsPurpose, code: string): Promise<void> {
+export async function takeSmsCode(deps: Deps, mobile: string, purpose: SmsPurpose, code: string): Promise<number> {
   const now = deps.now()
   const row = await deps.db
     .updateTable('sms_codes')
@@ -144,12 +150,25 @@ export async function checkSmsCode(deps: Deps, mobile: string, purpose: SmsPurpo
     .where('attempts', '<', SMS_MAX_FAILED_CHECKS)
     .returning(['id', 'code_hash', 'attempts'])
     .executeTakeFirst()
-  if (!row) throw new Refusal('验证码已失效，请重新获取')
-  if (sameHash(row.code_hash, hashSmsCode(mobile, purpose, code.trim()))) {
-    const spent = await deps.db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).where('spent', '=', 0).executeTakeFirst()
-    if (spent.numUpdatedRows === 1n) return
-    throw new Refusal('验证码已失效，请重新获取')
-  }
+  if (!row) throw new Refusal(SMS_CODE_GONE)
+  if (sameHash(row.code_hash, hashSmsCode(mobile, purpose, code.trim()))) return row.id
   if (row.attempts >= SMS_MAX_FAILED_CHECKS) throw new Refusal('验证码错误次数过多，请重新获取')
   throw new Refusal('验证码错误')
+}
+
+export const SMS_CODE_GONE = '验证码已失效，请重新获取'
+
+/**
+ * Spends a code taken before; false when it was spent meanwhile (by a parallel request, or replaced
+ * by a newer code) or has expired. Run it in the transaction that acts on the code.
+ */
+export async function spendSmsCode(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
+  const spent = await db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', id).where('spent', '=', 0).where('expires_at', '>', now).executeTakeFirst()
+  return spent.numUpdatedRows === 1n
+}
+
+/** Checks a code and spends it at once (`takeSmsCode`, then `spendSmsCode`); a right code is spent by one try only. */
+export async function checkSmsCode(deps: Deps, mobile: string, purpose: SmsPurpose, code: string): Promise<void> {
+  const id = await takeSmsCode(deps, mobile, purpose, code)
+  if (!(await spendSmsCode(deps.db, id, deps.now()))) throw new Refusal(SMS_CODE_GONE)
 }

@@ -22,7 +22,8 @@ const BUILT = new Set([
   'product.getProductStock', 'product.addStock', 'product.snList', 'product.backProduct', 'outstorage.index',
   'agent.getagent', 'product.agentlist', 'finance.finance', 'finance.supplier', 'finance.transaction', 'finance.details',
   'finance.staybill', 'finance.bill', 'finance.cash', 'finance.reward', 'finance.dailybill', 'analysis.transaction',
-  'analysis.modelAnalysis',
+  'analysis.modelAnalysis', 'withdrawal.userbank', 'withdrawal.add', 'withdrawal.bank', 'withdrawal.bankadd',
+  'withdrawal.bankedit', 'withdrawal.index', 'user.security', 'user.paypass', 'user.loginpass',
 ])
 
 describe('the catalogue', () => {

@@ -377,12 +377,38 @@ const transactionSupplierIndex: Migration = {
   },
 }
 
+/**
+ * Wrong pay passwords are counted like sign-in attempts, under a scope of their own: the table is
+ * made again with the wider CHECK (SQLite cannot change a CHECK in place), its rows kept.
+ */
+const payPasswordAttempts: Migration = {
+  async up(db) {
+    await run(db, [
+      `CREATE TABLE login_failures_next (
+        scope TEXT NOT NULL CHECK (scope IN ('account', 'address', 'pay')),
+        subject TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        pending INTEGER NOT NULL DEFAULT 0 CHECK (pending >= 0),
+        PRIMARY KEY (scope, subject)
+      ) WITHOUT ROWID`,
+      `INSERT INTO login_failures_next (scope, subject, failures, first_at, last_at, locked_until, pending)
+        SELECT scope, subject, failures, first_at, last_at, locked_until, pending FROM login_failures`,
+      `DROP TABLE login_failures`,
+      `ALTER TABLE login_failures_next RENAME TO login_failures`,
+    ])
+  },
+}
+
 /** All migrations, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_attempt_counters': attemptCounters,
   '0003_upload_client_address': uploadClientAddress,
   '0004_transaction_supplier_index': transactionSupplierIndex,
+  '0005_pay_password_attempts': payPasswordAttempts,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -76,7 +76,7 @@ export interface SmsCodesTable {
 }
 
 export interface LoginFailuresTable {
-  /** "account" or "address". */
+  /** "account", "address" or "pay" (the pay password of an agent). */
   scope: string
   subject: string
   /** Failed attempts in the window that began at `first_at`. */

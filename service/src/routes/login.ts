@@ -3,7 +3,7 @@
  * update check. Paths under /api/login/ (the update check is reached as //api/login/appupdate too).
  */
 import { createHash } from 'node:crypto'
-import { checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, type FailureScope } from '../auth.js'
+import { agentForToken, checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, tokenOf, type FailureScope } from '../auth.js'
 import { dateTime } from '../db/time.js'
 import { REVIEW } from '../db/schema.js'
 import { unknownAccount } from '../log.js'
@@ -62,6 +62,12 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       const mobile = String(req.query.mobile ?? '').trim()
       if (mobile === '') throw new Refusal('请输入手机号')
       if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号输入有误')
+      // A signed-in agent asking for its own number gets a code for a withdrawal; anyone else one for the reset.
+      const signedIn = await agentForToken(deps, tokenOf(req))
+      if (signedIn && signedIn.mobile === mobile) {
+        await issueSmsCode(deps, mobile, 'pay', true, req.ip)
+        return ok(null, '验证码已发送')
+      }
       const agent = await db.selectFrom('agents').select('id').where('mobile', '=', mobile).executeTakeFirst()
       await issueSmsCode(deps, mobile, 'verify', agent !== undefined, req.ip)
       return ok(null, '验证码已发送')

@@ -1,15 +1,16 @@
 /**
  * The signed-in agent's own operations: renewing the sign-in, the user record with its balances,
- * the home figures, and the configured texts.
+ * the home figures, the configured texts, and its two passwords (pay and login).
  */
 import { sql } from 'kysely'
 import { networkRange } from '../access.js'
-import { createSession, revokeSession, tokenOf } from '../auth.js'
+import { assertPayUnlocked, checkCounted, checkPayPassword, createSession, hashSecret, revokeSession, setLoginPassword, tokenOf } from '../auth.js'
 import { fenToYuan } from '../db/money.js'
 import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
 import { periods, type Periods } from '../db/time.js'
 import type { Handlers } from '../operations.js'
-import { me, ok, Refusal, type Deps } from '../protocol.js'
+import { carried, me, ok, Refusal, type Deps } from '../protocol.js'
+import * as rules from '../rules.js'
 import { urlOfUpload } from '../uploads.js'
 
 interface HomeFigures {
@@ -18,6 +19,9 @@ interface HomeFigures {
   month_profit: string
   month_cash: string
 }
+
+/** Shortest pay password accepted. */
+export const PAY_PASSWORD_MIN = 6
 
 export default async function userRoutes(deps: Deps): Promise<Handlers> {
   const { db } = deps
@@ -142,6 +146,61 @@ export default async function userRoutes(deps: Deps): Promise<Handlers> {
       }
       const text = (id: number) => ({ title: byId.get(id)?.title ?? '', content: byId.get(id)?.content ?? '' })
       return ok({ info, privacy: text(2), service: text(3) })
+    },
+
+    /** Whether a pay password is set: code 0 either way, the answer in `msg`. */
+    'user.security': async (req) => {
+      const agent = me(req)
+      const row = await db.selectFrom('agents').select('pay_password_hash').where('id', '=', agent.id).executeTakeFirst()
+      return ok(null, row?.pay_password_hash ? 'success' : 'error')
+    },
+
+    /** Type 2 sets the first pay password; type 1 changes it, the old one checked as a counted attempt. */
+    'user.paypass': async (req) => {
+      const agent = me(req)
+      const changing = carried(req, 'type') === '1'
+      const row = await db.selectFrom('agents').select('pay_password_hash').where('id', '=', agent.id).executeTakeFirstOrThrow()
+      const current = row.pay_password_hash
+      if (changing && !current) throw new Refusal('请先设置支付密码')
+      if (!changing && current) throw new Refusal('已设置支付密码，请选择修改')
+      const next = req.body.pay_pass
+      if (next === '') throw new Refusal('请输入支付密码')
+      if ([...next].length < PAY_PASSWORD_MIN) throw new Refusal(`支付密码不能少于${PAY_PASSWORD_MIN}位`)
+      await assertPayUnlocked(deps, agent.id)
+      if (changing) {
+        const old = req.body.pay_pass_old ?? ''
+        if (old === '') throw new Refusal('请输入原支付密码')
+        await checkPayPassword(deps, agent.id, old, current)
+      }
+      const hash = await hashSecret(next, deps.config.scrypt)
+      // Only over the password checked (or over none): a change made meanwhile is not overwritten.
+      const set = await db
+        .updateTable('agents')
+        .set({ pay_password_hash: hash })
+        .where('id', '=', agent.id)
+        .where('pay_password_hash', current === null ? 'is' : '=', current)
+        .executeTakeFirst()
+      if (set.numUpdatedRows !== 1n) throw new Refusal('支付密码已修改，请重新操作')
+      req.log.info({ agent: agent.id }, changing ? 'pay password changed' : 'pay password set')
+      return ok(changing ? '支付密码修改成功' : '支付密码设置成功')
+    },
+
+    /**
+     * Changes the login password: the old one is checked as a counted attempt on the sign-in account
+     * (a stolen session cannot guess at scrypt speed), and every other session of the agent ends.
+     */
+    'user.loginpass': async (req) => {
+      const agent = me(req)
+      const old = req.body.password_old ?? ''
+      if (old === '') throw new Refusal('请输入原密码')
+      const password = rules.newPassword(req.body.password, req.body.newpass)
+      const row = await db.selectFrom('agents').select('password_hash').where('id', '=', agent.id).executeTakeFirstOrThrow()
+      const checked = await checkCounted(deps, [['account', `id:${agent.id}`]], old, row.password_hash)
+      if ('wait' in checked) throw new Refusal(`密码错误次数过多，请 ${Math.max(1, Math.ceil(checked.wait / 60))} 分钟后再试`)
+      if (!checked.good) throw new Refusal('原密码错误')
+      await setLoginPassword(deps, agent.id, password, tokenOf(req))
+      req.log.info({ agent: agent.id }, 'login password changed')
+      return ok(null, '密码修改成功')
     },
   }
 }
