@@ -1,0 +1,146 @@
+// The withdrawal flow's own pieces, shared by the request screen, the confirmation screen and the
+// code-verification screen: the masked mobile number, the card tail, the account's type code, the
+// amount check, and the ticket the request screen hands to the confirmation screen under `abc`.
+//
+// In the ticket `money` is the sum asked for and `amount` the balance it may take from; the
+// `withdrawal.add` request names them the other way round (`amount` the sum, `money` the balance).
+import BigBase from 'big.js'
+
+/** The account a withdrawal draws from, as the user centre names it: profit, cash or flowaccount. */
+export type AccountKind = string
+
+/** What the request screen stores, in a list of one, under the storage key `abc`. */
+export interface WithdrawalTicket {
+  /** the sum asked for: the amount field read as a number */
+  money: number
+  /** the masked mobile number */
+  mobile: string
+  /** the balance of the account, read as a number */
+  amount: number
+  /** the account kind as the route gave it ('' when it gave none) */
+  type: AccountKind
+  /** the full mobile number */
+  phone: string
+  /** the bank's name */
+  bank: string
+  /** the whole card number as the service sent it */
+  bank_num: string
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * The mobile number with its 4th to 7th characters replaced by "****": the first three characters,
+ * "****", then the number from its 8th character on. No number gives the empty text.
+ */
+export function maskMobile(mobile: unknown): string {
+  const full = text(mobile)
+  if (full === '') return ''
+  return full.slice(0, 3) + '****' + full.slice(7)
+}
+
+/** The mobile number in a `user.get` reply, whatever its code; the empty text when it carries none. */
+export function replyMobile(reply: unknown): string {
+  const data = isRecord(reply) ? reply.data : undefined
+  return isRecord(data) ? text(data.mobile) : ''
+}
+
+/** The card number after its first 15 characters, at most 19 of them: a 19-digit card gives its last four. */
+export function cardTail(card: unknown): string {
+  return text(card).slice(15, 15 + 19)
+}
+
+/** The type code `withdrawal.add` takes: 2 for the profit account, 1 for every other kind. */
+export function accountTypeCode(kind: unknown): 1 | 2 {
+  return kind === 'profit' ? 2 : 1
+}
+
+/** The balance the account kind draws from: `profit` for the profit account, `cash` for any other. */
+export function availableFor<R extends { profit?: unknown; cash?: unknown }>(record: R, kind: unknown): R['profit'] | R['cash'] {
+  return kind === 'profit' ? record.profit : record.cash
+}
+
+const Decimal = BigBase()
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/
+
+/**
+ * A field read as a decimal number: blanks around it ignored, the empty field 0, anything that is
+ * not a plain decimal (letters, "1e3", "0x10", two points) not a number (null).
+ */
+function readDecimal(value: unknown): BigBase.Big | null {
+  const written = text(value).trim()
+  if (written === '') return new Decimal(0)
+  if (!DECIMAL.test(written)) return null
+  return new Decimal(written)
+}
+
+/** The field read as a number, NaN when it is not one (the empty field reads as 0). */
+export function readAmount(value: unknown): number {
+  const read = readDecimal(value)
+  return read === null ? Number.NaN : Number(read.toString())
+}
+
+/**
+ * Whether `amount` may be asked for out of `available`: a number, above 0 and not above the
+ * balance, compared exactly on the decimals as written. No other minimum and no limit on decimals.
+ */
+export function amountAccepted(amount: unknown, available: unknown): boolean {
+  const asked = readDecimal(amount)
+  const balance = readDecimal(available)
+  if (asked === null || balance === null) return false
+  return asked.gt(0) && asked.lte(balance)
+}
+
+/** The ticket of an accepted amount. */
+export function buildTicket(fields: {
+  amount: unknown
+  available: unknown
+  mobile: unknown
+  kind: unknown
+  bank: unknown
+  card: unknown
+}): WithdrawalTicket {
+  return {
+    money: readAmount(fields.amount),
+    mobile: maskMobile(fields.mobile),
+    amount: readAmount(fields.available),
+    type: text(fields.kind),
+    phone: text(fields.mobile),
+    bank: text(fields.bank),
+    bank_num: text(fields.card),
+  }
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+
+/**
+ * The ticket in what was stored under `abc`: the first element of the list. Undefined when nothing
+ * usable is there (no key, the empty text, an empty list, a record without a sum to ask for).
+ */
+export function readTicket(stored: unknown): WithdrawalTicket | undefined {
+  const first: unknown = Array.isArray(stored) ? stored[0] : undefined
+  if (!isRecord(first) || !isFiniteNumber(first.money)) return undefined
+  return {
+    money: first.money,
+    mobile: text(first.mobile),
+    amount: isFiniteNumber(first.amount) ? first.amount : readAmount(first.amount),
+    type: text(first.type),
+    phone: text(first.phone),
+    bank: text(first.bank),
+    bank_num: text(first.bank_num),
+  }
+}
+
+/** The fields of `withdrawal.add` for a ticket, the code and the pay password as typed. */
+export function withdrawalFields(ticket: WithdrawalTicket, code: string, payPass: string) {
+  return {
+    pay_pass: payPass,
+    type: accountTypeCode(ticket.type),
+    amount: ticket.money,
+    money: ticket.amount,
+    code,
+  }
+}
