@@ -156,7 +156,7 @@ export async function bindCardThroughService(
   const ids: string[] = []
   for (const side of ['front', 'back']) {
     const form = new FormData()
-    form.append('file', new Blob([await drawnJpeg(page, side)], { type: 'image/jpeg' }), `${side}.jpg`)
+    form.append('file', new Blob([new Uint8Array(await drawnJpeg(page, side))], { type: 'image/jpeg' }), `${side}.jpg`)
     const reply = await fetch(`${baseUrl}/api/upimage/savefile?dir=images`, { method: 'POST', headers: { token }, body: form })
     const body = (await reply.json()) as { id?: unknown }
     if (body.id === undefined || body.id === null) throw new Error(`upload refused: ${JSON.stringify(body)}`)

@@ -112,7 +112,7 @@ describe('the pay password', () => {
 })
 
 describe('the login password', () => {
-  it('is changed on its screen: the new one signs in, the old one not, and the agent's other session ends', async () => {
+  it('is changed on its screen: the new one signs in, the old one not, and the other session of the agent ends', async () => {
     const flow = await startFlow('login-password')
     const other = await startFlow('login-password-other-session')
     const { page } = flow
