@@ -156,9 +156,12 @@ describe('the login password', () => {
       const expired = nextReply(other.page, '/api/user/get')
       await other.page.getByRole('tab', { name: '我的' }).tap()
       expect(((await (await expired).json()) as { code: number }).code).toBe(401)
-      await other.page.getByText('登录失效，请重新登录').filter({ visible: true }).first().waitFor()
-      await waitForScreen(other.page, '/pages/login')
+      const dialog = other.page.getByRole('dialog').filter({ hasText: '登录失效，请重新登录' })
+      await dialog.waitFor()
       await flow.shot('other-session-expired', other.page)
+      expect(await storedToken(other.page)).toBe('')
+      await tap(other.page, '确定', dialog)
+      await waitForScreen(other.page, '/pages/login')
 
       // a fresh start: the old password refused, the new one signs in
       const fresh = await startFlow('login-password-fresh')
