@@ -184,19 +184,20 @@ describe('the wallet', () => {
       const info = await waitForScreen(page, WALLET.info)
       await info.getByText(record.orderid, { exact: false }).first().waitFor()
       const infoText = (await linesOf(info)).join('\n')
-      for (const part of [
-        record.orderid,
-        '待审核',
-        '分润账户',
-        yuan(record.amount_fen),
-        yuan(record.tax_fen),
-        yuan(record.fee_fen),
-        yuan(record.amount_fen - record.tax_fen - record.fee_fen),
-        bank,
-        card.holder,
-        record.created_at,
+      // each value beside its own label
+      for (const [label, value] of [
+        ['流水号', record.orderid],
+        ['状态', '待审核'],
+        ['提现账户', '分润账户'],
+        ['提现金额', yuan(record.amount_fen)],
+        ['税率金额', yuan(record.tax_fen)],
+        ['代付手续费', yuan(record.fee_fen)],
+        ['实际到账', yuan(record.amount_fen - record.tax_fen - record.fee_fen)],
+        ['到账银行卡', bank],
+        ['真实姓名', card.holder],
+        ['提现时间', record.created_at],
       ]) {
-        expect(infoText).toContain(part)
+        expect(infoText).toContain(`${label}\n${value}`)
       }
       expect(infoText).toContain(card.number.slice(-4))
       expect(infoText).not.toContain(card.number)
@@ -263,6 +264,105 @@ describe('the wallet', () => {
       const after = agentByUsername(agent.username)
       expect(after.cash_fen).toBe(before.cash_fen - amountFen)
       expect(ledgerSumOf(agent.id, 'cash')).toBe(after.cash_fen)
+    } finally {
+      await flow.context.close()
+    }
+  })
+  it('changes a bound card: its photos from the service, the security password asked, the ids kept', async () => {
+    const flow = await startFlow('wallet-card-change')
+    const { page } = flow
+    const agent = deeperAgent(DEMO.username, false, 3)
+    try {
+      await signIn(page, { username: agent.username, password: SUB_AGENT_PASSWORD })
+      await openUserCentre(page)
+      await bindCardThroughService(page, flow.baseUrl, await storedToken(page), { bankid: 2, card: '6217009876543210', realname: '赵六' })
+      const bound = bankCardOf(agent.id)!
+
+      // changing mode: the card and holder filled in, both photos from the service, no camera overlay
+      const banks = nextReply(page, '/api/Withdrawal/bank')
+      await tap(page, '绑定银行卡')
+      const screen = await waitForScreen(page, WALLET.bank)
+      const data = ((await (await banks).json()) as { data: { title: string[]; card: string; card_img_front: string; card_img_reverse: string } }).data
+      expect(data.card).toBe(bound.card_no)
+      // the bound card's bank first, so that the preselected entry keeps it
+      expect(data.title[0]).toBe(bound.bank)
+      await screen.getByRole('button', { name: '修改', exact: true }).waitFor()
+      await expect.poll(() => screen.getByPlaceholder('请输入银行卡号').inputValue()).toBe(bound.card_no)
+      expect(await screen.getByPlaceholder('请输入姓名').inputValue()).toBe(bound.realname)
+      const photos = [`${flow.baseUrl}/${data.card_img_front}`, `${flow.baseUrl}/${data.card_img_reverse}`]
+      await expect.poll(() => screen.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(expect.arrayContaining(photos))
+      // the photos load (they belong to this agent)
+      await expect.poll(() => screen.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBeGreaterThanOrEqual(4)
+      expect(await shown(page, '添加银行卡正面照').count()).toBe(0)
+      await flow.shot('bank-card-change')
+      await expectAccessible(page, 'the bank card screen in changing mode')
+
+      // the security password: empty never sent, a wrong one refused with the box left open
+      await screen.getByPlaceholder('请输入姓名').fill('赵六一')
+      const sent = recordRequests(page)
+      await tap(page, '修改', screen)
+      const box = page.locator('.van-popup').filter({ visible: true }).filter({ has: page.getByPlaceholder('请输入安全密码') })
+      await box.getByText('提示', { exact: true }).waitFor()
+      await flow.shot('security-password')
+      await expectAccessible(page, 'the security password box')
+      await tap(page, '确定', box)
+      await expectToast(page, '请输入安全密码!')
+      expect(sent).toEqual([])
+      await box.getByPlaceholder('请输入安全密码').fill('000000')
+      const wrong = nextReply(page, '/api/Withdrawal/bankedit')
+      await tap(page, '确定', box)
+      const refused = (await (await wrong).json()) as { msg: string }
+      expect(refused.msg).not.toBe('success')
+      await expectToast(page, refused.msg)
+      await box.waitFor()
+      expect(bankCardOf(agent.id)).toEqual(bound)
+
+      await box.getByPlaceholder('请输入安全密码').fill(PAY_PASSWORD)
+      const edited = nextReply(page, '/api/Withdrawal/bankedit')
+      await tap(page, '确定', box)
+      const body = (await (await edited).json()) as { msg: string; data: string }
+      expect(body.msg).toBe('success')
+      await expectToast(page, body.data)
+      await userCentreShown(page, nextReply(page, '/api/user/get'))
+      // the new holder, the same bank, number and photos
+      expect(bankCardOf(agent.id)).toEqual({ ...bound, realname: '赵六一' })
+    } finally {
+      await flow.context.close()
+    }
+  })
+
+  it('the screens reached by their address: the result of a failed withdrawal and the code verification', async () => {
+    const flow = await startFlow('wallet-by-address')
+    const { page } = flow
+    const agent = deeperAgent(DEMO.username, false, 4)
+    try {
+      await signIn(page, { username: agent.username, password: SUB_AGENT_PASSWORD })
+      await bindCardThroughService(page, flow.baseUrl, await storedToken(page), { bankid: 3, card: '6217005555444433332', realname: '钱七' })
+      await page.goto(`/#${WALLET.result}`)
+      const failed = await waitForScreen(page, WALLET.result)
+      await failed.getByText('提现失败', { exact: true }).waitFor()
+      await flow.shot('withdrawal-failed')
+      await expectAccessible(page, 'the failed withdrawal result')
+      await tap(page, '重新提现', failed)
+      // without an account: the cash balance is offered
+      const again = await waitForScreen(page, WALLET.request)
+      await amountField(again).and(again.locator(`[placeholder="可提现金额：${yuan(agentByUsername(agent.username).cash_fen)}"]`)).waitFor()
+
+      const sent = recordRequests(page)
+      await page.goto(`/#/pages/index/withdrawal/tixian/ken`)
+      const verify = await waitForScreen(page, '/pages/index/withdrawal/tixian/ken')
+      const masked = `${agent.mobile.slice(0, 3)}****${agent.mobile.slice(7)}`
+      await verify.getByText(`验证码已发送至${masked}`, { exact: true }).waitFor()
+      await verify.getByRole('button', { name: /^\d{1,2}s$/ }).waitFor()
+      await flow.shot('code-verification')
+      await expectAccessible(page, 'the code verification screen')
+      await verify.getByPlaceholder('请输入验证码').fill('123456')
+      await tap(page, '完成提现', verify)
+      const result = await waitForScreen(page, WALLET.result)
+      await result.getByText('提现失败', { exact: true }).waitFor()
+      // it sends nothing of a withdrawal
+      expect(sent.filter((p) => p.startsWith('/api/Withdrawal/') || p === '/api/login/sms')).toEqual([])
+      expect(withdrawalsOf(agent.id)).toEqual([])
     } finally {
       await flow.context.close()
     }
