@@ -95,7 +95,9 @@ describe('the user centre tab', () => {
         await goBack(page, USER)
         await reload
       }
-      expect(sent.filter((p) => p === '/api/user/get')).toHaveLength(controls.length)
+      // one reload per return, and the withdrawal request screen's own read of the mobile number
+      const requestScreens = controls.filter(([, , route]) => route === '/pages/index/withdrawal/withdrawaladd').length
+      expect(sent.filter((p) => p === '/api/user/get')).toHaveLength(controls.length + requestScreens)
     } finally {
       await flow.context.close()
     }
