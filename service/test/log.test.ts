@@ -82,6 +82,23 @@ describe('the service log', () => {
       }
       const secrets: Array<string | RegExp> = []
       const secret = (value: string) => (secrets.push(/^\d{6}$/.test(value) ? asValue(value) : value), value)
+      /** A picture uploaded with the token (its file name a secret too); the upload's id. */
+      const uploadPicture = async (token: string): Promise<string> => {
+        const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#39c' } }).jpeg().toBuffer()
+        const boundary = 'l0gb0undary'
+        const upload = await s.app.inject({
+          method: 'POST',
+          url: `/api/upimage/savefile?dir=images&token=${token}`,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+          payload: Buffer.concat([
+            Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${secret('Fname-secret-1')}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+            picture,
+            Buffer.from(`\r\n--${boundary}--\r\n`),
+          ]),
+        })
+        expect(upload.json().code).toBe(0)
+        return upload.json().id as string
+      }
 
       // sign-in: wrong, a password typed into the account field, then right
       await keep(s.call('login', { username: 'demo', password: secret('Wrong-pw-3321') }))
@@ -96,38 +113,46 @@ describe('the service log', () => {
       await keep(s.call('forget', { mobile: '13800000001', code, password: secret('Reset-pw-99'), newpass: 'Reset-pw-99' }))
       const fresh = secret(await s.signIn('demo', 'Reset-pw-99'))
 
-      // the withdrawal and the card binding send their secrets in the query string of a GET
+      // the wallet: a pay code for the agent's own number, a card bound and changed, a withdrawal, both
+      // passwords changed; the card forms and the withdrawal send their secrets in the query of a GET
+      const demo = await s.db.selectFrom('agents').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()
+      await s.db.deleteFrom('bank_cards').where('agent_id', '=', demo.id).execute()
+      const photos = [await uploadPicture(fresh), await uploadPicture(fresh)]
       const card = secret('6222020200112233445')
+      await keep(s.call('withdrawal.bankadd', { bankid: 1, card, realname: '测试', card_img_front: photos[0], card_img_reverse: photos[1] }, fresh))
+      await keep(s.call('sms', { mobile: '13800000001' }, fresh))
+      const payCode = secret(s.sms.at(-1)!.code)
+      expect(s.sms.at(-1)!.purpose).toBe('pay')
+      // a wrong pay password first, then the right one
+      await keep(s.call('withdrawal.add', { pay_pass: secret('739154'), type: 2, amount: '10.00', money: '20.00', code: payCode }, fresh))
+      const added = await keep(s.call('withdrawal.add', { pay_pass: secret('123456'), type: 2, amount: '10.00', money: '20.00', code: payCode }, fresh))
+      expect(added).toMatchObject({ code: 0 })
+      await keep(s.call('withdrawal.index', {}, fresh))
+      await keep(s.call('withdrawal.userbank', {}, fresh))
+      await keep(s.call('user.paypass', { type: 1, pay_pass_old: '123456', pay_pass: secret('Pay-new-7788') }, fresh))
+      const card2 = secret('6217000011112222333')
+      const edited = await keep(
+        s.call('withdrawal.bankedit', { bankid: 2, card: card2, realname: '测试', pay_pass: 'Pay-new-7788', card_img_front: photos[0], card_img_reverse: photos[1] }, fresh),
+      )
+      expect(edited).toMatchObject({ msg: 'success' })
+      const changed = await keep(s.call('user.loginpass', { password_old: 'Reset-pw-99', password: secret('Login-new-55'), newpass: 'Login-new-55' }, fresh))
+      expect(changed).toMatchObject({ code: 0 })
       const idcard = secret('11010119900101123X')
-      await keep(s.call('withdrawal.add', { pay_pass: secret('739154'), type: 2, amount: '10.00', money: '20.00', code }, fresh))
-      await keep(s.call('withdrawal.bankadd', { bank_id: 1, card_no: card, realname: '测试', idcard, code }, fresh))
       // fields under names no list knows, in a query and in a body
       await s.app.inject({ method: 'GET', url: `/api/user/get?access_token=${secret('AT-55aa77')}&pin=${secret('PIN-8841')}`, headers: { token: fresh } })
       await s.app.inject({ method: 'POST', url: '/api/nowhere', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ cardno: card, secret_key: secret('SK-0f0f') }) })
       await s.app.inject({ method: 'POST', url: '/api/login/login', headers: { 'content-type': 'application/json' }, payload: `{"password":"${secret('Broken-json-pw')}"` })
 
-      // an upload with the token, and an agent added with its photo
-      const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#39c' } }).jpeg().toBuffer()
-      const boundary = 'l0gb0undary'
-      const upload = await s.app.inject({
-        method: 'POST',
-        url: `/api/upimage/savefile?dir=images&token=${fresh}`,
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: fresh },
-        payload: Buffer.concat([
-          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${secret('Fname-secret-1')}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-          picture,
-          Buffer.from(`\r\n--${boundary}--\r\n`),
-        ]),
-      })
-      expect(upload.json().code).toBe(0)
-      const added = await keep(
+      // an agent added with its photo
+      const front = await uploadPicture(fresh)
+      const agentAdded = await keep(
         s.call(
           'agent.add',
-          { username: 'logagent', nickname: '日志', mobile: '13811113333', email: 'log@example.com', password: secret('Sub-pw-5521'), re_password: 'Sub-pw-5521', realname: '日志', idcard, front: upload.json().id },
+          { username: 'logagent', nickname: '日志', mobile: '13811113333', email: 'log@example.com', password: secret('Sub-pw-5521'), re_password: 'Sub-pw-5521', realname: '日志', idcard, front },
           fresh,
         ),
       )
-      expect(added.code).toBe(0)
+      expect(agentAdded.code).toBe(0)
       await keep(s.call('user.register', { username: 'logreg', password: secret('Reg-pw-6630'), re_password: 'Reg-pw-6630', idcard, pid: '1' }))
 
       const log = s.logs.join('\n')
@@ -136,12 +161,15 @@ describe('the service log', () => {
       expect(log).toContain('unknown(length 12,')
       expect(log).toContain('picture stored')
       expect(log).toContain('/api/Withdrawal/add?pay_pass=')
+      expect(log).toContain('withdrawal requested')
+      expect(log).toContain('bank card changed')
+      expect(log).toContain('login password changed')
       for (const value of secrets) {
         // in any letter case: a name is looked up, and may be logged, in lower case
         if (typeof value === 'string') expect(log.toLowerCase()).not.toContain(value.toLowerCase())
         else expect(log).not.toMatch(value)
       }
-      for (const reply of replies) expect(reply).not.toMatch(/scrypt\$|password_hash|Reset-pw|demo1234|739154/)
+      for (const reply of replies) expect(reply).not.toMatch(/scrypt\$|password_hash|Reset-pw|demo1234|739154|Pay-new|Login-new|6222020200112233445|6217000011112222333/)
     } finally {
       await s.close()
     }

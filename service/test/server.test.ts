@@ -83,6 +83,10 @@ describe('the sign-in hook', () => {
     'product.snList': { agentid: 2 },
     'product.backProduct': { agentid: 2, sn: 'LD20000001' },
     'finance.details': { rrn: '300000000001' },
+    'withdrawal.add': { pay_pass: '123456', type: 2, amount: '10', code: '123456' },
+    'withdrawal.bankadd': { bankid: 1, card: '6222020200112233445', realname: '测试' },
+    'withdrawal.bankedit': { bankid: 1, card: '6222020200112233445', realname: '测试', pay_pass: '123456' },
+    'user.paypass': { type: 2, pay_pass: '123456' },
   }
   const served = [...BUILT].filter((op) => !OPEN_OPERATIONS.has(op as never))
 
