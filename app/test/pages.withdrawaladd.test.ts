@@ -1,6 +1,6 @@
 // The withdrawal request screen: the card and balance it loads, the amount check, the ticket it
 // leaves under `abc` and the confirmation screen it opens, its failures and its pull-down.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { http, HttpResponse, type JsonBodyType } from 'msw'
 import { goBack, open } from '@/host'
@@ -80,6 +80,11 @@ async function arrive(): Promise<void> {
     await settle()
   }
 }
+
+// compiled before any clock is held: the screen opens under fake timers in some cases, which would hold its import
+beforeAll(async () => {
+  await import('@/pages/index/withdrawal/withdrawaladd.vue')
+}, 60_000)
 
 beforeEach(() => {
   resetRequestStateForTests()
@@ -263,7 +268,7 @@ describe('withdrawal request: leaving and failures', () => {
     vi.useFakeTimers()
     open(ADD + '?money=profit')
     await arrive()
-    await waitFor(() => expect(toastText()).toBe('请先绑定银行卡'))
+    expect(toastText()).toBe('请先绑定银行卡')
     expect(visibleToasts()[0].classList.contains('van-toast--text')).toBe(true)
     expect(amountField().getAttribute('placeholder')).toBe('可提现金额：')
     await apply('0.01')
@@ -291,7 +296,7 @@ describe('withdrawal request: leaving and failures', () => {
     vi.useFakeTimers()
     open(ADD + '?money=profit')
     await arrive()
-    await waitFor(() => expect(toastText()).toBe('连接服务器失败'))
+    expect(toastText()).toBe('连接服务器失败')
     expect(loadingShown()).toBe(false)
     await vi.advanceTimersByTimeAsync(3000)
     expect(addresses()).toEqual([USER, ADD + '?money=profit'])
