@@ -2,7 +2,8 @@
 // result screens with the code from the development sender, the balance on the user centre, the record
 // (tax and fee as the service stored them) in the history and its detail screen; and the refusals a
 // person meets on the way, each leaving the balance and the records as they were.
-import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { describe, expect, inject, it } from 'vitest'
 import {
   askCode,
   amountField,
@@ -17,6 +18,7 @@ import {
   finishWithdrawal,
   ledgerSumOf,
   linesOf,
+  logMark,
   nextReply,
   openUserCentre,
   openWithdrawal,
@@ -57,6 +59,7 @@ describe('the wallet', () => {
     try {
       await signIn(page, { username: agent.username, password: SUB_AGENT_PASSWORD })
       await openUserCentre(page)
+      const logFrom = logMark()
 
       // binding mode: the bank list of the service, nothing bound yet
       const banks = nextReply(page, '/api/Withdrawal/bank')
@@ -149,6 +152,14 @@ describe('the wallet', () => {
       expect(after.profit_fen).toBe(before.profit_fen - amountFen)
       expect(after.cash_fen).toBe(before.cash_fen)
       expect(ledgerSumOf(agent.id, 'profit')).toBe(after.profit_fen)
+
+      // the service's log of the binding and the withdrawal: the card masked, no pay password, no code
+      // outside the development sender's own line
+      const logged = readFileSync(inject('logFile')).subarray(logFrom).toString('utf8').split('\n').filter((l) => !l.includes('"sms":"development"'))
+      expect(logged.some((l) => l.includes('/api/Withdrawal/add'))).toBe(true)
+      for (const secret of [card.number, `pay_pass=${PAY_PASSWORD}`, `code=${code}`, `"${code}"`]) {
+        expect(logged.filter((l) => l.includes(secret)), secret).toEqual([])
+      }
 
       // the user centre shows the balance fallen by the amount
       const reload = nextReply(page, '/api/user/get')
