@@ -95,9 +95,9 @@ describe('the user centre tab', () => {
         await goBack(page, USER)
         await reload
       }
-      // one reload per return, and the withdrawal request screen's own read of the mobile number
-      const requestScreens = controls.filter(([, , route]) => route === '/pages/index/withdrawal/withdrawaladd').length
-      expect(sent.filter((p) => p === '/api/user/get')).toHaveLength(controls.length + requestScreens)
+      // one reload at each return, and the withdrawal request screen fetches the mobile number itself
+      const ownReads = controls.filter(([, , route]) => route === '/pages/index/withdrawal/withdrawaladd').length
+      expect(sent.filter((p) => p === '/api/user/get')).toHaveLength(controls.length + ownReads)
     } finally {
       await flow.context.close()
     }
