@@ -126,3 +126,94 @@ export function lastSubAgentOf(username: string): { username: string; mobile: st
     return row
   })
 }
+
+/** An agent a wallet flow signs in with, and whether a bank card is bound to it. */
+export interface WalletAgent {
+  id: number
+  username: string
+  mobile: string
+  hasCard: boolean
+}
+
+/**
+ * The approved agents of `username`'s network two or more levels below it, with a mobile number,
+ * by id. The other flow files sign in with the network's top or its direct sub-agents; the wallet
+ * flows take these, each its own, because they change balances, cards and passwords.
+ */
+export function deeperAgentsOf(username: string): WalletAgent[] {
+  const top = agentByUsername(username)
+  return withDb((db) =>
+    (
+      db
+        .prepare(
+          `SELECT a.id, a.username, a.mobile, EXISTS (SELECT 1 FROM bank_cards b WHERE b.agent_id = a.id) AS card
+           FROM agents a JOIN agents p ON p.id = a.parent_id
+           WHERE substr(a.path, 1, length(?)) = ? AND p.id <> ? AND a.review_status = 1 AND a.mobile <> ''
+           ORDER BY a.id`,
+        )
+        .all(top.path, top.path, top.id) as { id: number; username: string; mobile: string; card: number }[]
+    ).map((r) => ({ id: r.id, username: r.username, mobile: r.mobile, hasCard: r.card === 1 })),
+  )
+}
+
+/** One of `deeperAgentsOf(username)`: the `nth` (0 the first) with or without a bound card. */
+export function deeperAgent(username: string, card: boolean, nth = 0): WalletAgent {
+  const found = deeperAgentsOf(username).filter((a) => a.hasCard === card)[nth]
+  if (!found) throw new Error(`${username}'s network has no agent no. ${nth} ${card ? 'with' : 'without'} a bound card two levels down`)
+  return found
+}
+
+/** The bank card bound to an agent, with its bank's name (undefined when none). */
+export function bankCardOf(agentId: number): { bank: string; card_no: string; realname: string; front_upload: string | null; reverse_upload: string | null } | undefined {
+  return withDb(
+    (db) =>
+      db
+        .prepare(
+          `SELECT k.title AS bank, b.card_no, b.realname, b.front_upload, b.reverse_upload
+           FROM bank_cards b JOIN banks k ON k.id = b.bank_id WHERE b.agent_id = ?`,
+        )
+        .get(agentId) as ReturnType<typeof bankCardOf>,
+  )
+}
+
+/** A withdrawal as the service stored it (amounts in fen). */
+export interface WithdrawalRow {
+  id: number
+  orderid: string
+  account: string
+  amount_fen: number
+  tax_fen: number
+  fee_fen: number
+  status: number
+  realname: string
+  bank_name: string
+  card_no: string
+  created_at: string
+  done_at: string | null
+}
+
+/** An agent's withdrawals, newest first. */
+export function withdrawalsOf(agentId: number): WithdrawalRow[] {
+  return withDb(
+    (db) =>
+      db
+        .prepare(
+          `SELECT id, orderid, account, amount_fen, tax_fen, fee_fen, status, realname, bank_name, card_no, created_at, done_at
+           FROM withdrawals WHERE agent_id = ? ORDER BY id DESC`,
+        )
+        .all(agentId) as WithdrawalRow[],
+  )
+}
+
+/** The sum of an agent's ledger entries on one account ("profit", "cash" or "flow"), in fen. */
+export function ledgerSumOf(agentId: number, account: string): number {
+  return withDb(
+    (db) =>
+      db.prepare('SELECT coalesce(sum(change_fen), 0) FROM ledger WHERE agent_id = ? AND account = ?').pluck().get(agentId, account) as number,
+  )
+}
+
+/** The agent's tax point (parts per 10^8 of an amount), as the withdrawal tax applies it. */
+export function taxPointOf(agentId: number): number {
+  return withDb((db) => db.prepare('SELECT dai_rate FROM agents WHERE id = ?').pluck().get(agentId) as number)
+}
