@@ -57,6 +57,7 @@ export const routes: readonly PageRoute[] = [
   page('/pages/index/outstorage/outstorage', '划拨记录'),
   page('/pages/index/outstorage/info', '划拨详情'),
   page('/pages/index/withdrawal/withdrawal', '提现记录', PULL),
+  page('/pages/index/withdrawal/info', '提现详情'),
   page('/pages/index/finance/finance', '收益明细', PULL, BY_ROUTE),
   page('/pages/index/finance/transaction', '交易查询', TAB, PULL),
   page('/pages/index/finance/info', '交易详情'),

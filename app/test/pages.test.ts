@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { findRoute, hasScreen, loadScreen, routes, screenFileOf } from '@/pages'
 
-// The 52 routes in registry order, as the route table lists them.
+// The 53 routes in registry order, as the route table lists them.
 const ROUTES = [
   '/pages/login',
   '/pages/password',
@@ -26,6 +26,7 @@ const ROUTES = [
   '/pages/index/outstorage/outstorage',
   '/pages/index/outstorage/info',
   '/pages/index/withdrawal/withdrawal',
+  '/pages/index/withdrawal/info',
   '/pages/index/finance/finance',
   '/pages/index/finance/transaction',
   '/pages/index/finance/info',
@@ -99,9 +100,9 @@ const OPENED_BY_NO_SCREEN = [
 const pathsWhere = (test: (route: (typeof routes)[number]) => unknown) => routes.filter(test).map((r) => r.path)
 
 describe('page registry', () => {
-  it('holds the 52 routes in order, each once', () => {
+  it('holds the 53 routes in order, each once', () => {
     expect(routes.map((r) => r.path)).toEqual(ROUTES)
-    expect(new Set(ROUTES).size).toBe(52)
+    expect(new Set(ROUTES).size).toBe(53)
   })
 
   it.each([
