@@ -92,7 +92,7 @@ describe('the catalogue', () => {
     ['agent.agentRateEdit', 'POST', { cloud: '0.3', cateid: 4, uid: 31 }, '/api/agent/agent_rate_edit?uid=31&cateid=4'],
     ['merchants.rate_edit', 'POST', { code: 88, creditcard: '0.55' }, '/api/merchants/rate_edit?code=88'],
     ['merchants.getRepayment', 'GET', { id: 57 }, '/api/merchants/repayment?id=57'],
-    ['merchants.postRepayment', 'POST', { id: 57, money: '10' }, '/api/merchants/repayment?id=57'],
+    ['merchants.postRepayment', 'POST', { id: 57, account: '1', total: '10' }, '/api/merchants/repayment?id=57'],
     ['merchants.repaybill', 'POST', { type: 1, id: 57 }, '/api/merchants/repaybill?type=1'],
   ] as const)('%s carries its value in the path: %s %o → %s', async (name, method, record, path) => {
     await operation(name)(record)
@@ -127,7 +127,7 @@ describe('the catalogue', () => {
 
   it('getRepayment and postRepayment share one path and differ only in the method', async () => {
     await api.merchants.getRepayment({ id: 9 })
-    await api.merchants.postRepayment({ id: 9 })
+    await api.merchants.postRepayment({ id: 9, account: 0, total: '5' })
     expect(sent.map((s) => s.url)).toEqual([SERVICE_URL + '/api/merchants/repayment?id=9', SERVICE_URL + '/api/merchants/repayment?id=9'])
     expect(sent.map((s) => s.method)).toEqual(['GET', 'POST'])
   })

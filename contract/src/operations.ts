@@ -10,7 +10,6 @@ import {
   codeField,
   idField,
   idOrEmpty,
-  loose,
   numOrText,
   pageField,
   plainNumOrText,
@@ -42,18 +41,6 @@ const NoData = Type.Null()
 const Open = Type.Record(Type.String(), Type.Unknown())
 const OpenReply = Type.Unknown()
 
-/**
- * The operations below that the service does not serve yet are typed from what their screens send
- * and read. Their values are taken as a number or its decimal text (`loose`) wherever the screens do
- * not settle the form, so that neither side narrows them by guessing.
- */
-const V = loose
-/** Request fields, each of which may be left out. */
-const fieldsOf = <const K extends string>(...names: K[]) =>
-  Type.Object(Object.fromEntries(names.map((n) => [n, Type.Optional(V)])) as { [P in K]: Type.TOptional<typeof V> })
-/** A reply record whose named fields the screens read as received. */
-const recordOf = <const K extends string>(...names: K[]) =>
-  Type.Object(Object.fromEntries(names.map((n) => [n, V])) as { [P in K]: typeof V })
 /** A page of a list the service pages: `per_page` rows at most, `total` rows in all. */
 const listPage = <T extends TSchema>(row: T) =>
   Type.Object({ data: Type.Array(row), per_page: Type.Integer(), total: Type.Integer(), current_page: Type.Integer(), last_page: Type.Integer() })
@@ -115,6 +102,38 @@ const StockOut = Type.Object({
   /** terminals of the document still with the receiver */
   surplus: Type.Integer(),
   addtime: Type.String(),
+})
+
+/** One repayment, as both of its agents' logs list it. */
+const Repayment = Type.Object({
+  id: Type.Integer(),
+  /** what it repays, e.g. "终端货款" */
+  title: Type.String(),
+  /** the payer's account: "返现账户" or "分润账户" */
+  account: Type.String(),
+  /** when it was booked, "YYYY-MM-DD HH:MM:SS" */
+  addtime: Type.String(),
+  /** the other agent: the one repaid in the payer's own log, the payer in its superiors' logs */
+  nickname: Type.String(),
+  /** the sum, in yuan */
+  total: Type.String(),
+})
+
+/** A merchant rate plan with the QR code of its sign-up link. */
+const RatePlan = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** the rates as exact decimal fractions ("0.0055" for 0.55 %) */
+  creditcard: Type.String(),
+  cloud: Type.String(),
+  debitcard: Type.String(),
+  qrcode: Type.String(),
+  /** the debit card fee cap, in yuan */
+  debitcard_ceiling: Type.String(),
+  /** the address of the QR code picture (PNG) of `url` */
+  image: Type.String(),
+  /** the sign-up link a new merchant opens by scanning it: the plan and the agent it signs up under */
+  url: Type.String(),
 })
 
 const Token = Type.Object({ token: Type.String() })
@@ -422,10 +441,8 @@ export const operations = {
 
   'merchants.qrcode': {
     request: Nothing,
-    // rate plans; the rates are fractions (0.0055 for 0.55 %)
-    reply: Type.Array(
-      Type.Object({ title: Type.String(), creditcard: V, cloud: V, debitcard: V, qrcode: V, image: Type.String() }, { additionalProperties: true }),
-    ),
+    // the merchant rate plans the agent offers, in their order
+    reply: Type.Array(RatePlan),
   },
   'merchants.list': {
     request: Type.Object({ page: Type.Optional(pageField) }),
@@ -450,9 +467,33 @@ export const operations = {
     request: Type.Object({ code: Type.Optional(codeField), sn: Type.Optional(numOrText(64)), ...rateRequest }),
     reply: NoData,
   },
-  'merchants.getRepayment': { request: fieldsOf('id'), reply: Type.Object({ nickname: Type.String(), cash: V, profit: V }) },
-  'merchants.postRepayment': { request: fieldsOf('id', 'account', 'total'), reply: Type.Unknown() },
-  'merchants.repaybill': { request: fieldsOf('type'), reply: Type.Array(recordOf('title', 'account', 'addtime', 'nickname', 'total')) },
+  'merchants.getRepayment': {
+    // a sub-agent of the caller's network, directly or further below it
+    request: Type.Object({ id: idField }),
+    reply: Type.Object({
+      nickname: Type.String(),
+      /** the sub-agent's two balances, in yuan */
+      cash: Type.String(),
+      profit: Type.String(),
+      /** what the sub-agent still owes the caller on its open bills, in yuan */
+      owed: Type.String(),
+    }),
+  },
+  'merchants.postRepayment': {
+    request: Type.Object({
+      id: idField,
+      /** the sub-agent's account the sum is taken from: 0 the cash-back, 1 the profit share */
+      account: choice([0, 1]),
+      /** the sum as typed, in yuan: more than 0, at most two decimals, at most what is owed and held */
+      total: rateValue,
+    }),
+    reply: NoData,
+  },
+  'merchants.repaybill': {
+    // 2 the caller's own repayments (to its superiors), 1 those of the agents below it; newest first
+    request: Type.Object({ type: choice([1, 2]) }),
+    reply: Type.Array(Repayment),
+  },
   'merchants.sum_mer': {
     request: Nothing,
     reply: Type.Object({ all_count: Type.Integer(), month_count: Type.Integer(), today_count: Type.Integer() }),
@@ -769,7 +810,12 @@ export const operations = {
   },
   downapp: {
     request: Nothing,
-    // the screen reads `qrcode`, the address of the download picture
-    reply: Type.Unknown(),
+    // refused while no download address is set
+    reply: Type.Object({
+      /** the address of the QR code picture of `url` */
+      qrcode: Type.String(),
+      /** the download address itself */
+      url: Type.String(),
+    }),
   },
 } as const satisfies Record<OperationName, Schemas>
