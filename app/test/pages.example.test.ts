@@ -62,5 +62,4 @@ describe('the document example screen', () => {
     expect(shown()).toEqual(LICENCE)
     expect(document.title).toBe('before')
   })
-
 })
