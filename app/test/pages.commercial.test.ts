@@ -124,7 +124,7 @@ describe('the rule list of the form, in its order', () => {
   it('a picture without its id does not count; different passwords pass', () => {
     expect(checkForm({ ...full, front: '' }, COMMERCIAL_RULES)).toBe('请上传身份证正面照')
     expect(checkForm({ ...full, img_z1: '' }, COMMERCIAL_RULES)).toBeUndefined()
-    expect(checkForm(full, COMMERCIAL_RULES)).toBeUndefined()
+    expect(checkForm({ ...full }, COMMERCIAL_RULES)).toBeUndefined()
   })
 })
 
