@@ -10,7 +10,7 @@ vi.mock('@/platform/image', async (real) => ({
 
 import { open, stackPages } from '@/host/stack'
 import { resetRequestStateForTests } from '@/common/request'
-import { chooseImage } from '@/platform/image'
+import { chooseImage, imageToBase64 } from '@/platform/image'
 import {
   accountError,
   emptyRegisterForm,
@@ -321,6 +321,20 @@ describe('a pick that does not end in an uploaded picture leaves its slot as it 
     await fireEvent.click(action(DONE))
     const bodies = await registered(1)
     expect(bodies[0]).toMatchObject({ front: 'img-front', reverse: 'img-back' })
+  })
+})
+
+describe('a picture that cannot be read', () => {
+  it('writes why to the diagnostic log and uploads nothing', async () => {
+    await openRegister()
+    await toPhotos()
+    vi.mocked(chooseImage).mockResolvedValueOnce({ file: new Blob(['x']), name: 'broken.jpg' })
+    vi.mocked(imageToBase64).mockRejectedValueOnce(new Error('unreadable picture'))
+    await fireEvent.click(tile(FRONT))
+    await waitFor(() => expect(tile(FRONT).getAttribute('aria-busy')).toBe('false'))
+    const logged = vi.mocked(console.log).mock.calls.flat()
+    expect(logged.some((part) => part instanceof Error && part.message === 'unreadable picture')).toBe(true)
+    expect(sent(UPLOAD)).toEqual([])
   })
 })
 
