@@ -81,3 +81,8 @@ export function quitApp(): void {
   document.body.replaceChildren()
   document.title = ''
 }
+
+/** Sets the window title (the browser tab, the recent-apps list) to `text`. */
+export function setWindowTitle(text: string): void {
+  document.title = text
+}
