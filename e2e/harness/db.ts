@@ -217,3 +217,69 @@ export function ledgerSumOf(agentId: number, account: string): number {
 export function taxPointOf(agentId: number): number {
   return withDb((db) => db.prepare('SELECT dai_rate FROM agents WHERE id = ?').pluck().get(agentId) as number)
 }
+
+/** One side of a repayment: an approved agent with what a flow needs to sign in and find it. */
+export interface RepaymentParty {
+  id: number
+  username: string
+  nickname: string
+  mobile: string
+}
+
+/**
+ * A direct sub-agent of `username` (the creditor) and an approved sub-agent directly below it (the
+ * payer) that owes it on open or deferred bills and holds money on both repayable balances: the pair
+ * with the highest payer id, as the flows that change agents two levels down take theirs from the
+ * lowest id up. Undefined when the network holds no such pair.
+ */
+export function repaymentPairIn(username: string): { creditor: RepaymentParty; payer: RepaymentParty } | undefined {
+  const top = agentByUsername(username)
+  return withDb((db) => {
+    const row = db
+      .prepare(
+        `SELECT c.id AS c_id, c.username AS c_username, c.nickname AS c_nickname, c.mobile AS c_mobile,
+                p.id AS p_id, p.username AS p_username, p.nickname AS p_nickname, p.mobile AS p_mobile
+         FROM agents p JOIN agents c ON c.id = p.parent_id
+         WHERE c.parent_id = ? AND c.review_status = 1 AND p.review_status = 1 AND p.mobile <> ''
+           AND p.cash_fen > 0 AND p.profit_fen > 0
+           AND EXISTS (SELECT 1 FROM bills b WHERE b.agent_id = p.id AND b.parent_id = c.id AND b.status IN (0, 2) AND b.total_fen > b.paid_fen)
+         ORDER BY p.id DESC LIMIT 1`,
+      )
+      .get(top.id) as Record<string, string & number> | undefined
+    if (!row) return undefined
+    const party = (k: 'c' | 'p'): RepaymentParty => ({ id: row[`${k}_id`], username: row[`${k}_username`], nickname: row[`${k}_nickname`], mobile: row[`${k}_mobile`] })
+    return { creditor: party('c'), payer: party('p') }
+  })
+}
+
+/** What `payerId` still owes `creditorId` on its open and deferred bills, in fen. */
+export function owedOn(payerId: number, creditorId: number): number {
+  return withDb(
+    (db) =>
+      db
+        .prepare('SELECT coalesce(sum(total_fen - paid_fen), 0) FROM bills WHERE agent_id = ? AND parent_id = ? AND status IN (0, 2)')
+        .pluck()
+        .get(payerId, creditorId) as number,
+  )
+}
+
+/** A repayment as the service stored it (the amount in fen). */
+export interface RepaymentRow {
+  id: number
+  agent_id: number
+  payer_id: number
+  account: string
+  total_fen: number
+  title: string
+  created_at: string
+}
+
+/** The repayments an agent took from its sub-agents, newest first. */
+export function repaymentsTo(creditorId: number): RepaymentRow[] {
+  return withDb(
+    (db) =>
+      db
+        .prepare('SELECT id, agent_id, payer_id, account, total_fen, title, created_at FROM repayments WHERE agent_id = ? ORDER BY id DESC')
+        .all(creditorId) as RepaymentRow[],
+  )
+}

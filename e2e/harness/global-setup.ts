@@ -24,8 +24,13 @@ declare module 'vitest' {
     appDist: string
     /** the run's temporary folder */
     runDir: string
+    /** the app's download address the service hands out (TALLYON_APP_URL) */
+    appUrl: string
   }
 }
+
+/** A plain download address for the run, so that the download screen shows the service's QR code. */
+const APP_URL = 'https://example.com/tallyon.apk'
 
 function buildApp(outDir: string): void {
   const started = Date.now()
@@ -47,7 +52,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   if (!existsSync(join(appDist, 'index.html'))) throw new Error(`no built app at ${appDist}`)
 
-  const service = await startService({ dir: join(runDir, 'service'), appDist })
+  const service = await startService({ dir: join(runDir, 'service'), appDist, env: { TALLYON_APP_URL: APP_URL } })
   const index = await fetch(`${service.url}/`)
   if (index.status !== 200 || !(await index.text()).includes('id="app"')) {
     await service.stop()
@@ -60,6 +65,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('logFile', service.logFile)
   project.provide('appDist', appDist)
   project.provide('runDir', runDir)
+  project.provide('appUrl', APP_URL)
 
   return async () => {
     await service.stop()

@@ -3,8 +3,10 @@
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import bwipjs from 'bwip-js/node'
+import sharp from 'sharp'
 import { describe, expect, inject, it, onTestFinished } from 'vitest'
-import { agentByUsername, DEMO, homeFiguresOf, logMark, smsCodes, startFlow, takePolicyViolations, useBrowser, waitForSmsCode, yuan } from '../harness'
+import { agentByUsername, decodeQr, DEMO, homeFiguresOf, logMark, smsCodes, startFlow, takePolicyViolations, useBrowser, waitForSmsCode, yuan } from '../harness'
 
 useBrowser()
 
@@ -33,6 +35,27 @@ describe('amounts in yuan', () => {
     [123450, '1234.50'],
     [-7, '-0.07'],
   ])('%d fen reads %s', (fen, text) => expect(yuan(fen)).toBe(text))
+})
+
+describe('reading QR code pictures', () => {
+  const drawn = (text: string) => bwipjs.toBuffer({ bcid: 'qrcode', text, scale: 4, paddingwidth: 8, paddingheight: 8, backgroundcolor: 'FFFFFF' })
+
+  it.each([
+    ['an address with a query', 'http://127.0.0.1:5173/merchant/signup?plan=3&agent=15'],
+    ['Chinese text', '扫码下载APP'],
+  ])('gives back %s as drawn', async (_, text) => {
+    expect(await decodeQr(await drawn(text))).toBe(text)
+  })
+
+  it('reads a JPEG as well as a PNG', async () => {
+    const jpeg = await sharp(await drawn('https://example.com/a.apk')).jpeg({ quality: 90 }).toBuffer()
+    expect(await decodeQr(jpeg)).toBe('https://example.com/a.apk')
+  })
+
+  it('refuses a picture that holds no QR code', async () => {
+    const blank = await sharp({ create: { width: 120, height: 120, channels: 3, background: '#ffffff' } }).png().toBuffer()
+    await expect(decodeQr(blank)).rejects.toThrow('no QR code in the 120 x 120 picture')
+  })
 })
 
 describe('the service under test', () => {
