@@ -83,7 +83,9 @@ class Agents {
 }
 
 function start(mode: 'service' | 'floor', dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(new URL('./serve.ts', import.meta.url).pathname, [mode, dir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  // BENCH_CPU_PROF=dir writes the service's CPU profile there when it stops
+  const prof = mode === 'service' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const child = fork(new URL('./serve.ts', import.meta.url).pathname, [mode, dir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...prof] })
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${mode} did not start in time`)), 180_000)
     child.once('message', (ready) => {

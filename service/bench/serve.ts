@@ -101,6 +101,8 @@ async function service() {
   if (!token) throw new Error(`bench sign-in refused: ${login.body}`)
   let port: number
   if (WORKERS === 1) {
+    // an orderly exit, so that a CPU profile (BENCH_CPU_PROF) is written
+    process.once('SIGTERM', () => process.exit(0))
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as { port: number }).port
   } else {
