@@ -25,6 +25,13 @@ export interface ReusableQuery<R, K extends string> {
    * it would write without the lock.
    */
   within(values: Record<K, unknown>): { rows: R[]; changes: number }
+  /**
+   * Runs a write on its own, through the query builder's queue (after any transaction that holds the
+   * connection): the count of rows it changed; a write with RETURNING gives its rows instead (see `rows`).
+   */
+  write(values: Record<K, unknown>): Promise<number>
+  /** A write with RETURNING, run as `write` runs it: its rows. */
+  rows(values: Record<K, unknown>): Promise<R[]>
 }
 
 const MARK = '\u0000'
@@ -81,7 +88,10 @@ export function reusableQuery<R, K extends string>(
     if (statement.reader) return { rows: statement.all(...bind(values)) as R[], changes: 0 }
     return { rows: [], changes: statement.run(...bind(values)).changes }
   }
-  return Object.assign(run, { now, within })
+  const viaQueue = (values: Record<K, unknown>) => db.executeQuery<R>({ ...compiled, parameters: bind(values) })
+  const write = async (values: Record<K, unknown>) => Number((await viaQueue(values)).numAffectedRows ?? 0)
+  const rows = async (values: Record<K, unknown>) => (await viaQueue(values)).rows
+  return Object.assign(run, { now, within, write, rows })
 }
 
 /**
@@ -94,8 +104,8 @@ export function reusableQuery<R, K extends string>(
 export function readNow<T>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): T[] | undefined {
   if (sqliteOf(db).inTransaction) return undefined
   const statement = preparedOf(db, text)
-  // A write goes through Kysely like any other.
-  if (!statement.reader) return undefined
+  // A write (one with RETURNING too) goes through Kysely like any other.
+  if (!statement.reader || !statement.readonly) return undefined
   return statement.all(...parameters) as T[]
 }
 
