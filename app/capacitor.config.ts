@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 import { appConfig } from './src/app-config.ts'
 
-// The Android and iOS apps: the built app (dist/) inside Capacitor's WebView. `npm run native:sync`
+// The Android and iOS apps: the built app (dist-native/) inside Capacitor's WebView. `npm run native:sync`
 // builds the app for a native address and copies it, with this configuration, into android/ and ios/.
 
 /**
@@ -42,7 +42,9 @@ const androidScheme = serviceUrl.protocol === 'http:' ? 'http' : 'https'
 const config: CapacitorConfig = {
   appId: 'com.tallyon.agent',
   appName: 'Tallyon',
-  webDir: 'dist',
+  // the app as built for a native address (npm run native:sync), kept apart from the web build in
+  // dist/ that the service serves
+  webDir: 'dist-native',
   backgroundColor: appConfig.mainColor,
   // the bridge logs in debug builds only, never in a release build
   loggingBehavior: 'debug',
