@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { nativeServiceUrl } from '../capacitor.config.ts'
+import { nativeServiceUrl } from '../build/native-service.ts'
 
 const appDir = dirname(dirname(fileURLToPath(import.meta.url)))
 
