@@ -50,7 +50,9 @@ const DEVICE_GLOBALS = [
 
 export default defineConfigWithVueTs(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'data/**', '**/data/**', 'e2e/screenshots/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'data/**', '**/data/**', 'e2e/screenshots/**',
+      // the native build and the native projects, which hold copies of it
+      'app/dist-native/**', 'app/android/**', 'app/ios/**'],
   },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
