@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- small fixture screens beside the tests */
 // The native build's services behind the platform seam, with every device plugin replaced by a fake
 // at its module boundary: storage split between the secure store and Preferences, read once at
 // start-up and written behind memory in order; the status bar; the Android back button; the camera;
