@@ -9,7 +9,7 @@ import { installGlobals } from './globals'
 import { startAt } from './host/address'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
-import { log, preloadDialog, setQuitHandler } from './platform'
+import { log, preloadDialog, registerAppWorker, setQuitHandler } from './platform'
 import { useUserStore } from './store'
 import './styles/base.css'
 
@@ -35,3 +35,5 @@ setQuitHandler(() => app.unmount())
 
 app.mount('#app')
 startAt(location.hash)
+// The installed app's offline copy (a web build only).
+void registerAppWorker()
