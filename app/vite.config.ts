@@ -72,8 +72,13 @@ const NETWORK_ONLY = [/^\/+api(\/|$)/, /^\/+uploads(\/|$)/, /^\/+qrcode(\/|$|\?)
 // The installable app: its manifest and a service worker that keeps every file of the build (the
 // shell, every screen's chunk and styles, the barcode decoder, the icon font, the pictures under
 // static/), so that every screen opens without a network once the app has been opened once.
-function installableApp() {
-  return VitePWA({
+function installableApp(): Plugin[] {
+  // The worker exists only in a build (the development server has none), whatever NODE_ENV says.
+  const builtFlag: Plugin = {
+    name: 'tallyon:app-worker-built',
+    config: (_config, env) => ({ define: { __APP_WORKER__: JSON.stringify(env.command === 'build') } }),
+  }
+  return [builtFlag, ...VitePWA({
     strategies: 'generateSW',
     // the platform seam registers the worker (src/platform/pwa.ts), and never in a native build
     injectRegister: false,
@@ -114,8 +119,10 @@ function installableApp() {
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,
+      // the same worker whatever NODE_ENV the build runs under (the browser tests build under "test")
+      mode: 'production',
     },
-  })
+  })]
 }
 
 // Pictures live in public/static and are served at /static/... as the screens name them.
@@ -127,7 +134,7 @@ export default defineConfig({
     noDecoderCdn(),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
-    installableApp(),
+    ...installableApp(),
   ],
   // the screens' design unit, rpx (see build/postcss-rpx.ts), in every style sheet and <style> block
   css: { postcss: { plugins: [rpxUnit()] } },

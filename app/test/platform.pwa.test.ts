@@ -33,7 +33,7 @@ function giveServiceWorkers(present: boolean) {
 
 let logged: unknown[][]
 beforeEach(() => {
-  vi.stubEnv('PROD', true)
+  vi.stubGlobal('__APP_WORKER__', true)
   native.value = false
   giveServiceWorkers(true)
   workbox.created.length = 0
@@ -44,7 +44,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args))
 })
 afterEach(() => {
-  vi.unstubAllEnvs()
+  vi.unstubAllGlobals()
   giveServiceWorkers(false)
   vi.restoreAllMocks()
 })
@@ -68,7 +68,7 @@ describe('the app worker', () => {
   it.each([
     ['a native build, which serves its files itself', () => (native.value = true), 'native'],
     ['a browser without service workers', () => giveServiceWorkers(false), 'unsupported'],
-    ['the development server, which has no worker', () => vi.stubEnv('PROD', false), 'development'],
+    ['the development server, which has no worker', () => vi.stubGlobal('__APP_WORKER__', false), 'development'],
   ] as const)('registers nothing in %s', async (_name, arrange, state) => {
     arrange()
     await expect(registerAppWorker()).resolves.toBe(state)

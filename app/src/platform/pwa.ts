@@ -16,12 +16,12 @@ export type AppWorkerState = 'registered' | 'native' | 'unsupported' | 'developm
 export const APP_WORKER_URL = './sw.js'
 
 /**
- * Registers the app's service worker in a production web build, once the page has loaded (so that it
+ * Registers the app's service worker in a web build, once the page has loaded (so that it
  * never competes with the first screen for the network). Never rejects: a failure is logged and the
  * app goes on as a plain web page.
  */
 export async function registerAppWorker(): Promise<AppWorkerState> {
-  if (!import.meta.env.PROD) return 'development'
+  if (!__APP_WORKER__) return 'development'
   try {
     const { Capacitor } = await import('@capacitor/core')
     if (Capacitor.isNativePlatform()) return 'native'
