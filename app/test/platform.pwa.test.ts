@@ -65,11 +65,12 @@ describe('the app worker', () => {
     expect(logged.flat().join(' ')).toContain('下次启动时使用')
   })
 
-  it.each([
-    ['a native build, which serves its files itself', () => (native.value = true), 'native'],
+  const setUps: [string, () => void, string][] = [
+    ['a native build, which serves its files itself', () => void (native.value = true), 'native'],
     ['a browser without service workers', () => giveServiceWorkers(false), 'unsupported'],
-    ['the development server, which has no worker', () => vi.stubGlobal('__APP_WORKER__', false), 'development'],
-  ] as const)('registers nothing in %s', async (_name, arrange, state) => {
+    ['the development server, which has no worker', () => void vi.stubGlobal('__APP_WORKER__', false), 'development'],
+  ]
+  it.each(setUps)('registers nothing in %s', async (_name, arrange, state) => {
     arrange()
     await expect(registerAppWorker()).resolves.toBe(state)
     expect(workbox.created).toEqual([])
