@@ -11,7 +11,7 @@ import { startAt } from './host/address'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
 import { handleBack } from './host/back'
-import { log, preloadDialog, preparePlatform, setBackHandler, setQuitHandler } from './platform'
+import { log, preloadDialog, preparePlatform, registerAppWorker, setBackHandler, setQuitHandler } from './platform'
 import { useUserStore } from './store'
 import './styles/base.css'
 
@@ -38,6 +38,8 @@ function start(): void {
 
   app.mount('#app')
   startAt(location.hash)
+  // The installed app's offline copy (a web build only).
+  void registerAppWorker()
 }
 
 // A phone's back button runs the one back handler of the host.
