@@ -13,7 +13,7 @@ import { installNative } from '@/platform/native'
 import { useNativeScanner } from '@/platform/scan'
 import { SCAN_TEXTS } from '@/platform/scan-view'
 import { useStorageBackend } from '@/platform/storage'
-import { measureTopInset, useNativeSystem } from '@/platform/system'
+import { isNativeShell, measureTopInset, useNativeSystem, type ShellWindow } from '@/platform/system'
 import { installCamera, FakeStream, removeCamera, toastTexts, until, view } from './fake-camera'
 import { mountHost, resetHost, settle, stackAddresses } from './host-harness'
 
@@ -28,7 +28,6 @@ const fake = vi.hoisted(() => {
   return {
     deferred,
     platform: 'android',
-    native: true,
     inset: 24,
     prefs: new Map<string, string>(),
     secure: new Map<string, string>(),
@@ -39,7 +38,7 @@ const fake = vi.hoisted(() => {
 })
 
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => fake.native, getPlatform: () => fake.platform },
+  Capacitor: { getPlatform: () => fake.platform },
 }))
 vi.mock('@capacitor/preferences', () => ({
   Preferences: {
@@ -135,7 +134,6 @@ beforeEach(() => {
   // an answer queued for a scan that never started must not reach the next test
   vi.mocked(BarcodeScanner.scan).mockReset().mockResolvedValue({ barcodes: [] } as never)
   fake.platform = 'android'
-  fake.native = true
   fake.inset = 24
   fake.prefs.clear()
   fake.secure.clear()
@@ -145,6 +143,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  delete (window as { androidBridge?: unknown }).androidBridge
   useStorageBackend(undefined)
   useNativeSystem(undefined)
   useImagePicker(undefined)
@@ -278,12 +277,32 @@ describe('storage on a phone', () => {
   })
 })
 
+describe('the native shell', () => {
+  it.each<[string, ShellWindow, boolean]>([
+    ["Android: the bridge object", { androidBridge: {} }, true],
+    ["iOS: the bridge's message handler", { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a custom platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    ['a custom platform that calls itself the web', { CapacitorCustomPlatform: { name: 'web' } }, false],
+    ["Safari's message handlers of its own, without the bridge", { webkit: { messageHandlers: {} } }, false],
+    ['a plain browser', {}, false],
+  ])('%s', (_label, win, native) => {
+    expect(isNativeShell(win)).toBe(native)
+  })
+
+  it("is asked of the page's own window when none is given", () => {
+    expect(isNativeShell()).toBe(false)
+    Object.assign(window, { androidBridge: {} })
+    expect(isNativeShell()).toBe(true)
+  })
+})
+
 describe('preparePlatform', () => {
   it.each([
     ['in a browser: localStorage, no plugin asked', false, 'localStorage'],
     ['on a phone: the native stores', true, 'secure'],
   ])('%s', async (_label, native, where) => {
-    fake.native = native
+    // the shell's bridge, as the Android project puts it on the window before the app's script runs
+    if (native) Object.assign(window, { androidBridge: {} })
     vi.resetModules()
     const platform = await import('@/platform')
     await platform.preparePlatform()

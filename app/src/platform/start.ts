@@ -1,8 +1,8 @@
 // Before the app mounts: on a phone, the native services take the place of the browser's, and every
 // stored value is read into memory, so that screens read storage synchronously from the start.
-import { Capacitor } from '@capacitor/core'
 import { log } from './log'
 import { useStorageBackend } from './storage'
+import { isNativeShell } from './system'
 
 let prepared: Promise<void> | undefined
 
@@ -19,7 +19,7 @@ function memoryStore() {
 /** Prepares the platform once; resolves when the app may mount. Never rejects. */
 export function preparePlatform(): Promise<void> {
   prepared ??= (async () => {
-    if (!Capacitor.isNativePlatform()) return
+    if (!isNativeShell()) return
     let native: typeof import('./native')
     try {
       native = await import('./native')

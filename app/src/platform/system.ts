@@ -38,6 +38,26 @@ export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): st
   return 'web'
 }
 
+/** What a native shell puts on the window before the app's script runs. */
+export interface ShellWindow {
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+  CapacitorCustomPlatform?: { name?: unknown } | null
+}
+
+/**
+ * Whether the app runs inside its native shell (the Android or iOS project) rather than a browser.
+ * The shell's bridge is on the window from the first script on: Android's `androidBridge` object,
+ * iOS's `webkit.messageHandlers.bridge`, or a custom platform that names itself anything but "web".
+ * Asked without loading any native code, so that a browser's first start carries none.
+ */
+export function isNativeShell(win: ShellWindow | undefined = typeof window !== 'undefined' ? (window as ShellWindow) : undefined): boolean {
+  if (!win) return false
+  const custom = win.CapacitorCustomPlatform
+  if (custom) return custom.name !== 'web'
+  return Boolean(win.androidBridge || win.webkit?.messageHandlers?.bridge)
+}
+
 /** What a native build does in place of the browser. */
 export interface NativeSystem {
   info(): SystemInfo
