@@ -154,6 +154,17 @@ export default defineConfig({
     outDir: 'dist',
     // Agents' phones: Android 7+ system WebView (Chrome 64+) and iOS 12+ Safari.
     target: ['chrome64', 'safari12'],
+    rolldownOptions: {
+      output: {
+        // Everything the first screen needs before it can draw (Vue, the Vant parts of the shell, the
+        // host, the kit, the platform seam) in the entry and its one style sheet. Left to itself the
+        // bundler cuts the modules that the entry shares with a lazily loaded chunk (the native
+        // services, the screens) into small chunks of their own, each one more request on a first
+        // start. Only what the entry imports statically is gathered: the native services and the
+        // device plugins stay in their own chunk, which a browser never loads.
+        codeSplitting: { groups: [{ name: 'index', tags: ['$initial'] }] },
+      },
+    },
   },
   test: {
     environment: 'happy-dom',
