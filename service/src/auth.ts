@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { ScryptCost } from './config.js'
 import type { Database } from './db/schema.js'
+import { sqlOf } from './db/connection.js'
 import { reusableQuery, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
 import { Refusal, SignedOut, type Deps, type SignedInAgent } from './protocol.js'
 
@@ -238,7 +239,7 @@ async function endAttempt(deps: Deps, scope: FailureScope, subject: string, good
   const now = deps.now()
   const lockSeconds = lockFor(deps, scope)
   const reached = sql<boolean>`failures + 1 >= ${limitFor(deps, scope)}`
-  const pending = sql<number>`max(pending - 1, 0)`
+  const pending = sqlOf(deps.db).greatest(sql<number>`pending - 1`, 0)
   const update = deps.db.updateTable('login_failures').where('scope', '=', scope).where('subject', '=', subject)
   if (good === false) {
     await update

@@ -10,7 +10,7 @@
  */
 import type BetterSqlite3 from 'better-sqlite3'
 import type { CompiledQuery, Kysely } from 'kysely'
-import { preparedOf, sqliteOf } from './connection.js'
+import { isSqlite, preparedOf, sqliteOf } from './connection.js'
 import type { Database } from './schema.js'
 
 /** A query compiled once; see `reusableQuery`. */
@@ -19,12 +19,12 @@ export interface ReusableQuery<R, K extends string> {
   /** The rows at once, or undefined while a transaction holds the connection (then await the query). */
   now(values: Record<K, unknown>): R[] | undefined
   /**
-   * Runs at once inside the write transaction the caller holds (the `work` of `writeTransaction`, which
-   * has the connection to itself): a read, or a write with RETURNING, gives its rows (and `changes` 0);
-   * any other write gives the count of rows it changed. Throws when no transaction is open: outside one
-   * it would write without the lock.
+   * Runs inside the write transaction the caller holds (`trx`, the `work` argument of `writeTransaction`;
+   * on SQLite at once on the connection, which the transaction has to itself): a read, or a write with
+   * RETURNING, gives its rows (and `changes` 0); any other write gives the count of rows it changed.
+   * Throws on SQLite when no transaction is open: outside one it would write without the lock.
    */
-  within(values: Record<K, unknown>): { rows: R[]; changes: number }
+  within(trx: Kysely<Database>, values: Record<K, unknown>): Promise<{ rows: R[]; changes: number }>
 }
 
 const MARK = '\u0000'
@@ -37,6 +37,9 @@ type Slot<K> = { key: K } | { fixed: unknown }
  * matter, and fixed values the query holds itself stay as they are. Throws at once when a named value
  * is not bound, is bound altered (a pattern made of it), is written into the SQL text, or when the
  * statement's parameters and its values do not pair up.
+ *
+ * On PostgreSQL nothing is read at once and nothing is kept (`now` and `writeMark` give undefined): the
+ * query is compiled once and run through the pool, on its indexes.
  */
 export function reusableQuery<R, K extends string>(
   db: Kysely<Database>,
@@ -54,11 +57,14 @@ export function reusableQuery<R, K extends string>(
     return { fixed: p }
   })
   for (const k of keys) if (!slots.some((s) => 'key' in s && s.key === k)) throw fault(`the value ${k} is not bound`)
-  try {
-    // A fresh statement: binding is permanent, and the kept one must stay free to bind.
-    sqliteOf(db).prepare(compiled.sql).bind(...compiled.parameters)
-  } catch (err) {
-    throw fault((err as Error).message)
+  const sqlite = isSqlite(db)
+  if (sqlite) {
+    try {
+      // A fresh statement: binding is permanent, and the kept one must stay free to bind.
+      sqliteOf(db).prepare(compiled.sql).bind(...compiled.parameters)
+    } catch (err) {
+      throw fault((err as Error).message)
+    }
   }
 
   const bind = (values: Record<K, unknown>) =>
@@ -75,7 +81,12 @@ export function reusableQuery<R, K extends string>(
     const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
     return result.rows
   }
-  const within = (values: Record<K, unknown>) => {
+  const within = async (trx: Kysely<Database>, values: Record<K, unknown>) => {
+    if (!sqlite) {
+      const result = await trx.executeQuery<R>({ ...compiled, parameters: bind(values) })
+      const reads = /^\s*(select|with)\b/i.test(compiled.sql) || /\breturning\b/i.test(compiled.sql)
+      return reads ? { rows: result.rows, changes: 0 } : { rows: [], changes: Number(result.numAffectedRows ?? 0n) }
+    }
     if (!sqliteOf(db).inTransaction) throw new Error(`reused query: run within a transaction, outside one: ${compiled.sql}`)
     const statement = preparedOf(db, compiled.sql)
     if (statement.reader) return { rows: statement.all(...bind(values)) as R[], changes: 0 }
@@ -92,7 +103,7 @@ export function reusableQuery<R, K extends string>(
  * which waits for the transaction to end.
  */
 export function readNow<T>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): T[] | undefined {
-  if (sqliteOf(db).inTransaction) return undefined
+  if (!isSqlite(db) || sqliteOf(db).inTransaction) return undefined
   const statement = preparedOf(db, text)
   // A write goes through Kysely like any other.
   if (!statement.reader) return undefined
@@ -123,10 +134,11 @@ function markStatementsOf(db: Kysely<Database>): MarkStatements {
  * A mark that changes whenever the data may have changed: rows written on this connection (counted by
  * SQLite, rolled-back ones too) or a commit on any other connection to the file. A value computed while
  * the mark stays the same is still exact. Undefined while a transaction holds the connection: a value
- * read then could include writes that are rolled back.
+ * read then could include writes that are rolled back. Always undefined on PostgreSQL, where other
+ * instances write without this one knowing: nothing is kept there.
  */
 export function writeMark(db: Kysely<Database>): string | undefined {
-  if (sqliteOf(db).inTransaction) return undefined
+  if (!isSqlite(db) || sqliteOf(db).inTransaction) return undefined
   const { ownWrites, othersCommits } = markStatementsOf(db)
   return `${ownWrites.get() as number}:${othersCommits.get() as number}`
 }
@@ -137,7 +149,7 @@ export function writeMark(db: Kysely<Database>): string | undefined {
  * the request) and the cost of asking SQLite about them again is saved.
  */
 export function writeMarkSince(db: Kysely<Database>, earlier: string | undefined): string | undefined {
-  if (earlier === undefined || sqliteOf(db).inTransaction) return writeMark(db)
+  if (earlier === undefined || !isSqlite(db) || sqliteOf(db).inTransaction) return writeMark(db)
   const own = String(markStatementsOf(db).ownWrites.get() as number)
   return earlier.startsWith(`${own}:`) ? earlier : writeMark(db)
 }
