@@ -30,7 +30,7 @@ const NUMERIC = 1700
  * 64-bit integers (ids, epoch milliseconds, counts, sums of fen) come back as numbers, which holds for
  * every value below 2^53; a larger one stays a text rather than come back rounded.
  */
-function wholeNumber(text: string): number | string {
+export function wholeNumber(text: string): number | string {
   const n = Number(text)
   return Number.isSafeInteger(n) ? n : text
 }
@@ -86,14 +86,19 @@ export function retriable(err: unknown): boolean {
  * it runs again, up to `WRITE_ATTEMPTS` times, then the request is refused as busy; anything else it
  * throws rolls it back and comes through unchanged.
  */
-export async function postgresWriteTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
+export function postgresWriteTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return withRetries(() => db.transaction().setIsolationLevel('read committed').execute(work))
+}
+
+/** Runs `attempt` again while it fails on a lost race, `WRITE_ATTEMPTS` times in all; then refuses as busy. */
+export async function withRetries<T>(attempt: () => Promise<T>, pause = (n: number) => new Promise((resolve) => setTimeout(resolve, 5 * n + Math.random() * 10))): Promise<T> {
+  for (let n = 1; ; n++) {
     try {
-      return await db.transaction().setIsolationLevel('read committed').execute(work)
+      return await attempt()
     } catch (err) {
       if (!retriable(err)) throw err
-      if (attempt >= WRITE_ATTEMPTS) throw new Refusal(BUSY_MSG)
-      await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 10))
+      if (n >= WRITE_ATTEMPTS) throw new Refusal(BUSY_MSG)
+      await pause(n)
     }
   }
 }
