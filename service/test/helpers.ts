@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import pg from 'pg'
 import type { SecretCheck } from '../src/auth.js'
 import { loadConfig, type Config } from '../src/config.js'
@@ -41,6 +41,8 @@ export interface TestServer {
   /** Codes handed to the SMS sender. */
   sms: SentSms[]
   clock: { now: number; advance(ms: number): void }
+  /** Rows of a raw SQL text with `?` for its values, on either engine (for checks of what was stored). */
+  rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
   signIn(account: string, password: string): Promise<string>
   /** An operation of the catalogue by its name, as the app sends it; the envelope of the reply. */
   call<T = unknown>(op: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
@@ -158,6 +160,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock,
     request,
     call,
+    async rows<T>(text: string, ...params: unknown[]) {
+      let n = 0
+      const query = config.postgres ? text.replace(/\?/g, () => `$${++n}`) : text
+      return (await db.executeQuery<T>(CompiledQuery.raw(query, params))).rows
+    },
     async signIn(account, password) {
       const reply = await call<{ token: string }>('login', { username: account, password })
       if (reply.code !== 0) throw new Error(`sign-in of ${account} refused: ${reply.msg}`)
