@@ -147,15 +147,15 @@ describe.runIf(TEST_DATABASE_URL)('the PostgreSQL schema', () => {
   })
 
   it('ends in the tables and columns, with their NOT NULLs, that the SQLite migrations end in', async () => {
-    const sqliteColumns = await sql<{ t: string; c: string; notnull: number; pk: number }>`
-      SELECT m.name AS t, p.name AS c, p."notnull" AS notnull, p.pk AS pk
+    const sqliteColumns = await sql<{ t: string; c: string; required: number; pk: number }>`
+      SELECT m.name AS t, p.name AS c, p."notnull" AS required, p.pk AS pk
       FROM sqlite_master m, pragma_table_info(m.name) p
       WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.name NOT LIKE 'kysely_%'`.execute(lite)
     const postgresColumns = await sql<{ t: string; c: string; nullable: string }>`
       SELECT table_name AS t, column_name AS c, is_nullable AS nullable FROM information_schema.columns
       WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%'`.execute(pg)
     // SQLite lets a primary key column hold NULL unless it says NOT NULL; PostgreSQL never does
-    const fromSqlite = sqliteColumns.rows.map((r) => `${r.t}.${r.c} ${r.notnull || r.pk ? 'NOT NULL' : 'NULL'}`).sort()
+    const fromSqlite = sqliteColumns.rows.map((r) => `${r.t}.${r.c} ${r.required || r.pk ? 'NOT NULL' : 'NULL'}`).sort()
     const fromPostgres = postgresColumns.rows.map((r) => `${r.t}.${r.c} ${r.nullable === 'NO' ? 'NOT NULL' : 'NULL'}`).sort()
     expect(fromPostgres).toEqual(fromSqlite)
     expect(fromSqlite.length).toBeGreaterThan(200)
