@@ -19,12 +19,18 @@ const VANT_FUNCTIONS = [
   'resetNotifyDefaultOptions', 'showImagePreview',
 ]
 const VIA_PLATFORM = 'goes through @/platform (toasts, the loading indicator, dialogs, storage, system information)'
+// The device plugins of the native build: only the platform seam loads them.
+const DEVICE_PLUGINS = {
+  regex: '^@(capacitor|capacitor-mlkit|aparajita)/',
+  message: 'Device plugins are used only inside the platform seam: go through @/platform.',
+}
 const SCREEN_IMPORTS = {
   paths: [{ name: 'vant', importNames: VANT_FUNCTIONS, message: `Vant's function calls: a screen ${VIA_PLATFORM}.` }],
   patterns: [
     { regex: '^vant/(es|lib)/', message: `Vant's modules: use its components in templates; anything else ${VIA_PLATFORM}.` },
     { regex: '^(@/|(\\.\\./)+)host/.', message: 'The page host is reached through its index, @/host.' },
     { regex: '^(@/|(\\.\\./)+)platform/.', message: 'The platform is reached through its index, @/platform.' },
+    DEVICE_PLUGINS,
   ],
 }
 const WIDGET_IMPORTS = {
@@ -50,7 +56,9 @@ const DEVICE_GLOBALS = [
 
 export default defineConfigWithVueTs(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'data/**', '**/data/**', 'e2e/screenshots/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'data/**', '**/data/**', 'e2e/screenshots/**',
+      // the native build and the native projects, which hold copies of it
+      'app/dist-native/**', 'app/android/**', 'app/ios/**'],
   },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
@@ -82,6 +90,10 @@ export default defineConfigWithVueTs(
     // a screen stays mounted under the one on top: a style of its own must not reach the others
     files: ['app/src/**/*.vue'],
     rules: { 'vue/enforce-style-attribute': ['error', { allow: ['scoped'] }] },
+  },
+  {
+    files: ['app/src/{host,common,store}/**/*.{ts,vue}', 'app/src/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [DEVICE_PLUGINS] }] },
   },
   {
     files: ['app/src/platform/**/*.ts'],

@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { rpxUnit } from './build/postcss-rpx.ts'
 import { appConfig } from './src/app-config.ts'
 import { lightIconCss, VANT_ICON_CSS, VANT_ICONS } from './scripts/vant-icon-font.ts'
@@ -63,10 +64,78 @@ function configuredColours(): Plugin {
   }
 }
 
+// Addresses of the service that the worker never answers and never keeps: the operations, the uploaded
+// pictures and the QR code pictures always go to the network (offline, the request layer reports
+// "连接服务器失败" as it does without a worker), and a navigation to one of them is not given the app.
+const NETWORK_ONLY = [/^\/+api(\/|$)/, /^\/+uploads(\/|$)/, /^\/+qrcode(\/|$|\?)/]
+
+// The installable app: its manifest and a service worker that keeps every file of the build (the
+// shell, every screen's chunk and styles, the barcode decoder, the icon font, the pictures under
+// static/), so that every screen opens without a network once the app has been opened once.
+function installableApp(): Plugin[] {
+  // The worker exists only in a build (the development server has none), whatever NODE_ENV says.
+  const builtFlag: Plugin = {
+    name: 'tallyon:app-worker-built',
+    config: (_config, env) => ({ define: { __APP_WORKER__: JSON.stringify(env.command === 'build') } }),
+  }
+  return [builtFlag, ...VitePWA({
+    strategies: 'generateSW',
+    // the platform seam registers the worker (src/platform/pwa.ts), and never in a native build
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: true,
+    manifest: {
+      id: './',
+      name: appConfig.name,
+      short_name: appConfig.name,
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: appConfig.mainColor,
+      background_color: appConfig.mainColor,
+      icons: [
+        { src: 'static/app-icon/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/app-icon/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/app-icon/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'static/app-icon/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,woff2,png,jpg,svg,ico}'],
+      // the barcode decoder is close to 1 MB; nothing of the build may be left out
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: NETWORK_ONLY,
+      // No route for the service's addresses: the worker leaves those requests alone (network only).
+      runtimeCaching: [],
+      // A new version installs in the background and waits: it takes over only when the app is next
+      // started (every window of the old one closed), never in the middle of a session. Agents are
+      // often halfway through a withdrawal or an allocation; taking over (or reloading) then would
+      // lose what they typed, and a page of the old version loading a chunk of the new one could break.
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      // the same worker whatever NODE_ENV the build runs under (the browser tests build under "test")
+      mode: 'production',
+    },
+  })]
+}
+
 // Pictures live in public/static and are served at /static/... as the screens name them.
 export default defineConfig({
   base: './',
-  plugins: [configuredColours(), vantIconFontAsFile(), noDecoderCdn(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [
+    configuredColours(),
+    vantIconFontAsFile(),
+    noDecoderCdn(),
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver()] }),
+    ...installableApp(),
+  ],
   // the screens' design unit, rpx (see build/postcss-rpx.ts), in every style sheet and <style> block
   css: { postcss: { plugins: [rpxUnit()] } },
   resolve: {

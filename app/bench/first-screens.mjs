@@ -8,6 +8,9 @@
 // without compression, so text bodies (HTML, JS, CSS, JSON, SVG) count as gzip -9 of the body and
 // pictures and fonts, compressed in their own format, count as they are (a response that did come
 // compressed counts at its encoded size). Headers are not counted. Prints figures, fails on none.
+// Then the installed app: the login screen on a first visit and on a second visit in the same browser
+// (its service worker active), side by side: what came over the network and what the worker served,
+// and what the worker fetched for itself after the first visit (the whole build, for offline use).
 // Run: npm run bench -w app (needs Debian's chromium on PATH, or CHROMIUM_PATH)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -66,7 +69,7 @@ function recordResponses(page) {
         let counted = body.length
         if (encoded) counted = (await response.request().sizes()).responseBodySize
         else if (TEXT.test(type)) counted = gzipSync(body, { level: 9 }).length
-        rows.push({ path: url.pathname + url.search, type, raw: body.length, counted })
+        rows.push({ path: url.pathname + url.search, type, raw: body.length, counted, fromWorker: response.fromServiceWorker() })
       })(),
     )
   })
@@ -91,6 +94,59 @@ async function coldStart(browser, baseUrl, { token, screen }) {
   } finally {
     await context.close()
   }
+}
+
+/** One visit of a new page of `context` until `screen` shows and the network is idle. */
+async function visit(context, screen, { waitForWorker = false } = {}) {
+  const page = await context.newPage()
+  try {
+    const recorded = recordResponses(page)
+    const network = networkIdle(page)
+    await page.goto('/')
+    await waitForScreen(page, screen, 20_000)
+    network.arm()
+    await network.idle
+    await recorded.settled()
+    if (waitForWorker) await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+    return recorded.rows
+  } finally {
+    await page.close()
+  }
+}
+
+/** The login screen twice in one browser: a first visit, then a second one served by the worker. */
+async function firstAndSecondVisit(browser, baseUrl) {
+  const context = await browser.newContext({ ...phone, baseURL: baseUrl })
+  // what the worker fetches for itself (its cache of the build), as sent over the network
+  const forWorker = []
+  context.on('requestfinished', (request) => {
+    if (!request.serviceWorker()) return
+    forWorker.push(request.sizes().then((sizes) => sizes.responseBodySize).catch(() => 0))
+  })
+  try {
+    const first = await visit(context, '/pages/login', { waitForWorker: true })
+    const precached = (await Promise.all(forWorker.splice(0))).reduce((sum, n) => sum + n, 0)
+    const second = await visit(context, '/pages/login')
+    return { first, second, precached }
+  } finally {
+    await context.close()
+  }
+}
+
+function visitReport(visits) {
+  const sum = (rows) => rows.reduce((total, row) => total + row.counted, 0)
+  const line = (name, rows) => {
+    const network = rows.filter((row) => !row.fromWorker)
+    const worker = rows.filter((row) => row.fromWorker)
+    console.log(`  ${name.padEnd(14)} ${kb(sum(network))} in ${String(network.length).padStart(3)}   ${kb(sum(worker))} in ${String(worker.length).padStart(3)}`)
+  }
+  console.log('\nc. the installed app: the login screen on a first and on a second visit (same browser, worker active)')
+  console.log(`  ${''.padEnd(14)} ${'over the network'.padStart(17)}   ${'from the worker'.padStart(17)}`)
+  line('first visit', visits.first)
+  line('second visit', visits.second)
+  console.log(`  after the first visit the worker fetched the build for itself: ${kb(visits.precached).trim()} over the network (bodies as sent, uncompressed)`)
+  const api = visits.second.filter((row) => row.path.replace(/^\/+/, '/').startsWith('/api/'))
+  console.log(`  on the second visit the service's operations still went to the network: ${api.filter((row) => !row.fromWorker).length} of ${api.length}`)
 }
 
 function report(title, rows, budget, aim) {
@@ -125,6 +181,7 @@ try {
   const token = await tokenFor(service.url, DEMO.username, DEMO.password)
   const home = await coldStart(browser, service.url, { token, screen: '/pages/index/index' })
   report('b. returning agent: stored token, login screen, home tab until the network is idle', home, BUDGETS.home)
+  visitReport(await firstAndSecondVisit(browser, service.url))
 } finally {
   await browser?.close()
   await service?.stop()

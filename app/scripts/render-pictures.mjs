@@ -65,6 +65,15 @@ const pictures = [
   { src: 'icon/qrcode.svg', width: units(40) },
   { src: 'image/downapp.svg', width: px(PHONE_WIDTH) },
   { src: 'image/rate-poster.svg', width: units(400) },
+  // the installed app's icons, at the sizes the platforms ask for: Android's launcher and Chromium's
+  // install dialog (192, 512), the maskable ones an adaptive launcher cuts to its own shape, iOS's home
+  // screen (180, full bleed: iOS rounds the corners itself) and the browser tab's favicon (48)
+  ...[192, 512].flatMap((width) => [
+    { src: 'app-icon/icon.svg', out: `app-icon/icon-${width}.png`, width },
+    { src: 'app-icon/maskable.svg', out: `app-icon/maskable-${width}.png`, width },
+  ]),
+  { src: 'app-icon/maskable.svg', out: 'app-icon/apple-touch-icon.png', width: 180 },
+  { src: 'app-icon/icon.svg', out: 'app-icon/favicon-48.png', width: 48 },
   ...['6', '8', '9', 'bank', 'edition', 'me', 'out', 'privacy', 'service', 'set', 'withdrawal'].map((name) => ({
     src: `icon/${name}.svg`,
     width: units(40),
@@ -88,7 +97,7 @@ function svgFiles(dir) {
 const tabled = new Set(pictures.map((picture) => picture.src))
 for (const file of svgFiles(join(root, 'pictures'))) {
   const src = relative(join(root, 'pictures'), file).split('\\').join('/')
-  if (tabled.has(src) || src.startsWith('tabbar/')) continue
+  if (tabled.has(src) || src.startsWith('tabbar/') || src.startsWith('app-icon/')) continue
   pictures.push({ src })
 }
 

@@ -1,6 +1,7 @@
-// Start-up: the app-wide values, the widgets, the user store, the launch hook (handed the update
-// check's operation), then the first screen
-// (the entry route, or the route the address names) as the only screen.
+// Start-up: the platform first (on a phone its native services, with every stored value read), then
+// the app-wide values, the widgets, the user store, the launch hook (handed the update check's
+// operation), then the first screen (the entry route, or the route the address names) as the only
+// screen.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
@@ -9,29 +10,38 @@ import { installGlobals } from './globals'
 import { startAt } from './host/address'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
-import { log, preloadDialog, setQuitHandler } from './platform'
+import { handleBack } from './host/back'
+import { log, preloadDialog, preparePlatform, registerAppWorker, setBackHandler, setQuitHandler } from './platform'
 import { useUserStore } from './store'
 import './styles/base.css'
 
-const app = createApp(App)
+function start(): void {
+  const app = createApp(App)
 
-installGlobals(app)
+  installGlobals(app)
 
-const pinia = createPinia()
-app.use(pinia)
-useUserStore(pinia)
+  const pinia = createPinia()
+  app.use(pinia)
+  useUserStore(pinia)
 
-onLaunch(api.appupdate)
-log('App Show')
-followVisibility()
+  onLaunch(api.appupdate)
+  log('App Show')
+  followVisibility()
 
-// The launch picture stays until the first screen has rendered.
-onFirstScreen(() => {
-  document.getElementById('splash')?.remove()
-  void preloadDialog()
-})
-// Leaving the app takes the screens down with it.
-setQuitHandler(() => app.unmount())
+  // The launch picture stays until the first screen has rendered.
+  onFirstScreen(() => {
+    document.getElementById('splash')?.remove()
+    void preloadDialog()
+  })
+  // Leaving the app takes the screens down with it.
+  setQuitHandler(() => app.unmount())
 
-app.mount('#app')
-startAt(location.hash)
+  app.mount('#app')
+  startAt(location.hash)
+  // The installed app's offline copy (a web build only).
+  void registerAppWorker()
+}
+
+// A phone's back button runs the one back handler of the host.
+setBackHandler(handleBack)
+void preparePlatform().then(start)

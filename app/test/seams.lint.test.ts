@@ -70,6 +70,30 @@ describe('screens and widgets reach the device through the platform seam', () =>
   })
 })
 
+describe('device plugins are loaded only by the platform seam', () => {
+  const plugins = [
+    "import { Preferences } from '@capacitor/preferences'",
+    "import { SecureStorage } from '@aparajita/capacitor-secure-storage'",
+    "import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'",
+    "import { Capacitor } from '@capacitor/core'",
+  ]
+  it.each([SCREEN, SCREEN_TS, WIDGET, KIT, HOST, 'app/src/common/probe.ts', 'app/src/store/probe.ts', 'app/src/main.ts'])(
+    'a plugin in %s fails',
+    async (path) => {
+      for (const line of plugins) {
+        const source = path.endsWith('.vue') ? vue(line) : `${line}\nexport const probe = 1`
+        expect(await broken(path, source)).toEqual(['no-restricted-imports'])
+      }
+    },
+  )
+
+  it('inside the platform seam, its native part included, they pass', async () => {
+    for (const path of [PLATFORM, 'app/src/platform/native/probe.ts']) {
+      for (const line of plugins) expect(await broken(path, `${line}\nexport const probe = 1`)).toEqual([])
+    }
+  })
+})
+
 describe('the page host and the platform are reached through their index', () => {
   it.each([
     [SCREEN, "import { open } from '@/host/stack'"],
@@ -136,8 +160,8 @@ describe('styles stay with their screen or widget', () => {
 })
 
 describe('the code as it stands keeps the seams', () => {
-  it('every screen, widget and platform module passes', async () => {
-    const results = await eslint.lintFiles(['app/src/pages', 'app/src/components', 'app/src/platform'])
+  it('every screen, widget, host and platform module and start-up pass', async () => {
+    const results = await eslint.lintFiles(['app/src/pages', 'app/src/components', 'app/src/platform', 'app/src/host', 'app/src/main.ts'])
     const seams = results.flatMap((r) =>
       r.messages
         .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-globals')

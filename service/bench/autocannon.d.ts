@@ -24,7 +24,7 @@ declare module 'autocannon' {
     requests?: Array<{
       /** `context` is the connection's own, kept between its requests */
       setupRequest?: (req: Record<string, unknown>, context: Record<string, unknown>) => Record<string, unknown>
-      onResponse?: (status: number, body: string) => void
+      onResponse?: (status: number, body: string, context: Record<string, unknown>) => void
     }>
   }
   export default function autocannon(options: Options): Promise<Result>

@@ -32,16 +32,17 @@ export const BENCH_PAY_PASSWORD = '135790'
 /**
  * Agents below the bench agent for the withdrawal bench, each with a session, a bound card, a pay
  * password, a large profit balance (with its ledger entry) and CODES_EACH live pay codes, stored as
- * the SMS module stores a sent code: a request spends the newest unspent one, so one connection per
- * agent withdraws again and again as an agent with a fresh code would.
+ * the SMS module stores a sent code: a request spends the newest unspent one, so an agent with one
+ * request in flight at a time withdraws again and again as an agent with a fresh code would.
  */
-async function seedWallets(db: Kysely<Database>, parentId: number, now: number): Promise<string[]> {
+async function seedWallets(db: Kysely<Database>, parentId: number, now: number): Promise<{ tokens: string[]; ids: number[] }> {
   const raw = sqliteOf(db)
   const parent = raw.prepare('SELECT path, depth FROM agents WHERE id = ?').get(parentId) as { path: string; depth: number }
   const pay = await hashSecret(BENCH_PAY_PASSWORD, CHEAP)
   const login = await hashSecret('wallet-unused', CHEAP)
   const stamp = new Date(now).toISOString().slice(0, 19).replace('T', ' ')
   const tokens: string[] = []
+  const ids: number[] = []
   raw.transaction(() => {
     const agent = raw.prepare(`INSERT INTO agents (username, mobile, password_hash, pay_password_hash, nickname, depth, parent_id, path, review_status, profit_fen, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`)
@@ -55,6 +56,7 @@ async function seedWallets(db: Kysely<Database>, parentId: number, now: number):
       const mobile = `1550000${String(i).padStart(4, '0')}`
       const id = Number(agent.run(`wallet${i}`, mobile, login, pay, `钱包${i}`, parent.depth + 1, parentId, `${parent.path}w${i}/`, balance, stamp).lastInsertRowid)
       path.run(`${parent.path}${id}/`, id)
+      ids.push(id)
       ledger.run(id, balance, balance, stamp)
       card.run(id, `62220202${String(i).padStart(11, '0')}`, `钱包${i}`, stamp, stamp)
       const t = newToken()
@@ -64,7 +66,7 @@ async function seedWallets(db: Kysely<Database>, parentId: number, now: number):
       for (let k = 0; k < CODES_EACH; k++) code.run(mobile, hash, now - k, now + 3600e3)
     }
   })()
-  return tokens
+  return { tokens, ids }
 }
 
 function serviceConfig() {
@@ -99,6 +101,8 @@ async function service() {
   if (!token) throw new Error(`bench sign-in refused: ${login.body}`)
   let port: number
   if (WORKERS === 1) {
+    // an orderly exit, so that a CPU profile (BENCH_CPU_PROF) is written
+    process.once('SIGTERM', () => process.exit(0))
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as { port: number }).port
   } else {
@@ -120,7 +124,7 @@ async function service() {
       process.exit(0)
     })
   }
-  process.send?.({ port, token, wallets, payCode: BENCH_PAY_CODE, payPassword: BENCH_PAY_PASSWORD, codesEach: CODES_EACH, seedMs, agentId: bulk.agentId, subAgentIds: bulk.subAgentIds, stock: bulk.stock, workers: WORKERS })
+  process.send?.({ port, token, wallets: wallets.tokens, walletIds: wallets.ids, payCode: BENCH_PAY_CODE, payPassword: BENCH_PAY_PASSWORD, codesEach: CODES_EACH, seedMs, agentId: bulk.agentId, subAgentIds: bulk.subAgentIds, stock: bulk.stock, workers: WORKERS })
 }
 
 /** A worker of the cluster: the service on the seeded database, on the shared port. */

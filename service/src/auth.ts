@@ -198,6 +198,65 @@ function windowFor(deps: Deps, scope: FailureScope): number {
 }
 
 /**
+ * The statements of the attempt counter, compiled once per database: every withdrawal and sign-in runs
+ * them, and building them anew each time cost more than running them.
+ */
+function attemptStatements(db: Kysely<Database>) {
+  const keys = ['scope', 'subject', 'now'] as const
+  const open = reusableQuery(db, keys, (v) =>
+    db
+      .insertInto('login_failures')
+      .values({ scope: v.scope, subject: v.subject, failures: 0, pending: 0, first_at: v.now, last_at: v.now, locked_until: 0 })
+      .onConflict((oc) => oc.doNothing()),
+  )
+  const take = reusableQuery(db, [...keys, 'windowMs', 'limit'] as const, (v) => {
+    const failures = sql<number>`(CASE WHEN ${v.now} - first_at > ${v.windowMs} THEN 0 ELSE failures END)`
+    const pending = sql<number>`(CASE WHEN ${v.now} - last_at > ${v.windowMs} THEN 0 ELSE pending END)`
+    return db
+      .updateTable('login_failures')
+      .set({
+        failures,
+        first_at: sql<number>`(CASE WHEN ${v.now} - first_at > ${v.windowMs} THEN ${v.now} ELSE first_at END)`,
+        pending: sql<number>`${pending} + 1`,
+        last_at: v.now,
+      })
+      .where('scope', '=', v.scope)
+      .where('subject', '=', v.subject)
+      .where('locked_until', '<=', v.now)
+      .where(sql<boolean>`${failures} + ${pending} < ${v.limit}`)
+  })
+  const pending = sqlOf(db).greatest(sql<number>`pending - 1`, 0)
+  const update = (v: Record<'scope' | 'subject', never>) => db.updateTable('login_failures').where('scope', '=', v.scope).where('subject', '=', v.subject)
+  const failed = reusableQuery(db, [...keys, 'limit', 'lockedUntil'] as const, (v) => {
+    const reached = sql<boolean>`failures + 1 >= ${v.limit}`
+    return update(v).set({
+      pending,
+      failures: sql<number>`(CASE WHEN ${reached} THEN 0 ELSE failures + 1 END)`,
+      locked_until: sql<number>`(CASE WHEN ${reached} THEN ${v.lockedUntil} ELSE locked_until END)`,
+      first_at: sql<number>`(CASE WHEN ${reached} THEN ${v.now} ELSE first_at END)`,
+      last_at: v.now,
+    })
+  })
+  const succeeded = reusableQuery(db, keys, (v) => update(v).set({ pending, failures: 0, last_at: v.now }))
+  const given = reusableQuery(db, keys, (v) => update(v).set({ pending, last_at: v.now }))
+  const lockedUntil = reusableQuery(db, ['scope', 'subject'] as const, (v) =>
+    db.selectFrom('login_failures').select('locked_until').where('scope', '=', v.scope).where('subject', '=', v.subject),
+  )
+  return { open, take, failed, succeeded, given, lockedUntil }
+}
+
+const attemptStatementsOf = new WeakMap<Kysely<Database>, ReturnType<typeof attemptStatements>>()
+
+function attemptsOf(db: Kysely<Database>): ReturnType<typeof attemptStatements> {
+  let statements = attemptStatementsOf.get(db)
+  if (!statements) {
+    statements = attemptStatements(db)
+    attemptStatementsOf.set(db, statements)
+  }
+  return statements
+}
+
+/**
  * Takes one attempt for a subject, in one statement so that parallel requests (and several service
  * instances on one database) are counted one by one: refused while the subject is locked, or while
  * its failures and the attempts still being checked reach the limit. A window over, the failures
@@ -206,28 +265,10 @@ function windowFor(deps: Deps, scope: FailureScope): number {
  */
 async function takeAttempt(deps: Deps, scope: FailureScope, subject: string): Promise<boolean> {
   const now = deps.now()
-  const windowMs = windowFor(deps, scope) * 1000
-  await deps.db
-    .insertInto('login_failures')
-    .values({ scope, subject, failures: 0, pending: 0, first_at: now, last_at: now, locked_until: 0 })
-    .onConflict((oc) => oc.doNothing())
-    .execute()
-  const failures = sql<number>`(CASE WHEN ${now} - first_at > ${windowMs} THEN 0 ELSE failures END)`
-  const pending = sql<number>`(CASE WHEN ${now} - last_at > ${windowMs} THEN 0 ELSE pending END)`
-  const taken = await deps.db
-    .updateTable('login_failures')
-    .set({
-      failures,
-      first_at: sql<number>`(CASE WHEN ${now} - first_at > ${windowMs} THEN ${now} ELSE first_at END)`,
-      pending: sql<number>`${pending} + 1`,
-      last_at: now,
-    })
-    .where('scope', '=', scope)
-    .where('subject', '=', subject)
-    .where('locked_until', '<=', now)
-    .where(sql<boolean>`${failures} + ${pending} < ${limitFor(deps, scope)}`)
-    .executeTakeFirst()
-  return taken.numUpdatedRows === 1n
+  const statements = attemptsOf(deps.db)
+  await statements.open.write({ scope, subject, now })
+  const changed = await statements.take.write({ scope, subject, now, windowMs: windowFor(deps, scope) * 1000, limit: limitFor(deps, scope) })
+  return changed === 1
 }
 
 /**
@@ -237,24 +278,13 @@ async function takeAttempt(deps: Deps, scope: FailureScope, subject: string): Pr
  */
 async function endAttempt(deps: Deps, scope: FailureScope, subject: string, good: boolean | undefined): Promise<void> {
   const now = deps.now()
-  const lockSeconds = lockFor(deps, scope)
-  const reached = sql<boolean>`failures + 1 >= ${limitFor(deps, scope)}`
-  const pending = sqlOf(deps.db).greatest(sql<number>`pending - 1`, 0)
-  const update = deps.db.updateTable('login_failures').where('scope', '=', scope).where('subject', '=', subject)
+  const statements = attemptsOf(deps.db)
   if (good === false) {
-    await update
-      .set({
-        pending,
-        failures: sql<number>`(CASE WHEN ${reached} THEN 0 ELSE failures + 1 END)`,
-        locked_until: sql<number>`(CASE WHEN ${reached} THEN ${now + lockSeconds * 1000} ELSE locked_until END)`,
-        first_at: sql<number>`(CASE WHEN ${reached} THEN ${now} ELSE first_at END)`,
-        last_at: now,
-      })
-      .execute()
+    await statements.failed.write({ scope, subject, now, limit: limitFor(deps, scope), lockedUntil: now + lockFor(deps, scope) * 1000 })
   } else if (good === true && scope !== 'address') {
-    await update.set({ pending, failures: 0, last_at: now }).execute()
+    await statements.succeeded.write({ scope, subject, now })
   } else {
-    await update.set({ pending, last_at: now }).execute()
+    await statements.given.write({ scope, subject, now })
   }
 }
 
@@ -319,7 +349,7 @@ function payLockedRefusal(seconds: number): Refusal {
  */
 export async function assertPayUnlocked(deps: Deps, agentId: number): Promise<void> {
   const [scope, subject] = payPassSubject(agentId)
-  const row = await deps.db.selectFrom('login_failures').select('locked_until').where('scope', '=', scope).where('subject', '=', subject).executeTakeFirst()
+  const [row] = await attemptsOf(deps.db).lockedUntil({ scope, subject })
   const now = deps.now()
   if (row && row.locked_until > now) throw payLockedRefusal((row.locked_until - now) / 1000)
 }

@@ -3,7 +3,8 @@
  * served as, and a Content-Security-Policy by what the reply is. An uploaded picture may load
  * nothing and run nothing; the app may load its own scripts, styles and pictures, and talk to its
  * own origin (and to the public address, when pictures are served under another one); a reply of
- * the protocol is data and never a document.
+ * the protocol is data and never a document. The installed app's service worker and manifest are
+ * never taken from a cache without asking.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
@@ -25,6 +26,7 @@ function publicOrigin(config: Config): string {
  * The app's policy. Styles allow inline attributes: the launch picture in index.html is styled
  * inline so that it shows before any sheet has loaded. Scripts may compile WebAssembly (the barcode
  * decoder of the camera scan, served from the app's own build), and nothing else beyond the files.
+ * The service worker and the manifest of the installed app come from the app's origin only.
  */
 export function appPolicy(config: Config): string {
   const origin = publicOrigin(config)
@@ -36,12 +38,22 @@ export function appPolicy(config: Config): string {
     `img-src 'self' data: blob:${extra}`,
     "font-src 'self' data:",
     `connect-src 'self'${extra}`,
+    // the installed app: its service worker and its manifest, from the app's own origin
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ')
 }
+
+/**
+ * The files of the installed app that a browser must always ask again: the service worker (a new
+ * version of the app is found through it) and the manifest. Everything else of the build is named by
+ * its content or kept by the worker.
+ */
+const ALWAYS_REVALIDATED = /^\/+(sw\.js|manifest\.webmanifest)(\?|$)/
 
 /** An onSend hook that sets the headers above on every reply. */
 export function securityHeaders(config: Config) {
@@ -52,5 +64,6 @@ export function securityHeaders(config: Config) {
     const path = req.url.replace(/^\/+/, '/')
     const policy = path.startsWith(config.uploadsUrl) ? UPLOAD_POLICY : api.test(req.url) ? DATA_POLICY : app
     reply.header('content-security-policy', policy)
+    if (ALWAYS_REVALIDATED.test(req.url)) reply.header('cache-control', 'no-cache')
   }
 }

@@ -6,6 +6,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
+import { reusableQuery, step, type Steps } from './db/reads.js'
 import type { Database } from './db/schema.js'
 import { Refusal, type Deps } from './protocol.js'
 
@@ -130,45 +131,66 @@ async function refusalOfSend(deps: Deps, mobile: string, purpose: SmsPurpose, ad
  * code with `spendSmsCode`, in the transaction that acts on it.
  */
 export async function takeSmsCode(deps: Deps, mobile: string, purpose: SmsPurpose, code: string): Promise<number> {
-  const now = deps.now()
-  const row = await deps.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', (eb) =>
-      eb
-        .selectFrom('sms_codes')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .where('purpose', '=', purpose)
-        .where('spent', '=', 0)
-        .where('expires_at', '>', now)
-        .orderBy('sent_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1),
-    )
-    .where('spent', '=', 0)
-    .where('attempts', '<', SMS_MAX_FAILED_CHECKS)
-    .returning(['id', 'code_hash', 'attempts'])
-    .executeTakeFirst()
+  const [row] = await codeStatementsOf(deps.db).take.rows({ mobile, purpose, now: deps.now() })
   if (!row) throw new Refusal(SMS_CODE_GONE)
   if (sameHash(row.code_hash, hashSmsCode(mobile, purpose, code.trim()))) return row.id
   if (row.attempts >= SMS_MAX_FAILED_CHECKS) throw new Refusal('验证码错误次数过多，请重新获取')
   throw new Refusal('验证码错误')
 }
 
+/** The statements that take and spend a code, compiled once per database (every withdrawal runs them). */
+function codeStatements(db: Kysely<Database>) {
+  return {
+    take: reusableQuery(db, ['mobile', 'purpose', 'now'] as const, (v) =>
+      db
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('sms_codes')
+            .select('id')
+            .where('mobile', '=', v.mobile)
+            .where('purpose', '=', v.purpose)
+            .where('spent', '=', 0)
+            .where('expires_at', '>', v.now)
+            .orderBy('sent_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(1),
+        )
+        .where('spent', '=', 0)
+        .where('attempts', '<', SMS_MAX_FAILED_CHECKS)
+        .returning(['id', 'code_hash', 'attempts']),
+    ),
+    spend: reusableQuery(db, ['id', 'now'] as const, (v) =>
+      db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', v.id).where('spent', '=', 0).where('expires_at', '>', v.now),
+    ),
+  }
+}
+
+const codeStatementsByDb = new WeakMap<Kysely<Database>, ReturnType<typeof codeStatements>>()
+
+function codeStatementsOf(db: Kysely<Database>): ReturnType<typeof codeStatements> {
+  let statements = codeStatementsByDb.get(db)
+  if (!statements) {
+    statements = codeStatements(db)
+    codeStatementsByDb.set(db, statements)
+  }
+  return statements
+}
+
 export const SMS_CODE_GONE = '验证码已失效，请重新获取'
 
 /**
  * Spends a code taken before; false when it was spent meanwhile (by a parallel request, or replaced
- * by a newer code) or has expired. Run it in the transaction that acts on the code.
+ * by a newer code) or has expired. A step of the write transaction that acts on the code (see
+ * `writeSteps`): `if (!(yield* spendSmsCode(db, id, now))) …`.
  */
-export async function spendSmsCode(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
-  const spent = await db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', id).where('spent', '=', 0).where('expires_at', '>', now).executeTakeFirst()
-  return spent.numUpdatedRows === 1n
+export function* spendSmsCode(db: Kysely<Database>, id: number, now: number): Steps<boolean> {
+  return (yield* step(codeStatementsOf(db).spend, { id, now })).changes === 1
 }
 
 /** Checks a code and spends it at once (`takeSmsCode`, then `spendSmsCode`); a right code is spent by one try only. */
 export async function checkSmsCode(deps: Deps, mobile: string, purpose: SmsPurpose, code: string): Promise<void> {
   const id = await takeSmsCode(deps, mobile, purpose, code)
-  if (!(await spendSmsCode(deps.db, id, deps.now()))) throw new Refusal(SMS_CODE_GONE)
+  if ((await codeStatementsOf(deps.db).spend.write({ id, now: deps.now() })) !== 1) throw new Refusal(SMS_CODE_GONE)
 }

@@ -10,6 +10,7 @@ import { engineOf, openConfigured, sqlOf } from '../src/db/connection.js'
 import { WRITE_ATTEMPTS, openPostgres, wholeNumber, withRetries } from '../src/db/dialect/postgres.js'
 import { openDatabase, migrate } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
+import { reusableQuery, step, writeSteps } from '../src/db/reads.js'
 import { BUSY_MSG, Refusal } from '../src/protocol.js'
 import { freshPostgres, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
 
@@ -201,5 +202,63 @@ describe.runIf(TEST_DATABASE_URL)('the PostgreSQL schema', () => {
     expect(typeof row.id).toBe('number')
     const count = await pg.selectFrom('sessions').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
     expect(count.n).toBe(1)
+  })
+})
+
+describe('a write transaction written as steps', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ seed: false })
+  })
+  afterAll(() => s.close())
+
+  const statements = (db: Kysely<Database>) => ({
+    add: reusableQuery(db, ['t'] as const, (v) => db.insertInto('suppliers').values({ title: v.t }).returning('id')),
+    rename: reusableQuery(db, ['from', 'to'] as const, (v) => db.updateTable('suppliers').set({ title: v.to }).where('title', '=', v.from)),
+    count: reusableQuery(db, ['t'] as const, (v) => db.selectFrom('suppliers').select(sql<number>`count(*)`.as('n')).where('title', '=', v.t)),
+  })
+  const titles = async () => (await s.db.selectFrom('suppliers').select('title').orderBy('title').execute()).map((r) => r.title)
+
+  it('hands each step what its statement gave, sees its own writes and commits them all', async () => {
+    const q = statements(s.db)
+    const result = await writeSteps(s.db, function* () {
+      const [added] = (yield* step(q.add, { t: 'steps-a' })).rows
+      const renamed = (yield* step(q.rename, { from: 'steps-a', to: 'steps-b' })).changes
+      const none = (yield* step(q.rename, { from: 'nobody', to: 'x' })).changes
+      const [seen] = (yield* step(q.count, { t: 'steps-b' })).rows
+      return { id: typeof added.id, renamed, none, seen: Number(seen.n) }
+    })
+    expect(result).toEqual({ id: 'number', renamed: 1, none: 0, seen: 1 })
+    expect(await titles()).toContain('steps-b')
+  })
+
+  it('rolls every step back when the body throws after some of them ran', async () => {
+    const q = statements(s.db)
+    const before = await titles()
+    await expect(
+      writeSteps(s.db, function* () {
+        yield* step(q.add, { t: 'steps-undone' })
+        throw new Refusal('余额不足')
+      }),
+    ).rejects.toThrow('余额不足')
+    expect(await titles()).toEqual(before)
+  })
+
+  it.runIf(!TEST_DATABASE_URL)('on SQLite runs the whole body at once, with no await between its steps', async () => {
+    const q = statements(s.db)
+    let otherTurn = false
+    await writeSteps(s.db, function* () {
+      yield* step(q.add, { t: 'steps-sync' })
+      queueMicrotask(() => (otherTurn = true))
+      yield* step(q.rename, { from: 'steps-sync', to: 'steps-sync2' })
+      yield* step(q.count, { t: 'steps-sync2' })
+      expect(otherTurn).toBe(false)
+    })
+    expect(otherTurn).toBe(true)
+    expect(() => q.add.withinNow({ t: 'outside' })).toThrow(/outside one/)
+  })
+
+  it.runIf(TEST_DATABASE_URL)('on PostgreSQL refuses to run a statement at once: it goes to the transaction’s connection', () => {
+    expect(() => statements(s.db).add.withinNow({ t: 'x' })).toThrow(/only SQLite/)
   })
 })

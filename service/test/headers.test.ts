@@ -10,6 +10,10 @@ const dist = mkdtempSync(join(tmpdir(), 'tallyon-dist-'))
 mkdirSync(join(dist, 'assets'))
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title><script type="module" src="/assets/main.js"></script>')
 writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)')
+// the installed app's files, as the build writes them beside the page
+writeFileSync(join(dist, 'sw.js'), 'importScripts("./workbox-5ca1ab1e.js")')
+writeFileSync(join(dist, 'workbox-5ca1ab1e.js'), 'self.x = 1')
+writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tallyon"}')
 
 let s: TestServer
 beforeAll(async () => {
@@ -27,6 +31,8 @@ describe('every reply says nosniff and carries the policy of what it is', () => 
     ['the app page', 'GET', '/', () => app()],
     ['an address of a screen, answered with the app page', 'GET', '/pages/login', () => app()],
     ['a script of the app', 'GET', '/assets/main.js', () => app()],
+    ['the service worker', 'GET', '/sw.js', () => app()],
+    ['the manifest', 'GET', '/manifest.webmanifest', () => app()],
     ['an uploaded picture', 'GET', '/uploads/f00d.png', () => UPLOAD_POLICY],
     ['a missing picture', 'GET', '/uploads/none.png', () => UPLOAD_POLICY],
     ['a protocol reply', 'GET', '/api/index/config?id=1', () => DATA_POLICY],
@@ -56,5 +62,37 @@ describe('every reply says nosniff and carries the policy of what it is', () => 
     expect(elsewhere).toContain("img-src 'self' data: blob: https://pics.example.com;")
     // a value that is no address adds nothing
     expect(appPolicy({ ...s.config, publicUrl: "x; script-src 'unsafe-inline'" })).toBe(own)
+  })
+})
+
+describe('the installed app\'s files', () => {
+  it.each([
+    // a new version of the app is found through the worker: its file and the manifest are always asked again
+    ['/sw.js', 'application/javascript', 'no-cache'],
+    ['/sw.js?v=2', 'application/javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    // the worker's library is named by its content, like every other file of the build
+    ['/workbox-5ca1ab1e.js', 'application/javascript', 'public, max-age=0'],
+    ['/assets/main.js', 'application/javascript', 'public, max-age=0'],
+  ])('%s is served as %s with cache-control %s', async (url, type, cacheControl) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(new RegExp(`^${type.replace('+', '\\+')}(;|$)`))
+    expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+
+  it('only the worker beside the page is always asked again, not a page address ending like it', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/pages/sw.js' })
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).not.toBe('no-cache')
+  })
+
+  it('lets the app register its worker and read its manifest from its own origin only', () => {
+    const own = appPolicy(s.config)
+    expect(own).toContain("worker-src 'self';")
+    expect(own).toContain("manifest-src 'self';")
+    const elsewhere = appPolicy({ ...s.config, publicUrl: 'https://pics.example.com/base/' })
+    expect(elsewhere).toContain("worker-src 'self';")
+    expect(elsewhere).toContain("manifest-src 'self';")
   })
 })

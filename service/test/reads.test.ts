@@ -99,6 +99,30 @@ describe('reusableQuery', () => {
     ).rejects.toThrow('undo')
     expect(titles(await db.selectFrom('suppliers').select('title').orderBy('id').execute())).toEqual(['a', 'b', 'c', 'd'])
   })
+
+  it('writes on its own, after a transaction that holds the connection, so that it outlives that transaction’s rollback', async () => {
+    const rename = reusableQuery(db, ['from', 'to'] as const, (v) => db.updateTable('suppliers').set({ title: v.to }).where('title', '=', v.from))
+    const renamed = reusableQuery(db, ['from', 'to'] as const, (v) =>
+      db.updateTable('suppliers').set({ title: v.to }).where('title', '=', v.from).returning('id'),
+    )
+    // a write, RETURNING or not, is never run at once as a read would be
+    expect(renamed.now({ from: 'a', to: 'z' })).toBeUndefined()
+    expect(rename.now({ from: 'a', to: 'z' })).toBeUndefined()
+    let counted: Promise<number> | undefined
+    let returned: Promise<Array<{ id: number }>> | undefined
+    await expect(
+      writeTransaction(db, async (trx) => {
+        counted = rename.write({ from: 'b', to: 'y' })
+        returned = renamed.rows({ from: 'c', to: 'x' })
+        await trx.insertInto('suppliers').values({ title: 'undone' }).execute()
+        throw new Error('undo')
+      }),
+    ).rejects.toThrow('undo')
+    expect(await counted).toBe(1)
+    expect(await returned).toEqual([{ id: 3 }])
+    expect(await rename.write({ from: 'nobody', to: 'w' })).toBe(0)
+    expect(titles(await db.selectFrom('suppliers').select('title').orderBy('id').execute())).toEqual(['a', 'y', 'x', 'd'])
+  })
 })
 
 describe('untilWrite', () => {

@@ -19,14 +19,28 @@ const DEFAULT_COMPRESS: Required<CompressOptions> = { maxSide: 1600, quality: 0.
 /** How long to wait, after the picker gave the focus back, for a choice before taking it as cancelled. */
 const CANCEL_GRACE_MS = 1500
 
+export interface ChooseImageOptions {
+  sourceType?: ImageSource[]
+  compress?: CompressOptions
+}
+
+/** A picker in place of the file input (a native build's camera). */
+export type ImagePicker = (options: ChooseImageOptions) => Promise<PickedImage | undefined>
+
+let nativePicker: ImagePicker | undefined
+
+/** Start-up of a native build puts its picker in place; undefined puts the file input back. */
+export function useImagePicker(picker: ImagePicker | undefined): void {
+  nativePicker = picker
+}
+
 /**
  * Lets the user pick one picture. Only the camera asked for: the camera opens where the device can;
  * otherwise the album (and on phones usually a choice with the camera). Resolves with the picture,
  * compressed, or undefined when the user cancelled.
  */
-export function chooseImage(
-  options: { sourceType?: ImageSource[]; compress?: CompressOptions } = {},
-): Promise<PickedImage | undefined> {
+export function chooseImage(options: ChooseImageOptions = {}): Promise<PickedImage | undefined> {
+  if (nativePicker) return nativePicker(options)
   const sources = options.sourceType?.length ? options.sourceType : ['album', 'camera']
   return new Promise((resolve) => {
     const input = document.createElement('input')

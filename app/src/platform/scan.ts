@@ -5,6 +5,22 @@ import { showToast } from './feedback'
 
 let current: AbortController | undefined
 
+/** What a native scanner gives when it cannot scan this time and the camera view should. */
+export const USE_CAMERA_VIEW = Symbol('camera view')
+
+/**
+ * A device's own scanner: the label's text, undefined when nothing was read (`notify` has told the
+ * person why, where there is something to tell), or USE_CAMERA_VIEW.
+ */
+export type NativeScanner = (signal: AbortSignal, notify: (text: string) => void) => Promise<string | undefined | typeof USE_CAMERA_VIEW>
+
+let nativeScanner: NativeScanner | undefined
+
+/** Start-up of a native build puts the device's scanner in place; undefined leaves the camera view. */
+export function useNativeScanner(scanner: NativeScanner | undefined): void {
+  nativeScanner = scanner
+}
+
 /**
  * Opens the camera over the screen and reads one Code 128 or QR label. Resolves with its text, or
  * undefined when the person closed the camera view (its close button, or the system back), when no
@@ -15,6 +31,11 @@ export async function scanCode(): Promise<string | undefined> {
   const controller = new AbortController()
   current = controller
   try {
+    if (nativeScanner) {
+      const text = await nativeScanner(controller.signal, (text) => showToast(text))
+      if (text !== USE_CAMERA_VIEW) return controller.signal.aborted ? undefined : text
+      if (controller.signal.aborted) return undefined
+    }
     let view: typeof import('./scan-view')
     try {
       view = await import('./scan-view')

@@ -1,4 +1,5 @@
-// Device key-value storage, kept in localStorage.
+// Device key-value storage: in a browser kept in localStorage; a native build hands in its own store
+// (see native/storage.ts), which answers from memory as synchronously as localStorage does.
 //
 // A text is stored as it is, so that a token or a JSON text written by a screen reads back as the very
 // same text. Any other value (a list, a record, a number, a boolean) is stored behind a short marker as
@@ -46,7 +47,18 @@ function decode(raw: string): unknown {
   }
 }
 
-function backend(): Storage | undefined {
+/** Where the encoded texts are kept: localStorage, or a store of the same shape. */
+export type StorageBackend = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
+
+let installed: StorageBackend | undefined
+
+/** Start-up of a native build puts its store in place of localStorage; undefined puts localStorage back. */
+export function useStorageBackend(store: StorageBackend | undefined): void {
+  installed = store
+}
+
+function backend(): StorageBackend | undefined {
+  if (installed) return installed
   try {
     return globalThis.localStorage
   } catch {

@@ -1,4 +1,5 @@
-// System information and quitting, in a browser.
+// System information, quitting, the system back action and opening an address outside the app. In a
+// browser from the browser itself; a native build hands in its own (see native/system.ts).
 
 export interface SystemInfo {
   /** height of the status bar above the app's content, in px */
@@ -13,7 +14,7 @@ export interface SystemInfo {
 }
 
 /** The top safe-area inset (the status bar under an immersive layout), 0 where the browser has none. */
-function measureTopInset(): number {
+export function measureTopInset(): number {
   if (typeof document === 'undefined' || !document.body) return 0
   const probe = document.createElement('div')
   probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;top:0;left:0;height:0;'
@@ -37,7 +38,22 @@ export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): st
   return 'web'
 }
 
+/** What a native build does in place of the browser. */
+export interface NativeSystem {
+  info(): SystemInfo
+  quit(): void
+  openUrl(url: string): void
+}
+
+let native: NativeSystem | undefined
+
+/** Start-up of a native build puts its system services in place; undefined puts the browser's back. */
+export function useNativeSystem(system: NativeSystem | undefined): void {
+  native = system
+}
+
 export function getSystemInfo(): SystemInfo {
+  if (native) return native.info()
   const nav = typeof navigator !== 'undefined' ? navigator : undefined
   return {
     statusBarHeight: measureTopInset(),
@@ -68,6 +84,14 @@ export function setQuitHandler(handler: (() => void) | undefined): void {
  * down and leaves an empty screen, which a reload starts afresh.
  */
 export function quitApp(): void {
+  if (native) {
+    try {
+      native.quit()
+      return
+    } catch {
+      // the device would not let the app end itself: take it down as a page does
+    }
+  }
   try {
     window.close()
   } catch {
@@ -85,4 +109,22 @@ export function quitApp(): void {
 /** Sets the window title (the browser tab, the recent-apps list) to `text`. */
 export function setWindowTitle(text: string): void {
   document.title = text
+}
+
+/** Opens a web address outside the app (the system browser, or a new browser tab). */
+export function openUrl(url: string): void {
+  if (native) native.openUrl(url)
+  else window.open(url, '_blank')
+}
+
+let backHandler: (() => unknown) | undefined
+
+/** The page host hands in its one back handler; a device's own back button runs it. */
+export function setBackHandler(handler: (() => unknown) | undefined): void {
+  backHandler = handler
+}
+
+/** The system back action, as a device's back button asks for it: the host's handler, if one is set. */
+export function systemBack(): void {
+  backHandler?.()
 }

@@ -7,7 +7,7 @@
 // dialog; the download opens on "立即更新". Nothing else in the app relies on the check.
 import { appConfig } from '@/app-config'
 import { showModal, showToast } from './feedback'
-import { getSystemInfo } from './system'
+import { getSystemInfo, openUrl } from './system'
 import { log } from './log'
 
 /** This build's version name and number. */
@@ -82,7 +82,7 @@ export async function checkUpdate(ask: UpdateOperation, silent: boolean): Promis
     const version = info?.version ? String(info.version) : ''
     const notes = info?.notes ? String(info.notes) : version ? `新版本 ${version} 已发布` : '有新版本可用'
     const answer = await showModal({ title: '发现新版本', content: notes, confirmText: '立即更新', cancelText: '稍后' })
-    if (answer.confirm) window.open(url, '_blank')
+    if (answer.confirm) openUrl(url)
   } catch (err) {
     log('检查更新失败', err)
   }

@@ -10,6 +10,7 @@
 import { sql, type Kysely } from 'kysely'
 import { assertPayUnlocked, checkPayPassword } from '../auth.js'
 import { writeTransaction } from '../db/connection.js'
+import { reusableQuery, step, writeSteps } from '../db/reads.js'
 import { fenToYuan, yuanToFen } from '../db/money.js'
 import type { Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
@@ -67,13 +68,16 @@ interface BoundCard {
   reverse_upload: string | null
 }
 
-function boundCard(db: Kysely<Database>, agentId: number): Promise<BoundCard | undefined> {
+function boundCardQuery(db: Kysely<Database>, agentId: number) {
   return db
     .selectFrom('bank_cards as c')
     .innerJoin('banks as b', 'b.id', 'c.bank_id')
     .select(['c.id', 'c.bank_id', 'b.title as bank', 'c.card_no', 'c.realname', 'c.front_upload', 'c.reverse_upload'])
     .where('c.agent_id', '=', agentId)
-    .executeTakeFirst()
+}
+
+function boundCard(db: Kysely<Database>, agentId: number): Promise<BoundCard | undefined> {
+  return boundCardQuery(db, agentId).executeTakeFirst()
 }
 
 export interface WithdrawalRequest {
@@ -87,63 +91,110 @@ export interface WithdrawalRequest {
 }
 
 /**
+ * The statements of a withdrawal, compiled once per database: a withdrawal runs each of them, and
+ * building them anew each time cost more than running them.
+ */
+function withdrawalStatements(db: Kysely<Database>) {
+  const move = (account: WalletAccount) =>
+    reusableQuery(db, ['agent', 'fen'] as const, (v) => {
+      const column = BALANCE_COLUMN[account]
+      return db
+        .updateTable('agents')
+        .set((eb) => ({ [column]: eb(column, '-', v.fen) }))
+        .where('id', '=', v.agent)
+        .where(column, '>=', v.fen)
+        .returning(sql.ref<number>(column).as('balance'))
+    })
+  return {
+    secret: reusableQuery(db, ['agent'] as const, (v) => db.selectFrom('agents').select(['pay_password_hash', 'dai_rate']).where('id', '=', v.agent)),
+    card: reusableQuery(db, ['agent'] as const, (v) => boundCardQuery(db, v.agent)),
+    move: { profit: move('profit'), cash: move('cash') },
+    record: reusableQuery(
+      db,
+      ['orderid', 'agent', 'account', 'amount', 'tax', 'fee', 'realname', 'bank', 'card', 'at'] as const,
+      (v) =>
+        db
+          .insertInto('withdrawals')
+          .values({
+            orderid: v.orderid,
+            agent_id: v.agent,
+            account: v.account,
+            amount_fen: v.amount,
+            tax_fen: v.tax,
+            fee_fen: v.fee,
+            status: 0,
+            realname: v.realname,
+            bank_name: v.bank,
+            card_no: v.card,
+            created_at: v.at,
+          })
+          .returning('id'),
+    ),
+    number: reusableQuery(db, ['id', 'orderid'] as const, (v) => db.updateTable('withdrawals').set({ orderid: v.orderid }).where('id', '=', v.id)),
+    ledger: reusableQuery(db, ['agent', 'account', 'change', 'balance', 'ref', 'at'] as const, (v) =>
+      db.insertInto('ledger').values({
+        agent_id: v.agent,
+        account: v.account,
+        change_fen: v.change,
+        balance_fen: v.balance,
+        kind: 'withdrawal',
+        ref_id: v.ref,
+        title: '提现',
+        created_at: v.at,
+      }),
+    ),
+  }
+}
+
+const statementsByDb = new WeakMap<Kysely<Database>, ReturnType<typeof withdrawalStatements>>()
+
+function statementsOf(db: Kysely<Database>): ReturnType<typeof withdrawalStatements> {
+  let statements = statementsByDb.get(db)
+  if (!statements) {
+    statements = withdrawalStatements(db)
+    statementsByDb.set(db, statements)
+  }
+  return statements
+}
+
+/**
  * The money step of a withdrawal, in one write transaction: spends the code, finds the pay password
  * and the card as they were checked, takes the amount from the balance only while it covers it, and
  * writes the record and its ledger entry (balance after = the new balance). A refusal rolls it all
- * back, the code included.
+ * back, the code included. On SQLite its statements run at once on the connection the transaction holds.
  */
 export async function applyWithdrawal(deps: Deps, w: WithdrawalRequest): Promise<{ id: number; orderid: string; balanceFen: number }> {
   const now = deps.now()
-  return writeTransaction(deps.db, async (trx) => {
-    if (!(await spendSmsCode(trx, w.codeId, now))) throw new Refusal(SMS_CODE_GONE)
-    const agent = await trx.selectFrom('agents').select(['pay_password_hash', 'dai_rate']).where('id', '=', w.agentId).executeTakeFirst()
+  const { db } = deps
+  const q = statementsOf(db)
+  return writeSteps(db, function* () {
+    if (!(yield* spendSmsCode(db, w.codeId, now))) throw new Refusal(SMS_CODE_GONE)
+    const [agent] = (yield* step(q.secret, { agent: w.agentId })).rows
     if (!agent || agent.pay_password_hash !== w.payHash) throw new Refusal('支付密码已修改，请重新输入')
-    const card = await boundCard(trx, w.agentId)
+    const [card] = (yield* step(q.card, { agent: w.agentId })).rows
     if (!card) throw new Refusal('请先绑定银行卡')
     const tax = taxOf(w.amountFen, agent.dai_rate)
     const fee = deps.config.withdrawalFeeFen
     if (w.amountFen - tax - fee <= 0) throw minimumRefusal(fee, agent.dai_rate)
-    const column = sql.ref(BALANCE_COLUMN[w.account])
-    const moved = await sql<{ balance: number }>`
-      UPDATE agents SET ${column} = ${column} - ${w.amountFen}
-      WHERE id = ${w.agentId} AND ${column} >= ${w.amountFen}
-      RETURNING ${column} AS balance`.execute(trx)
-    const balance = moved.rows[0]?.balance
+    const balance = (yield* step(q.move[w.account], { agent: w.agentId, fen: w.amountFen })).rows[0]?.balance
     if (balance === undefined) throw new Refusal('余额不足')
-    const createdAt = dateTime(now)
-    const inserted = await trx
-      .insertInto('withdrawals')
-      .values({
-        // made unique now, numbered from the id below
-        orderid: `pending-${w.codeId}`,
-        agent_id: w.agentId,
-        account: w.account,
-        amount_fen: w.amountFen,
-        tax_fen: tax,
-        fee_fen: fee,
-        status: 0,
-        realname: card.realname,
-        bank_name: card.bank,
-        card_no: card.card_no,
-        created_at: createdAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const orderid = `TX${createdAt.slice(0, 10).replaceAll('-', '')}${String(inserted.id).padStart(6, '0')}`
-    await trx.updateTable('withdrawals').set({ orderid }).where('id', '=', inserted.id).execute()
-    await trx
-      .insertInto('ledger')
-      .values({
-        agent_id: w.agentId,
-        account: w.account,
-        change_fen: -w.amountFen,
-        balance_fen: balance,
-        kind: 'withdrawal',
-        ref_id: inserted.id,
-        title: '提现',
-        created_at: createdAt,
-      })
-      .execute()
+    const at = dateTime(now)
+    const [inserted] = (yield* step(q.record, {
+      // made unique now, numbered from the id below
+      orderid: `pending-${w.codeId}`,
+      agent: w.agentId,
+      account: w.account,
+      amount: w.amountFen,
+      tax,
+      fee,
+      realname: card.realname,
+      bank: card.bank,
+      card: card.card_no,
+      at,
+    })).rows
+    const orderid = `TX${at.slice(0, 10).replaceAll('-', '')}${String(inserted.id).padStart(6, '0')}`
+    yield* step(q.number, { id: inserted.id, orderid })
+    yield* step(q.ledger, { agent: w.agentId, account: w.account, change: -w.amountFen, balance, ref: inserted.id, at })
     return { id: inserted.id, orderid, balanceFen: balance }
   })
 }
@@ -215,9 +266,10 @@ export default async function withdrawalRoutes(deps: Deps): Promise<Handlers> {
       if (code === '') throw new Refusal('请输入短信验证码')
       const payPass = q.pay_pass ?? ''
       if (payPass === '') throw new Refusal('请输入支付密码')
-      const secret = await db.selectFrom('agents').select(['pay_password_hash', 'dai_rate']).where('id', '=', agent.id).executeTakeFirstOrThrow()
-      if (!secret.pay_password_hash) throw new Refusal('请先设置支付密码')
-      if (!(await boundCard(db, agent.id))) throw new Refusal('请先绑定银行卡')
+      const statements = statementsOf(db)
+      const [secret] = await statements.secret({ agent: agent.id })
+      if (!secret?.pay_password_hash) throw new Refusal('请先设置支付密码')
+      if ((await statements.card({ agent: agent.id })).length === 0) throw new Refusal('请先绑定银行卡')
       const fee = deps.config.withdrawalFeeFen
       if (amountFen - taxOf(amountFen, secret.dai_rate) - fee <= 0) throw minimumRefusal(fee, secret.dai_rate)
       if (agent[BALANCE_COLUMN[account]] < amountFen) throw new Refusal('余额不足')

@@ -1,0 +1,5 @@
+package com.tallyon.agent;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
