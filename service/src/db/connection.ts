@@ -5,7 +5,7 @@
  */
 import type { Kysely, RawBuilder } from 'kysely'
 import type { Database } from './schema.js'
-import { isPostgres, openPostgres, postgresSql, postgresWriteTransaction, type PostgresSettings } from './dialect/postgres.js'
+import { isPostgres, openPostgres, postgresLockNames, postgresSql, postgresWriteTransaction, type PostgresSettings } from './dialect/postgres.js'
 import { isSqlite, openSqlite, sqliteSql, sqliteWriteTransaction } from './dialect/sqlite.js'
 
 export { preparedOf, sqliteOf, isSqlite } from './dialect/sqlite.js'
@@ -36,6 +36,15 @@ export function engineOf(db: Kysely<Database>): Engine {
  */
 export function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return isSqlite(db) ? sqliteWriteTransaction(db, work) : postgresWriteTransaction(db, work)
+}
+
+/**
+ * Inside a write transaction of `db` (`trx`): holds the names given until it ends, so that a check of
+ * whether a name is free stays true until the name is stored. SQLite's transaction holds the whole
+ * database already; PostgreSQL takes a lock per name.
+ */
+export async function lockNames(db: Kysely<Database>, trx: Kysely<Database>, names: readonly string[]): Promise<void> {
+  if (!isSqlite(db)) await postgresLockNames(trx, names)
 }
 
 /** SQL that each engine spells its own way. */

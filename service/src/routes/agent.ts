@@ -5,6 +5,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashSecret } from '../auth.js'
 import { assertAgentInNetwork, assertCategoryInNetwork, networkRange } from '../access.js'
+import { lockNames, writeTransaction } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
 import { REVIEW } from '../db/schema.js'
 import { fenToYuan, microToPercent } from '../db/money.js'
@@ -278,8 +279,9 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       const photoIds = Object.values(photos).filter((id): id is string => id !== null)
       await assertOwnUploads(db, photoIds, { agentId: caller.id }, deps.now(), '图片不存在，请重新上传')
       const passwordHash = await hashSecret(input.password, deps.config.scrypt)
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const parent = await trx.selectFrom('agents').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow()
+        await lockNames(db, trx, [input.username, input.mobile])
         await rules.assertAccountFree(trx, input.username, input.mobile)
         const now = dateTime(deps.now())
         const inserted = await trx

@@ -103,6 +103,17 @@ export async function withRetries<T>(attempt: () => Promise<T>, pause = (n: numb
   }
 }
 
+/**
+ * Holds the names given (letter case aside) until the transaction ends: another transaction that asks
+ * for one of them waits, then sees what this one committed. For checks of what is not stored yet (a
+ * user name about to be taken), which no row lock covers. In sorted order, so two never wait on each other.
+ */
+export async function postgresLockNames(trx: Kysely<Database>, names: readonly string[]): Promise<void> {
+  for (const name of [...new Set(names.map((n) => n.toLowerCase()))].sort()) {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx)
+  }
+}
+
 /** The SQL that PostgreSQL spells its own way. */
 export const postgresSql = {
   greatest: (a: Expression<number> | RawBuilder<number>, b: Expression<number> | RawBuilder<number> | number): RawBuilder<number> =>
