@@ -118,9 +118,9 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       const row = await db
         .selectFrom('agents')
         .select([
-          sql<number>`coalesce(sum(parent_id = ${agent.id} AND review_status = ${REVIEW.approved}), 0)`.as('one_count'),
-          sql<number>`coalesce(sum(depth >= ${agent.depth + 2} AND review_status = ${REVIEW.approved}), 0)`.as('two_count'),
-          sql<number>`coalesce(sum(review_status = ${REVIEW.pending}), 0)`.as('un_active_count'),
+          sql<number>`count(*) FILTER (WHERE parent_id = ${agent.id} AND review_status = ${REVIEW.approved})`.as('one_count'),
+          sql<number>`count(*) FILTER (WHERE depth >= ${agent.depth + 2} AND review_status = ${REVIEW.approved})`.as('two_count'),
+          sql<number>`count(*) FILTER (WHERE review_status = ${REVIEW.pending})`.as('un_active_count'),
         ])
         .where('path', '>=', low)
         .where('path', '<', high)
@@ -167,7 +167,7 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
           .selectFrom('agents')
           .select([
             sql<number>`count(*)`.as('all'),
-            sql<number>`coalesce(sum(created_at >= ${p.month.from} AND created_at < ${p.month.to}), 0)`.as('month'),
+            sql<number>`count(*) FILTER (WHERE created_at >= ${p.month.from} AND created_at < ${p.month.to})`.as('month'),
           ])
           .where('path', '>=', low)
           .where('path', '<', high)
