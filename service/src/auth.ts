@@ -98,8 +98,10 @@ export async function createSession(deps: Deps, agentId: number): Promise<string
   return token
 }
 
-export async function revokeSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
+/** Ends the session of this token: true when this call ended it, false when it was gone already. */
+export async function revokeSession(db: Kysely<Database>, token: string): Promise<boolean> {
+  const { numDeletedRows } = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).executeTakeFirst()
+  return numDeletedRows > 0n
 }
 
 /** The `token` header as one text, or undefined. */
