@@ -47,6 +47,20 @@ export async function lockNames(db: Kysely<Database>, trx: Kysely<Database>, nam
   if (!isSqlite(db)) await postgresLockNames(trx, names)
 }
 
+/**
+ * Runs `work`, one statement that checks what it writes (an insert under a count, say), so that no other
+ * run under the same name overlaps it, in any process on the database: SQLite runs one write statement
+ * at a time already, so it runs as it is; PostgreSQL reads under its own snapshot, so it runs in a
+ * transaction that holds the name first.
+ */
+export function aloneUnder<T>(db: Kysely<Database>, name: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (isSqlite(db)) return work(db)
+  return postgresWriteTransaction(db, async (trx) => {
+    await postgresLockNames(trx, [name])
+    return work(trx)
+  })
+}
+
 /** SQL that each engine spells its own way. */
 export interface EngineSql {
   /** The larger of two values. */
