@@ -260,7 +260,7 @@ describe('choices and ledgers', () => {
     ['finance.reward', 'SELECT count(*) AS n FROM rewards WHERE agent_id = 1'],
     ['finance.dailybill', `SELECT count(DISTINCT substr(created_at, 1, 10)) AS n FROM (
        SELECT x.created_at FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/%' AND x.status = 1
-       UNION ALL SELECT created_at FROM profit_shares WHERE agent_id = 1 UNION ALL SELECT created_at FROM cashbacks WHERE agent_id = 1)`],
+       UNION ALL SELECT created_at FROM profit_shares WHERE agent_id = 1 UNION ALL SELECT created_at FROM cashbacks WHERE agent_id = 1) AS moments`],
   ])('%s pages through every row, its first page the newest', async (op, count) => {
     const first = await s.call<{ data: unknown[]; per_page: number; total: number }>(op, { page: 1 }, token)
     const [{ n }] = await q<{ n: number }>(count)
