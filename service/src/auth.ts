@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { ScryptCost } from './config.js'
 import type { Database } from './db/schema.js'
+import { sqlOf } from './db/connection.js'
 import { reusableQuery, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
 import { Refusal, SignedOut, type Deps, type SignedInAgent } from './protocol.js'
 
@@ -97,8 +98,10 @@ export async function createSession(deps: Deps, agentId: number): Promise<string
   return token
 }
 
-export async function revokeSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
+/** Ends the session of this token: true when this call ended it, false when it was gone already. */
+export async function revokeSession(db: Kysely<Database>, token: string): Promise<boolean> {
+  const { numDeletedRows } = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).executeTakeFirst()
+  return numDeletedRows > 0n
 }
 
 /** The `token` header as one text, or undefined. */
@@ -224,7 +227,7 @@ function attemptStatements(db: Kysely<Database>) {
       .where('locked_until', '<=', v.now)
       .where(sql<boolean>`${failures} + ${pending} < ${v.limit}`)
   })
-  const pending = sql<number>`max(pending - 1, 0)`
+  const pending = sqlOf(db).greatest(sql<number>`pending - 1`, 0)
   const update = (v: Record<'scope' | 'subject', never>) => db.updateTable('login_failures').where('scope', '=', v.scope).where('subject', '=', v.subject)
   const failed = reusableQuery(db, [...keys, 'limit', 'lockedUntil'] as const, (v) => {
     const reached = sql<boolean>`failures + 1 >= ${v.limit}`

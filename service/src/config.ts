@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DestinationStream } from 'pino'
+import type { PostgresSettings } from './db/dialect/postgres.js'
 
 /** The repository root: service/src/config.ts lives two levels below it. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -15,8 +16,10 @@ export interface Config {
   /** Listening port and address. */
   port: number
   host: string
-  /** SQLite database file. */
+  /** SQLite database file, used when no PostgreSQL URL is set. */
   databaseFile: string
+  /** PostgreSQL (TALLYON_DATABASE_URL and its pool settings); null: the SQLite file. */
+  postgres: PostgresSettings | null
   /** Where uploaded pictures are stored, and the URL path they are served under. */
   uploadsDir: string
   uploadsUrl: string
@@ -68,6 +71,25 @@ function num(value: string | undefined, fallback: number): number {
   return n
 }
 
+const TLS_MODES = ['off', 'require', 'verify'] as const
+
+function tlsMode(value: string | undefined): PostgresSettings['tls'] {
+  const mode = (value ?? '').trim() || 'off'
+  if (!(TLS_MODES as readonly string[]).includes(mode)) throw new Error(`TALLYON_DATABASE_TLS must be one of ${TLS_MODES.join(', ')}: ${mode}`)
+  return mode as PostgresSettings['tls']
+}
+
+function postgresOf(env: NodeJS.ProcessEnv): PostgresSettings | null {
+  const url = env.TALLYON_DATABASE_URL?.trim()
+  if (!url) return null
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TALLYON_DATABASE_URL must be a postgres:// address')
+  const poolSize = num(env.TALLYON_DATABASE_POOL, 10)
+  if (!Number.isInteger(poolSize) || poolSize < 1) throw new Error(`TALLYON_DATABASE_POOL must be a whole number of at least 1: ${poolSize}`)
+  const statementTimeoutMs = num(env.TALLYON_DATABASE_STATEMENT_TIMEOUT, 10_000)
+  if (statementTimeoutMs < 0) throw new Error(`TALLYON_DATABASE_STATEMENT_TIMEOUT must not be negative: ${statementTimeoutMs}`)
+  return { url, poolSize, statementTimeoutMs, tls: tlsMode(env.TALLYON_DATABASE_TLS), tlsCa: env.TALLYON_DATABASE_CA?.trim() ?? '' }
+}
+
 function path(value: string | undefined, fallback: string): string {
   const p = value && value.trim() !== '' ? value : fallback
   return isAbsolute(p) ? p : resolve(repoRoot, p)
@@ -80,6 +102,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: num(env.PORT ?? env.TALLYON_PORT, 8080),
     host: env.HOST ?? env.TALLYON_HOST ?? '0.0.0.0',
     databaseFile: path(env.TALLYON_DB, 'data/tallyon.db'),
+    postgres: postgresOf(env),
     uploadsDir: path(env.TALLYON_UPLOADS, 'data/uploads'),
     uploadsUrl: '/uploads/',
     publicUrl: env.TALLYON_PUBLIC_URL ?? '',

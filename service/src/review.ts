@@ -7,7 +7,7 @@
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { loadConfig } from './config.js'
-import { migrate, openDatabase } from './db/index.js'
+import { migrate, openConfigured } from './db/index.js'
 import { REVIEW, type Database } from './db/schema.js'
 
 export type Verdict = 'approve' | 'reject'
@@ -46,7 +46,7 @@ async function main() {
     console.error((err as Error).message)
     process.exit(2)
   }
-  const db = openDatabase(loadConfig().databaseFile)
+  const db = openConfigured(loadConfig())
   try {
     await migrate(db)
     console.log(await review(db, args.id, args.verdict))

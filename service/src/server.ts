@@ -121,7 +121,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   app.addHook('onSend', securityHeaders(config))
 
   const ownDb = !parts.db
-  const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openDatabase(config.databaseFile)
+  const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openConfigured(config)
   const deps: Deps = { db, config, sms: parts.sms ?? developmentSender(app.log), verifySecret: parts.verifySecret ?? verifySecret, now: config.now }
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 

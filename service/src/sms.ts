@@ -6,7 +6,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import { reusableQuery } from './db/reads.js'
+import { aloneUnder } from './db/connection.js'
+import { reusableQuery, step, type Steps } from './db/reads.js'
 import type { Database } from './db/schema.js'
 import { Refusal, type Deps } from './protocol.js'
 
@@ -53,6 +54,8 @@ export type SmsPurpose = 'verify' | 'pay'
 
 /** A sliding hour, for the sends per address and in total. */
 const HOUR_MS = 3600 * 1000
+/** The name that sends hold while they check the limits and record themselves. */
+const SEND_LIMITS = 'sms sends'
 
 function minutesOf(ms: number): string {
   return `${Math.max(1, Math.ceil(ms / 60_000))} 分钟`
@@ -64,8 +67,8 @@ function minutesOf(ms: number): string {
  * the hour too), so the answer tells nobody which numbers have accounts.
  *
  * The limits (one send per number per 60 s, so many per address and so many in total per hour) are
- * checked and the send recorded in one statement, so that parallel requests, and several service
- * instances on one database, never pass them together.
+ * checked and the send recorded in one statement, run alone among sends, so that parallel requests,
+ * and several service instances on one database, never pass them together.
  */
 export async function issueSmsCode(deps: Deps, mobile: string, purpose: SmsPurpose, deliver: boolean, address: string): Promise<void> {
   const now = deps.now()
@@ -73,13 +76,13 @@ export async function issueSmsCode(deps: Deps, mobile: string, purpose: SmsPurpo
   const code = deps.config.smsFixedCode && !deps.config.production ? deps.config.smsFixedCode : newSmsCode()
   const codeHash = hashSmsCode(mobile, purpose, deliver ? code : newSmsCode() + 'x')
   const hourAgo = now - HOUR_MS
-  const inserted = await sql<{ id: number }>`
+  const inserted = await aloneUnder(deps.db, SEND_LIMITS, (db) => sql<{ id: number }>`
     INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, address)
     SELECT ${mobile}, ${purpose}, ${codeHash}, ${now}, ${now + SMS_CODE_LIFETIME_MS}, ${address}
     WHERE NOT EXISTS (SELECT 1 FROM sms_codes WHERE mobile = ${mobile} AND purpose = ${purpose} AND sent_at > ${now - SMS_RESEND_MS})
       AND (SELECT count(*) FROM sms_codes WHERE address = ${address} AND sent_at > ${hourAgo}) < ${perAddressHour}
       AND (SELECT count(*) FROM sms_codes WHERE sent_at > ${hourAgo}) < ${perHour}
-    RETURNING id`.execute(deps.db)
+    RETURNING id`.execute(db))
   const id = inserted.rows[0]?.id
   if (id === undefined) throw await refusalOfSend(deps, mobile, purpose, address)
   // A new code replaces every earlier one for the number; old rows are of no use after a day.
@@ -182,12 +185,11 @@ export const SMS_CODE_GONE = '验证码已失效，请重新获取'
 
 /**
  * Spends a code taken before; false when it was spent meanwhile (by a parallel request, or replaced
- * by a newer code) or has expired. Run it in the write transaction that acts on the code, with the
- * database that transaction holds (`db`, not the transaction's handle): it runs at once on that
- * connection, and throws when no transaction is open.
+ * by a newer code) or has expired. A step of the write transaction that acts on the code (see
+ * `writeSteps`): `if (!(yield* spendSmsCode(db, id, now))) …`.
  */
-export function spendSmsCode(db: Kysely<Database>, id: number, now: number): boolean {
-  return codeStatementsOf(db).spend.within({ id, now }).changes === 1
+export function* spendSmsCode(db: Kysely<Database>, id: number, now: number): Steps<boolean> {
+  return (yield* step(codeStatementsOf(db).spend, { id, now })).changes === 1
 }
 
 /** Checks a code and spends it at once (`takeSmsCode`, then `spendSmsCode`); a right code is spent by one try only. */

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadConfig, repoRoot } from './config.js'
-import { DEMO_ACCOUNTS, migrate, openDatabase, seedDemo } from './db/index.js'
+import { DEMO_ACCOUNTS, migrate, openConfigured, seedDemo } from './db/index.js'
 import { buildServer } from './server.js'
 
 async function main() {
@@ -18,7 +18,7 @@ async function main() {
     if (built.status !== 0) console.warn('The app could not be built; the service starts without it.')
   }
 
-  const db = openDatabase(config.databaseFile)
+  const db = openConfigured(config)
   await migrate(db)
   // Demo accounts exist only outside production; the seed touches an empty database only.
   if (!config.production) await seedDemo(db, { scrypt: config.scrypt })

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { verifySecret, type SecretCheck } from '../src/auth.js'
-import { openDatabase } from '../src/db/index.js'
+import { openConfigured } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import type { Envelope } from '../src/protocol.js'
 import { buildServer } from '../src/server.js'
@@ -47,9 +47,9 @@ async function start(options: TestServerOptions = {}) {
   servers.push(s)
   return s
 }
-/** A second service instance on the same database file, with its own connection. */
+/** A second service instance on the same database (the file, or the PostgreSQL database), with its own connection. */
 async function secondInstance(s: TestServer, verify: SecretCheck) {
-  const db = openDatabase(s.config.databaseFile)
+  const db = openConfigured(s.config)
   const sent: SentSms[] = []
   const app = await buildServer(s.config, { db, verifySecret: verify, sms: { send: async (mobile, code, purpose) => void sent.push({ mobile, code, purpose }) } })
   others.push({ app, db })

@@ -16,8 +16,12 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-/** Sends the bytes as they are and reads everything until the service closes the connection. */
-function exchange(bytes: string | Buffer): Promise<string> {
+/**
+ * Sends the bytes as they are and reads everything until the service closes the connection. `halfClose`
+ * ends this side's writing at once; a client that does so before its answer is ready has given the
+ * request up (Node drops it), so a request meant to be answered keeps this side open, as HTTP clients do.
+ */
+function exchange(bytes: string | Buffer, { halfClose = true } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1')
     const chunks: Buffer[] = []
@@ -25,7 +29,8 @@ function exchange(bytes: string | Buffer): Promise<string> {
     socket.on('error', reject)
     socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')))
     socket.setTimeout(5000, () => socket.destroy(new Error('no answer')))
-    socket.end(bytes)
+    if (halfClose) socket.end(bytes)
+    else socket.write(bytes)
   })
 }
 
@@ -69,7 +74,7 @@ describe('a request the HTTP parser refuses', () => {
 
   it('leaves the next connection served as usual', async () => {
     await exchange(`FROB / HTTP/1.1\r\n\r\n`)
-    const reply = parse(await exchange(`GET /api/index/config?id=1 HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n`))
+    const reply = parse(await exchange(`GET /api/index/config?id=1 HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n`, { halfClose: false }))
     expect(reply.statusLine).toBe('HTTP/1.1 200 OK')
     expect(JSON.parse(reply.body).code).toBe(0)
   })

@@ -1,7 +1,6 @@
 import type { DataOf } from '@tallyon/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_YOUR_AGENT } from '../src/access.js'
-import { sqliteOf } from '../src/db/index.js'
 import { yuanToFen } from '../src/db/money.js'
 import { dateTime, day, periods } from '../src/db/time.js'
 import { END_BEFORE_START, NO_SUB_AGENTS, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, timeBound } from '../src/routes/finance.js'
@@ -15,7 +14,8 @@ const OTHER_SUB = 24
 
 let s: TestServer
 let token: string
-const q = <T = Record<string, unknown>>(text: string, ...params: unknown[]) => sqliteOf(s.db).prepare(text).all(...params) as T[]
+/** Rows of raw SQL with `?` for its values, on either engine. */
+const q = <T = Record<string, unknown>>(text: string, ...params: unknown[]) => s.rows<T>(text, ...params)
 const fen = (yuan: string) => yuanToFen(yuan)!
 const sum = (values: string[]) => values.reduce((a, v) => a + fen(v), 0)
 
@@ -39,16 +39,14 @@ async function allPages<R>(op: string, fields: Record<string, unknown> = {}): Pr
 }
 
 /** Inserts a transaction of the demo network's first merchant at `at`; returns its id. */
-function insertTransaction(at: string, n: number): number {
-  const m = q<{ id: number; agent_id: number; terminal_id: number }>('SELECT id, agent_id, terminal_id FROM merchants WHERE agent_id = 1 ORDER BY id LIMIT 1')[0]
-  return Number(
-    sqliteOf(s.db)
-      .prepare(
-        `INSERT INTO transactions (order_number, rrn, merchant_id, terminal_id, agent_id, supplier_id, product_type, amount_fen, status, created_at)
-         VALUES (?, ?, ?, ?, ?, 1, 2, 12345, 1, ?)`,
-      )
-      .run(`TEST${n}`, `9${String(n).padStart(11, '0')}`, m.id, m.terminal_id, m.agent_id, at).lastInsertRowid,
+async function insertTransaction(at: string, n: number): Promise<number> {
+  const [m] = await q<{ id: number; agent_id: number; terminal_id: number }>('SELECT id, agent_id, terminal_id FROM merchants WHERE agent_id = 1 ORDER BY id LIMIT 1')
+  const [row] = await q<{ id: number }>(
+    `INSERT INTO transactions (order_number, rrn, merchant_id, terminal_id, agent_id, supplier_id, product_type, amount_fen, status, created_at)
+     VALUES (?, ?, ?, ?, ?, 1, 2, 12345, 1, ?) RETURNING id`,
+    `TEST${n}`, `9${String(n).padStart(11, '0')}`, m.id, m.terminal_id, m.agent_id, at,
   )
+  return row.id
 }
 
 describe('the figures of one month agree across every operation', () => {
@@ -100,7 +98,7 @@ describe('the figures of one month agree across every operation', () => {
     const repayments = (await s.call<DataOf<'finance.bill'>>('finance.bill', {}, token)).data
     expect(repayments.length).toBeGreaterThan(0)
     expect(sum(bills.map((b) => b.payment))).toBe(sum(repayments.map((r) => r.total)))
-    const [{ paid }] = q<{ paid: number }>(
+    const [{ paid }] = await q<{ paid: number }>(
       `SELECT -sum(l.change_fen) AS paid FROM ledger l JOIN agents a ON a.id = l.agent_id WHERE l.kind = 'repayment' AND a.path LIKE '/1/%'`,
     )
     expect(sum(repayments.map((r) => r.total))).toBe(paid)
@@ -109,24 +107,24 @@ describe('the figures of one month agree across every operation', () => {
 })
 
 describe('another network’s ids leak nothing', () => {
-  const otherSn = () => q<{ sn: string }>('SELECT t.sn FROM terminals t JOIN transactions x ON x.terminal_id = t.id WHERE x.agent_id >= 23 LIMIT 1')[0].sn
-  const otherTx = () => q<{ rrn: string; code: string }>('SELECT x.rrn, m.code FROM transactions x JOIN merchants m ON m.id = x.merchant_id WHERE x.agent_id >= 23 LIMIT 1')[0]
+  const otherSn = async () => (await q<{ sn: string }>('SELECT t.sn FROM terminals t JOIN transactions x ON x.terminal_id = t.id WHERE x.agent_id >= 23 LIMIT 1'))[0].sn
+  const otherTx = async () => (await q<{ rrn: string; code: string }>('SELECT x.rrn, m.code FROM transactions x JOIN merchants m ON m.id = x.merchant_id WHERE x.agent_id >= 23 LIMIT 1'))[0]
 
   it.each([
-    ['finance.transaction', () => ({ page: 1, agentid: OTHER_SUB }), NOT_YOUR_AGENT],
-    ['finance.transaction', () => ({ agentid: String(OTHER_SUB) }), NOT_YOUR_AGENT],
-    ['product.agentlist', () => ({ agentid: OTHER_SUB }), NOT_YOUR_AGENT],
-    ['finance.details', () => ({ rrn: otherTx().rrn }), NO_SUCH_TRANSACTION],
+    ['finance.transaction', async () => ({ page: 1, agentid: OTHER_SUB }), NOT_YOUR_AGENT],
+    ['finance.transaction', async () => ({ agentid: String(OTHER_SUB) }), NOT_YOUR_AGENT],
+    ['product.agentlist', async () => ({ agentid: OTHER_SUB }), NOT_YOUR_AGENT],
+    ['finance.details', async () => ({ rrn: (await otherTx()).rrn }), NO_SUCH_TRANSACTION],
   ])('%s refuses another network’s agent or transaction (%#)', async (op, fields, msg) => {
-    expect(await s.call(op, fields(), token)).toEqual({ code: 1, msg, data: null })
+    expect(await s.call(op, await fields(), token)).toEqual({ code: 1, msg, data: null })
   })
 
   it.each([
-    ['an SN', () => ({ page: 1, sn: otherSn() })],
-    ['an SN, searched', () => ({ sn: otherSn() })],
-    ['a merchant code', () => ({ merchantid: otherTx().code })],
+    ['an SN', async () => ({ page: 1, sn: await otherSn() })],
+    ['an SN, searched', async () => ({ sn: await otherSn() })],
+    ['a merchant code', async () => ({ merchantid: (await otherTx()).code })],
   ])('%s of another network matches nothing', async (_what, fields) => {
-    const reply = await s.call<TxPage>('finance.transaction', fields(), token)
+    const reply = await s.call<TxPage>('finance.transaction', await fields(), token)
     expect(reply.code).toBe(0)
     expect(reply.data.data).toEqual([])
     expect(reply.data.total).toBe(0)
@@ -135,10 +133,10 @@ describe('another network’s ids leak nothing', () => {
   it('the other network sees only its own rows, and none of demo’s', async () => {
     const other = await s.signIn('other', 'other1234')
     const reply = await s.call<TxPage>('finance.transaction', { page: 1 }, other)
-    const own = new Set(q<{ nickname: string }>(`SELECT nickname FROM agents WHERE path LIKE '/23/%'`).map((a) => a.nickname))
+    const own = new Set((await q<{ nickname: string }>(`SELECT nickname FROM agents WHERE path LIKE '/23/%'`)).map((a) => a.nickname))
     expect(reply.data.data.length).toBeGreaterThan(0)
     expect(reply.data.data.every((r) => own.has(r.uid))).toBe(true)
-    const [{ n }] = q<{ n: number }>(`SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/23/%'`)
+    const [{ n }] = await q<{ n: number }>(`SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/23/%'`)
     expect(reply.data.total).toBe(n)
   })
 })
@@ -146,19 +144,19 @@ describe('another network’s ids leak nothing', () => {
 describe('finance.transaction filters', () => {
   it('by a sub-agent: its whole network, and only it', async () => {
     const rows = await allPages<TxPage['data'][number]>('finance.transaction', { agentid: SUB })
-    const [{ n }] = q<{ n: number }>(`SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/2/%'`)
+    const [{ n }] = await q<{ n: number }>(`SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/2/%'`)
     expect(rows.length).toBe(n)
-    const names = q<{ nickname: string }>(`SELECT nickname FROM agents WHERE path LIKE '/1/2/%' ORDER BY nickname`).map((a) => a.nickname)
+    const names = (await q<{ nickname: string }>(`SELECT nickname FROM agents WHERE path LIKE '/1/2/%' ORDER BY nickname`)).map((a) => a.nickname)
     expect(rows.every((r) => names.includes(r.uid))).toBe(true)
-    expect(new Set(rows.map((r) => r.uid))).toContain(q<{ nickname: string }>('SELECT nickname FROM agents WHERE id = ?', INDIRECT)[0].nickname)
+    expect(new Set(rows.map((r) => r.uid))).toContain((await q<{ nickname: string }>('SELECT nickname FROM agents WHERE id = ?', INDIRECT))[0].nickname)
   })
 
   it('by an SN and a supplier, newest first', async () => {
-    const { sn, supplier_id } = q<{ sn: string; supplier_id: number }>(
-      'SELECT t.sn, x.supplier_id FROM transactions x JOIN terminals t ON t.id = x.terminal_id WHERE x.agent_id = 1 GROUP BY t.sn ORDER BY count(*) DESC LIMIT 1',
-    )[0]
+    const [{ sn, supplier_id }] = await q<{ sn: string; supplier_id: number }>(
+      'SELECT t.sn, x.supplier_id FROM transactions x JOIN terminals t ON t.id = x.terminal_id WHERE x.agent_id = 1 GROUP BY t.sn, x.supplier_id ORDER BY count(*) DESC, t.sn LIMIT 1',
+    )
     const rows = await allPages<TxPage['data'][number]>('finance.transaction', { sn: ` ${sn} `, sid: supplier_id })
-    const [{ n }] = q<{ n: number }>('SELECT count(*) AS n FROM transactions x JOIN terminals t ON t.id = x.terminal_id WHERE t.sn = ?', sn)
+    const [{ n }] = await q<{ n: number }>('SELECT count(*) AS n FROM transactions x JOIN terminals t ON t.id = x.terminal_id WHERE t.sn = ?', sn)
     expect(rows.length).toBe(n)
     expect(rows.every((r) => r.terminal_sn === sn && r.sn === sn && r.supplier?.id === supplier_id)).toBe(true)
     const times = rows.map((r) => r.create_time)
@@ -167,9 +165,9 @@ describe('finance.transaction filters', () => {
   })
 
   it('the search by moment range and merchant, both ends inclusive', async () => {
-    const t = q<{ created_at: string; code: string; rrn: string }>(
+    const [t] = await q<{ created_at: string; code: string; rrn: string }>(
       'SELECT x.created_at, m.code, x.rrn FROM transactions x JOIN merchants m ON m.id = x.merchant_id WHERE x.agent_id = 1 ORDER BY x.id LIMIT 1',
-    )[0]
+    )
     const minute = t.created_at.slice(0, 16).replaceAll('-', '/')
     const reply = await s.call<TxPage>('finance.transaction', { start_time: minute, end_time: minute, merchantid: t.code, sn: '' }, token)
     expect(reply.data.total).toBe(1)
@@ -212,7 +210,7 @@ describe('finance.transaction filters', () => {
 describe('paging is stable while transactions arrive', () => {
   it('neither skips nor repeats a row; page 1 again sees the new ones', async () => {
     const fields = { start_time: '', end_time: '', agentid: '', sn: '', sid: '' }
-    const before = q<{ id: number }>(`SELECT x.id FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/%' ORDER BY x.created_at DESC, x.id DESC`).map((r) => r.id)
+    const before = (await q<{ id: number }>(`SELECT x.id FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/%' ORDER BY x.created_at DESC, x.id DESC`)).map((r) => r.id)
     const seen: number[] = []
     const added: number[] = []
     for (let page = 1; ; page++) {
@@ -220,7 +218,8 @@ describe('paging is stable while transactions arrive', () => {
       expect(reply.data.total).toBe(before.length)
       seen.push(...reply.data.data.map((r) => r.id))
       // a new one at the top, and one stamped in the middle of what is already listed
-      added.push(insertTransaction(dateTime(s.clock.now), 2 * page), insertTransaction(q<{ t: string }>('SELECT created_at AS t FROM transactions WHERE id = ?', before[Math.floor(before.length / 2)])[0].t, 2 * page + 1))
+      const [middle] = await q<{ t: string }>('SELECT created_at AS t FROM transactions WHERE id = ?', before[Math.floor(before.length / 2)])
+      added.push(await insertTransaction(dateTime(s.clock.now), 2 * page), await insertTransaction(middle.t, 2 * page + 1))
       if (reply.data.data.length < TRANSACTIONS_PER_PAGE) break
       if (page > 20) break
     }
@@ -241,7 +240,7 @@ describe('choices and ledgers', () => {
     expect(ids).not.toContain(PENDING)
     expect(ids).not.toContain(1)
     expect(ids.indexOf(INDIRECT)).toBe(ids.indexOf(SUB) + 1)
-    const [{ username }] = q<{ username: string }>(
+    const [{ username }] = await q<{ username: string }>(
       `SELECT a.username FROM agents a WHERE a.review_status = 1 AND a.path LIKE '/1/%' AND NOT EXISTS (SELECT 1 FROM agents b WHERE b.parent_id = a.id) LIMIT 1`,
     )
     const leaf = await s.signIn(username, 'agent1234')
@@ -251,7 +250,7 @@ describe('choices and ledgers', () => {
   it('product.agentlist gives the activated terminals of the network asked for', async () => {
     const all = (await s.call<{ sn: string }[]>('product.agentlist', { agentid: '' }, token)).data
     const sub = (await s.call<{ sn: string }[]>('product.agentlist', { agentid: String(SUB) }, token)).data
-    const expected = q<{ sn: string }>(`SELECT t.sn FROM terminals t JOIN agents a ON a.id = t.agent_id WHERE a.path LIKE '/1/2/%' AND t.activated = 1 ORDER BY t.sn`)
+    const expected = await q<{ sn: string }>(`SELECT t.sn FROM terminals t JOIN agents a ON a.id = t.agent_id WHERE a.path LIKE '/1/2/%' AND t.activated = 1 ORDER BY t.sn`)
     expect(sub).toEqual(expected)
     expect(all.length).toBeGreaterThan(sub.length)
   })
@@ -261,10 +260,10 @@ describe('choices and ledgers', () => {
     ['finance.reward', 'SELECT count(*) AS n FROM rewards WHERE agent_id = 1'],
     ['finance.dailybill', `SELECT count(DISTINCT substr(created_at, 1, 10)) AS n FROM (
        SELECT x.created_at FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/%' AND x.status = 1
-       UNION ALL SELECT created_at FROM profit_shares WHERE agent_id = 1 UNION ALL SELECT created_at FROM cashbacks WHERE agent_id = 1)`],
+       UNION ALL SELECT created_at FROM profit_shares WHERE agent_id = 1 UNION ALL SELECT created_at FROM cashbacks WHERE agent_id = 1) AS moments`],
   ])('%s pages through every row, its first page the newest', async (op, count) => {
     const first = await s.call<{ data: unknown[]; per_page: number; total: number }>(op, { page: 1 }, token)
-    const [{ n }] = q<{ n: number }>(count)
+    const [{ n }] = await q<{ n: number }>(count)
     expect(first.data.total).toBe(n)
     expect((await allPages(op)).length).toBe(n)
     expect(await s.call(op, { page: 'x' }, token)).toEqual({ code: 1, msg: '参数 page 格式不正确', data: null })
@@ -272,7 +271,7 @@ describe('choices and ledgers', () => {
 
   it('the bills of the network come with their states and both agents', async () => {
     const bills = (await s.call<DataOf<'finance.staybill'>>('finance.staybill', {}, token)).data
-    const [{ n }] = q<{ n: number }>(`SELECT count(*) AS n FROM bills b JOIN agents a ON a.id = b.agent_id WHERE a.path LIKE '/1/%'`)
+    const [{ n }] = await q<{ n: number }>(`SELECT count(*) AS n FROM bills b JOIN agents a ON a.id = b.agent_id WHERE a.path LIKE '/1/%'`)
     expect(bills.length).toBe(n)
     expect(bills.every((b) => [0, 1, 2, 3].includes(b.status) && b.parent !== '')).toBe(true)
   })

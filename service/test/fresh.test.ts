@@ -12,7 +12,14 @@ import { sqliteOf } from '../src/db/index.js'
 import { fenToYuan } from '../src/db/money.js'
 import { dateTime, periods } from '../src/db/time.js'
 import { MERCHANTS_PER_PAGE } from '../src/routes/merchants.js'
-import { startTestServer, type TestServer } from './helpers.js'
+import { startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
+
+/**
+ * These caches are keyed on SQLite's `data_version` and exist only on SQLite: on PostgreSQL every read is
+ * a plain query, so there is nothing kept between requests to go stale, and no file for another
+ * connection to open.
+ */
+const NO_READ_CACHES = Boolean(TEST_DATABASE_URL)
 
 let s: TestServer
 let token: string
@@ -73,7 +80,7 @@ async function expectListAsTables() {
   }
 }
 
-describe('merchants.list after a write', () => {
+describe.skipIf(NO_READ_CACHES)('merchants.list after a write', () => {
   it.each(WRITERS)('shows a merchant added by %s at once, first, and counts it', async (_name, writer) => {
     await expectListAsTables()
     const before = await s.call<Page>('merchants.list', { page: 1 }, token)
@@ -117,7 +124,7 @@ describe('merchants.list after a write', () => {
   })
 })
 
-describe('user.getTransactionDetail after a write', () => {
+describe.skipIf(NO_READ_CACHES)('user.getTransactionDetail after a write', () => {
   /** The figures straight from the tables. */
   async function figuresFromTables() {
     const p = periods(s.clock.now)
@@ -158,7 +165,7 @@ describe('user.getTransactionDetail after a write', () => {
   })
 })
 
-describe('sign-ins after a write', () => {
+describe.skipIf(NO_READ_CACHES)('sign-ins after a write', () => {
   it.each(WRITERS)('a session ended by %s is refused at once', async (_name, writer) => {
     const own = await s.signIn('demo', 'demo1234')
     expect((await s.call('user.get', {}, own)).code).toBe(0)

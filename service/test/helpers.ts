@@ -1,17 +1,21 @@
 /**
- * The in-process service on a temporary SQLite file, migrated and seeded, with a cheap scrypt cost,
+ * The in-process service on a temporary SQLite file (or, when TALLYON_TEST_DATABASE_URL names a
+ * PostgreSQL server, on a fresh database of its own there), migrated and seeded, with a cheap scrypt cost,
  * a clock the test moves, a captured log and a captured SMS sender. Requests go through
  * `app.inject`, built the way the app builds them (method, path, path-carried values, token header).
  */
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
+import pg from 'pg'
 import type { SecretCheck } from '../src/auth.js'
 import { loadConfig, type Config } from '../src/config.js'
-import { migrate, openDatabase, seedDemo } from '../src/db/index.js'
+import { migrate, openConfigured, seedDemo } from '../src/db/index.js'
+import type { PostgresSettings } from '../src/db/dialect/postgres.js'
 import type { Database } from '../src/db/schema.js'
 import type { Envelope } from '../src/protocol.js'
 import { buildServer } from '../src/server.js'
@@ -37,6 +41,8 @@ export interface TestServer {
   /** Codes handed to the SMS sender. */
   sms: SentSms[]
   clock: { now: number; advance(ms: number): void }
+  /** Rows of a raw SQL text with `?` for its values, on either engine (for checks of what was stored). */
+  rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
   signIn(account: string, password: string): Promise<string>
   /** An operation of the catalogue by its name, as the app sends it; the envelope of the reply. */
   call<T = unknown>(op: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
@@ -50,6 +56,31 @@ export interface TestServerOptions {
   seed?: boolean
   /** Checks passwords in place of `verifySecret` (to count or hold the checks). */
   verifySecret?: SecretCheck
+}
+
+/** The PostgreSQL server the suite runs on (see `npm run test:pg`), or undefined: SQLite. */
+export const TEST_DATABASE_URL = process.env.TALLYON_TEST_DATABASE_URL || undefined
+
+async function onServer(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await client.connect()
+  try {
+    await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A new, empty database on the test server, and how to drop it again. */
+export async function freshPostgres(): Promise<{ settings: PostgresSettings; drop(): Promise<void> }> {
+  const name = `tallyon_${randomBytes(6).toString('hex')}`
+  await onServer((c) => c.query(`CREATE DATABASE ${name}`))
+  const url = new URL(TEST_DATABASE_URL!)
+  url.pathname = `/${name}`
+  return {
+    settings: { url: url.toString(), poolSize: 4, statementTimeoutMs: 20_000, tls: 'off', tlsCa: '' },
+    drop: () => onServer((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+  }
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -80,7 +111,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.config,
     },
   )
-  const db = openDatabase(config.databaseFile)
+  const postgres = TEST_DATABASE_URL ? await freshPostgres() : undefined
+  if (postgres && options.config?.postgres === undefined) config.postgres = postgres.settings
+  const db = openConfigured(config)
   await migrate(db)
   if (options.seed !== false) await seedDemo(db, { scrypt: config.scrypt, now: clock.now })
   const sms: SentSms[] = []
@@ -127,6 +160,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock,
     request,
     call,
+    async rows<T>(text: string, ...params: unknown[]) {
+      let n = 0
+      const query = config.postgres ? text.replace(/\?/g, () => `$${++n}`) : text
+      return (await db.executeQuery<T>(CompiledQuery.raw(query, params))).rows
+    },
     async signIn(account, password) {
       const reply = await call<{ token: string }>('login', { username: account, password })
       if (reply.code !== 0) throw new Error(`sign-in of ${account} refused: ${reply.msg}`)
@@ -135,6 +173,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close()
       await db.destroy()
+      await postgres?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url'
 import type { DataOf } from '@tallyon/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { NOT_YOUR_CATEGORY } from '../src/access.js'
-import { sqliteOf } from '../src/db/index.js'
 import { NOT_YOUR_SUB_AGENT, snRange, TERMINALS_PER_PAGE } from '../src/routes/product.js'
 import { startTestServer, type TestServer, type TestServerOptions } from './helpers.js'
 
@@ -25,16 +24,16 @@ const fresh = (n: number, prefix = 'LD') => `${prefix}${21000000 + n}`
 let s: TestServer
 let started = false
 let token: string
-const q = <T = Record<string, unknown>>(text: string, ...params: unknown[]) => sqliteOf(s.db).prepare(text).all(...params) as T[]
-const ownerOf = (sn: string) => q<{ agent_id: number }>('SELECT agent_id FROM terminals WHERE sn = ?', sn)[0]?.agent_id
+const q = <T = Record<string, unknown>>(text: string, ...params: unknown[]) => s.rows<T>(text, ...params)
+const ownerOf = async (sn: string) => (await q<{ agent_id: number }>('SELECT agent_id FROM terminals WHERE sn = ?', sn))[0]?.agent_id
 /** Everything a move writes: who holds each terminal, and every document and move. */
-const moveState = () =>
-  JSON.stringify([
+const moveState = async () =>
+  JSON.stringify(await Promise.all([
     q('SELECT id, agent_id, stock_time FROM terminals ORDER BY id'),
     q('SELECT * FROM stock_outs ORDER BY id'),
     q('SELECT * FROM stock_out_items ORDER BY stock_out_id, terminal_id'),
     q('SELECT * FROM terminal_moves ORDER BY id'),
-  ])
+  ]))
 
 async function start(options: TestServerOptions = {}) {
   s = await startTestServer(options)
@@ -77,8 +76,8 @@ describe('overview, categories and lists', () => {
 
   it('counts the own stock and what is held below, category by category', async () => {
     const index = await s.call<DataOf<'product.index'>>('product.index', {}, token)
-    const [own] = q<{ n: number }>('SELECT count(*) AS n FROM terminals WHERE agent_id = ?', DEMO)
-    const [below] = q<{ n: number }>(`SELECT count(*) AS n FROM terminals t JOIN agents a ON a.id = t.agent_id WHERE a.path LIKE '/1/%/'`)
+    const [own] = await q<{ n: number }>('SELECT count(*) AS n FROM terminals WHERE agent_id = ?', DEMO)
+    const [below] = await q<{ n: number }>(`SELECT count(*) AS n FROM terminals t JOIN agents a ON a.id = t.agent_id WHERE a.path LIKE '/1/%/'`)
     expect(index).toEqual({ code: 0, msg: 'success', data: { count: own.n, sub_count: below.n } })
     expect(own.n).toBeGreaterThan(0)
     expect(below.n).toBeGreaterThan(0)
@@ -123,7 +122,7 @@ describe('overview, categories and lists', () => {
 
   it('gives an empty category one page with no rows', async () => {
     const sub = await s.signIn('demo03', 'agent1234')
-    sqliteOf(s.db).prepare('UPDATE terminals SET agent_id = ? WHERE agent_id = ? AND cate_id = 1').run(DEMO, INDIRECT)
+    await q('UPDATE terminals SET agent_id = ? WHERE agent_id = ? AND cate_id = 1', DEMO, INDIRECT)
     const reply = await s.call<DataOf<'product.productList'>>('product.productList', { cid: 1, type: 1, page: 1 }, sub)
     expect(reply.data).toEqual({ data: [], per_page: TERMINALS_PER_PAGE, total: 0, current_page: 1, last_page: 1 })
   })
@@ -135,7 +134,7 @@ describe('overview, categories and lists', () => {
     expect(choices.data.agentData['2']).toBe('何秀英')
 
     const stock = await s.call<DataOf<'product.getProductStock'>>('product.getProductStock', { catid: '2' }, token)
-    const expected = q<{ sn: string }>('SELECT sn FROM terminals WHERE agent_id = ? AND cate_id = 2 AND activated = 0 ORDER BY sn', DEMO)
+    const expected = await q<{ sn: string }>('SELECT sn FROM terminals WHERE agent_id = ? AND cate_id = 2 AND activated = 0 ORDER BY sn', DEMO)
     expect(stock.data.outstorageData).toEqual(expected)
     expect(stock.data.outstorageData.map((t) => t.sn)).toContain(fresh(40, 'DP'))
   })
@@ -167,7 +166,7 @@ describe('allocation', () => {
     const listed = () => s.call<DataOf<'product.productList'>>('product.productList', { cid: 1, type: 1, page: 1 }, token)
     const listBefore = (await listed()).data
     expect(await single(fresh(1))).toEqual({ code: 0, msg: '划拨成功', data: { rid: expect.stringMatching(/^CK\d{14}$/), quantity: 1 } })
-    expect(ownerOf(fresh(1))).toBe(SUB)
+    expect(await ownerOf(fresh(1))).toBe(SUB)
     const after = (await s.call<DataOf<'product.index'>>('product.index', {}, token)).data
     expect(after).toEqual({ count: before.count - 1, sub_count: before.sub_count + 1 })
     // a page read before the move is not answered again after it
@@ -186,9 +185,9 @@ describe('allocation', () => {
       surplus: 1,
       addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     })
-    const [doc] = q<{ id: number }>('SELECT id FROM stock_outs WHERE rid = ?', records.data.data[0].rid)
-    expect(q('SELECT t.sn FROM stock_out_items i JOIN terminals t ON t.id = i.terminal_id WHERE i.stock_out_id = ?', doc.id)).toEqual([{ sn: fresh(1) }])
-    expect(q(`SELECT from_agent_id, to_agent_id, kind FROM terminal_moves WHERE stock_out_id = ?`, doc.id)).toEqual([
+    const [doc] = await q<{ id: number }>('SELECT id FROM stock_outs WHERE rid = ?', records.data.data[0].rid)
+    expect(await q('SELECT t.sn FROM stock_out_items i JOIN terminals t ON t.id = i.terminal_id WHERE i.stock_out_id = ?', doc.id)).toEqual([{ sn: fresh(1) }])
+    expect(await q(`SELECT from_agent_id, to_agent_id, kind FROM terminal_moves WHERE stock_out_id = ?`, doc.id)).toEqual([
       { from_agent_id: DEMO, to_agent_id: SUB, kind: 'allocate' },
     ])
     // the receiver finds it in its own stock, and the giver among the terminals below it
@@ -200,10 +199,10 @@ describe('allocation', () => {
   it('moves a range whole, blanks around the SNs ignored, on one document', async () => {
     const reply = await range(` ${fresh(2)}`, `${fresh(11)} `, SUB_B)
     expect(reply.data.quantity).toBe(10)
-    for (let n = 2; n <= 11; n++) expect(ownerOf(fresh(n))).toBe(SUB_B)
-    expect(ownerOf(fresh(1))).toBe(DEMO)
-    expect(ownerOf(fresh(12))).toBe(DEMO)
-    const [doc] = q<{ quantity: number; total_fen: number; n: number }>(
+    for (let n = 2; n <= 11; n++) expect(await ownerOf(fresh(n))).toBe(SUB_B)
+    expect(await ownerOf(fresh(1))).toBe(DEMO)
+    expect(await ownerOf(fresh(12))).toBe(DEMO)
+    const [doc] = await q<{ quantity: number; total_fen: number; n: number }>(
       'SELECT quantity, total_fen, (SELECT count(*) FROM stock_out_items WHERE stock_out_id = s.id) AS n FROM stock_outs s WHERE rid = ?',
       reply.data.rid,
     )
@@ -213,9 +212,9 @@ describe('allocation', () => {
   it('moves nothing of a range with a gap, and names the first SN missing from the stock', async () => {
     await single(fresh(15))
     await single(fresh(17))
-    const state = moveState()
+    const state = await moveState()
     expect(await range(fresh(10), fresh(20), SUB_B)).toEqual({ code: 1, msg: `终端 ${fresh(15)} 不在您的库存中`, data: null })
-    expect(moveState()).toBe(state)
+    expect(await moveState()).toBe(state)
   })
 
   it.each([
@@ -244,26 +243,26 @@ describe('allocation', () => {
     ['a missing category', () => allocate({ type: 1, sn: fresh(1), agentid: SUB }), '缺少参数 catid'],
     ['an agent id that is no number', () => allocate({ catid: 1, type: 1, sn: fresh(1), agentid: '2abc' }), '参数 agentid 格式不正确'],
   ])('refuses %s, changing nothing', async (_case, send, msg) => {
-    const state = moveState()
+    const state = await moveState()
     expect(await send()).toEqual({ code: 1, msg, data: null })
-    expect(moveState()).toBe(state)
+    expect(await moveState()).toBe(state)
   })
 
   it('refuses an activated terminal of the own stock', async () => {
-    const [t] = q<{ sn: string }>('SELECT sn FROM terminals WHERE agent_id = ? AND cate_id = 1 AND activated = 1 ORDER BY sn LIMIT 1', DEMO)
-    const state = moveState()
+    const [t] = await q<{ sn: string }>('SELECT sn FROM terminals WHERE agent_id = ? AND cate_id = 1 AND activated = 1 ORDER BY sn LIMIT 1', DEMO)
+    const state = await moveState()
     expect((await single(t.sn)).msg).toBe(`终端 ${t.sn} 已激活，不能划拨`)
-    expect(moveState()).toBe(state)
+    expect(await moveState()).toBe(state)
   })
 
   it('lets the other network move nothing of the demo network', async () => {
     const other = await s.signIn('other', 'other1234')
-    const state = moveState()
+    const state = await moveState()
     expect((await allocate({ catid: 1, type: 1, sn: fresh(1), agentid: OTHER_SUB }, other)).msg).toBe(`终端 ${fresh(1)} 不在您的库存中`)
     expect((await allocate({ catid: 1, type: 1, sn: fresh(41), agentid: SUB }, other)).msg).toBe(NOT_YOUR_SUB_AGENT)
     expect((await allocate({ catid: 2, type: 1, sn: fresh(1, 'DP'), agentid: OTHER_SUB }, other)).msg).toBe(NOT_YOUR_CATEGORY)
     expect((await s.call('product.backProduct', { agentid: SUB, sn: 'LD20000043' }, other)).msg).toBe(NOT_YOUR_SUB_AGENT)
-    expect(moveState()).toBe(state)
+    expect(await moveState()).toBe(state)
     // and its own allocation works
     expect((await allocate({ catid: 1, type: 2, sn: fresh(41), end_sn: fresh(45), agentid: OTHER_SUB }, other)).code).toBe(0)
   })
@@ -290,8 +289,8 @@ describe('the range maximum is a setting', () => {
 
 describe('moves at the same time', () => {
   /*
-   * Requests handled in one process run one after another (the database calls are synchronous), so
-   * these go to three service processes on the one database file, and really meet there.
+   * Requests handled in one process run one after another (the SQLite calls are synchronous), so
+   * these go to three service processes on the one database (file or PostgreSQL), and really meet there.
    */
   const children: ChildProcess[] = []
   let ports: number[] = []
@@ -301,7 +300,7 @@ describe('moves at the same time', () => {
       [0, 1, 2].map(
         () =>
           new Promise<number>((resolve, reject) => {
-            const child = fork(fileURLToPath(new URL('./fixtures/shared-server.ts', import.meta.url)), [s.config.databaseFile, s.dir], {
+            const child = fork(fileURLToPath(new URL('./fixtures/shared-server.ts', import.meta.url)), [s.config.postgres?.url ?? s.config.databaseFile, s.dir], {
               execArgv: ['--import', 'tsx'],
               stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
             })
@@ -336,8 +335,8 @@ describe('moves at the same time', () => {
       const [a, b] = [replies[2 * n], replies[2 * n + 1]]
       expect([a.code, b.code].sort()).toEqual([0, 1])
       expect((a.code === 0 ? b : a).msg).toBe(`终端 ${fresh(n + 1)} 不在您的库存中`)
-      expect(ownerOf(fresh(n + 1))).toBe(a.code === 0 ? SUB : SUB_B)
-      expect(q(`SELECT count(*) AS n FROM stock_out_items i JOIN terminals t ON t.id = i.terminal_id WHERE t.sn = ?`, fresh(n + 1))).toEqual([{ n: 1 }])
+      expect(await ownerOf(fresh(n + 1))).toBe(a.code === 0 ? SUB : SUB_B)
+      expect(await q(`SELECT count(*) AS n FROM stock_out_items i JOIN terminals t ON t.id = i.terminal_id WHERE t.sn = ?`, fresh(n + 1))).toEqual([{ n: 1 }])
     }
   })
 
@@ -363,13 +362,13 @@ describe('moves at the same time', () => {
       else expect(r.data?.quantity).toBe(asked[i].last - asked[i].first + 1)
     }
     for (let n = 1; n <= 40; n++) {
-      const docs = q(
+      const docs = await q(
         `SELECT s.to_agent_id FROM stock_out_items i JOIN stock_outs s ON s.id = i.stock_out_id JOIN terminals t ON t.id = i.terminal_id
          WHERE t.sn = ?`,
         fresh(n),
       )
       const owner = expectedOwner.get(fresh(n))
-      expect(ownerOf(fresh(n))).toBe(owner ?? DEMO)
+      expect(await ownerOf(fresh(n))).toBe(owner ?? DEMO)
       expect(docs).toEqual(owner === undefined ? [] : [{ to_agent_id: owner }])
     }
   })
@@ -381,15 +380,15 @@ describe('recall', () => {
   it('lists what a direct sub-agent holds, not activated, and takes one back', async () => {
     await range(fresh(1), fresh(3))
     const list = await s.call<DataOf<'product.snList'>>('product.snList', { agentid: String(SUB) }, token)
-    const expected = q<{ sn: string }>('SELECT sn FROM terminals WHERE agent_id = ? AND activated = 0 ORDER BY sn', SUB)
+    const expected = await q<{ sn: string }>('SELECT sn FROM terminals WHERE agent_id = ? AND activated = 0 ORDER BY sn', SUB)
     expect(list.data).toEqual(expected)
     expect(list.data.map((t) => t.sn)).toEqual(expect.arrayContaining([fresh(1), fresh(2), fresh(3)]))
 
     expect(await s.call('product.backProduct', { agentid: String(SUB), sn: fresh(2) }, token)).toEqual({ code: 0, msg: '回拨成功', data: null })
-    expect(ownerOf(fresh(2))).toBe(DEMO)
+    expect(await ownerOf(fresh(2))).toBe(DEMO)
     const [doc] = (await s.call<DataOf<'outstorage.index'>>('outstorage.index', {}, token)).data.data
     expect(doc).toMatchObject({ quantity: 3, surplus: 2 })
-    expect(q(`SELECT m.from_agent_id, m.to_agent_id FROM terminal_moves m JOIN terminals t ON t.id = m.terminal_id
+    expect(await q(`SELECT m.from_agent_id, m.to_agent_id FROM terminal_moves m JOIN terminals t ON t.id = m.terminal_id
       WHERE t.sn = ? AND m.kind = 'recall'`, fresh(2))).toEqual([{ from_agent_id: SUB, to_agent_id: DEMO }])
     // it is in the stock again, and can be allocated again
     expect((await single(fresh(2), SUB_B)).code).toBe(0)
@@ -404,15 +403,15 @@ describe('recall', () => {
     ['a missing SN', { agentid: SUB }, '缺少参数 sn'],
     ['a malformed SN', { agentid: SUB, sn: "x' OR '1" }, '参数 sn 格式不正确'],
   ])('refuses %s, changing nothing', async (_case, fields, msg) => {
-    const state = moveState()
+    const state = await moveState()
     expect(await s.call('product.backProduct', fields, token)).toEqual({ code: 1, msg, data: null })
-    expect(moveState()).toBe(state)
+    expect(await moveState()).toBe(state)
   })
 
   it('refuses an activated terminal', async () => {
-    const [t] = q<{ sn: string }>('SELECT sn FROM terminals WHERE agent_id = ? AND activated = 1 LIMIT 1', SUB)
+    const [t] = await q<{ sn: string }>('SELECT sn FROM terminals WHERE agent_id = ? AND activated = 1 LIMIT 1', SUB)
     expect((await s.call('product.backProduct', { agentid: SUB, sn: t.sn }, token)).msg).toBe(`终端 ${t.sn} 已激活，不能回拨`)
-    expect(ownerOf(t.sn)).toBe(SUB)
+    expect(await ownerOf(t.sn)).toBe(SUB)
   })
 })
 
@@ -421,7 +420,7 @@ describe('stock-out documents', () => {
 
   it('lists the agent’s own documents newest first, whole, and pages them', async () => {
     const first = await s.call<DataOf<'outstorage.index'>>('outstorage.index', {}, token)
-    const [mine] = q<{ n: number }>('SELECT count(*) AS n FROM stock_outs WHERE from_agent_id = ?', DEMO)
+    const [mine] = await q<{ n: number }>('SELECT count(*) AS n FROM stock_outs WHERE from_agent_id = ?', DEMO)
     expect(first.data.total).toBe(mine.n)
     expect(first.data.data).toHaveLength(mine.n)
     // newest first by time, documents of one time by id
@@ -440,13 +439,11 @@ describe('stock-out documents', () => {
 
   it('answers every document when no page is asked for, however many there are; a page holds 100', async () => {
     // copies of one document, up to more than a page
-    const [{ n }] = q<{ n: number }>('SELECT count(*) AS n FROM stock_outs WHERE from_agent_id = ?', DEMO)
-    const copy = sqliteOf(s.db).prepare(
-      `INSERT INTO stock_outs (rid, from_agent_id, to_agent_id, cate_id, org_name, status, quantity, total_fen, disbursements_fen, surplus, created_at)
-       SELECT rid || '-' || ?, from_agent_id, to_agent_id, cate_id, org_name, status, quantity, total_fen, disbursements_fen, surplus, created_at
-       FROM stock_outs WHERE from_agent_id = ? ORDER BY id LIMIT 1`,
-    )
-    for (let i = 0; i < 130; i++) copy.run(i, DEMO)
+    const [{ n }] = await q<{ n: number }>('SELECT count(*) AS n FROM stock_outs WHERE from_agent_id = ?', DEMO)
+    const copy = `INSERT INTO stock_outs (rid, from_agent_id, to_agent_id, cate_id, org_name, status, quantity, total_fen, disbursements_fen, surplus, created_at)
+       SELECT rid || '-' || CAST(? AS TEXT), from_agent_id, to_agent_id, cate_id, org_name, status, quantity, total_fen, disbursements_fen, surplus, created_at
+       FROM stock_outs WHERE from_agent_id = ? ORDER BY id LIMIT 1`
+    for (let i = 0; i < 130; i++) await q(copy, String(i), DEMO)
     const all = await s.call<DataOf<'outstorage.index'>>('outstorage.index', {}, token)
     expect(all.data).toMatchObject({ total: n + 130, current_page: 1, last_page: 1 })
     expect(all.data.data).toHaveLength(n + 130)

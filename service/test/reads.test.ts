@@ -87,13 +87,13 @@ describe('reusableQuery', () => {
     const rename = reusableQuery(db, ['from', 'to'] as const, (v) => db.updateTable('suppliers').set({ title: v.to }).where('title', '=', v.from))
     const added = reusableQuery(db, ['t'] as const, (v) => db.insertInto('suppliers').values({ title: v.t }).returning('id'))
     const read = reusableQuery(db, ['t'] as const, (v) => db.selectFrom('suppliers').select('title').where('title', '=', v.t))
-    expect(() => rename.within({ from: 'a', to: 'z' })).toThrow(/outside one/)
+    await expect(rename.within(db, { from: 'a', to: 'z' })).rejects.toThrow(/outside one/)
     await expect(
-      writeTransaction(db, async () => {
-        expect(rename.within({ from: 'a', to: 'z' })).toEqual({ rows: [], changes: 1 })
-        expect(rename.within({ from: 'nobody', to: 'y' }).changes).toBe(0)
-        expect(added.within({ t: 'e' }).rows).toEqual([{ id: 5 }])
-        expect(titles(read.within({ t: 'z' }).rows)).toEqual(['z'])
+      writeTransaction(db, async (trx) => {
+        expect(await rename.within(trx, { from: 'a', to: 'z' })).toEqual({ rows: [], changes: 1 })
+        expect((await rename.within(trx, { from: 'nobody', to: 'y' })).changes).toBe(0)
+        expect((await added.within(trx, { t: 'e' })).rows).toEqual([{ id: 5 }])
+        expect(titles((await read.within(trx, { t: 'z' })).rows)).toEqual(['z'])
         throw new Error('undo')
       }),
     ).rejects.toThrow('undo')

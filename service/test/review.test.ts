@@ -21,7 +21,8 @@ afterAll(() => s.close())
 function runReview(...args: string[]) {
   const run = spawnSync('npm', ['run', '--silent', 'review', '--', ...args], {
     cwd: serviceDir,
-    env: { ...process.env, TALLYON_DB: s.config.databaseFile },
+    // the test server's own database, on whichever engine it runs
+    env: { ...process.env, TALLYON_DB: s.config.databaseFile, TALLYON_DATABASE_URL: s.config.postgres?.url ?? '' },
     encoding: 'utf8',
   })
   return { status: run.status, out: run.stdout.trim(), err: run.stderr.trim() }

@@ -8,7 +8,6 @@ import { createHash } from 'node:crypto'
 import { operation, operationNames, upload, wire, type OperationName } from '@tallyon/contract'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sqliteOf } from '../src/db/index.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -18,17 +17,16 @@ let before: Record<string, string>
 beforeAll(async () => {
   s = await startTestServer()
   token = await s.signIn('demo', 'demo1234')
-  before = checksums()
+  before = await checksums()
 })
 afterAll(() => s.close())
 
-/** A hash of every row of every table, by table. */
-function checksums(): Record<string, string> {
-  const raw = sqliteOf(s.db)
-  const tables = raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as Array<{ name: string }>
+/** A hash of every row of every table, by table, on either engine. */
+async function checksums(): Promise<Record<string, string>> {
+  const tables = await s.db.introspection.getTables({ withInternalKyselyTables: true })
   const sums: Record<string, string> = {}
   for (const { name } of tables) {
-    const rows = (raw.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[][]).map((r) => JSON.stringify(r)).sort()
+    const rows = (await s.rows(`SELECT * FROM "${name}"`)).map((r) => JSON.stringify(Object.values(r))).sort()
     sums[name] = `${rows.length}:${createHash('sha256').update(rows.join('\n')).digest('hex')}`
   }
   return sums
@@ -188,8 +186,9 @@ describe('malformed requests to every path', () => {
     expect(faults).toEqual([])
   })
 
-  it('changed no row of any table and logged no internal fault', () => {
-    expect(checksums()).toEqual(before)
+  it('changed no row of any table and logged no internal fault', async () => {
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['agents', 'merchants', 'sessions', 'terminals']))
+    expect(await checksums()).toEqual(before)
     const errors = s.logs.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.level >= 50)
     expect(errors).toEqual([])
   })

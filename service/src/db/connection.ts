@@ -1,83 +1,76 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+/**
+ * The database the service runs on: SQLite (a file, the embedded default) or PostgreSQL (a URL, for
+ * several instances on one database). What differs by engine sits in `dialect/sqlite.ts` and
+ * `dialect/postgres.ts`; the rest of the service asks here.
+ */
+import type { Kysely, RawBuilder } from 'kysely'
 import type { Database } from './schema.js'
+import { isPostgres, openPostgres, postgresLockNames, postgresSql, postgresWriteTransaction, type PostgresSettings } from './dialect/postgres.js'
+import { isSqlite, openSqlite, sqliteSql, sqliteWriteTransaction } from './dialect/sqlite.js'
 
-/** Most compiled statements kept per connection; queries with a varying number of values make new texts. */
-const STATEMENT_CACHE_SIZE = 500
+export { preparedOf, sqliteOf, isSqlite } from './dialect/sqlite.js'
+export { isPostgres, type PostgresSettings } from './dialect/postgres.js'
 
-interface Handle {
-  sqlite: BetterSqlite3.Database
-  statements: Map<string, BetterSqlite3.Statement>
-}
+export type Engine = 'sqlite' | 'postgres'
 
-const handles = new WeakMap<Kysely<Database>, Handle>()
-
-function statementOf(handle: Handle, text: string): BetterSqlite3.Statement {
-  let statement = handle.statements.get(text)
-  if (!statement) {
-    statement = handle.sqlite.prepare(text)
-    if (handle.statements.size >= STATEMENT_CACHE_SIZE) handle.statements.clear()
-    handle.statements.set(text, statement)
-  }
-  return statement
-}
-
-/**
- * Opens (and creates) the SQLite file: WAL journal, foreign keys enforced, a busy timeout so a second
- * connection waits instead of failing. `:memory:` works too. Compiled statements are kept by their
- * text and reused: compiling costs more than running most of the queries the service makes.
- */
+/** Opens (and creates) the SQLite file; see `openSqlite`. */
 export function openDatabase(file: string): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new BetterSqlite3(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
-  const handle: Handle = { sqlite, statements: new Map() }
-  const database = {
-    close: () => sqlite.close(),
-    prepare: (text: string) => statementOf(handle, text),
-  }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  handles.set(db, handle)
-  return db
+  return openSqlite(file)
 }
 
-function handleOf(db: Kysely<Database>): Handle {
-  const handle = handles.get(db)
-  if (!handle) throw new Error('database was not opened by openDatabase')
-  return handle
+/** The configured database: PostgreSQL when a URL is set, the SQLite file otherwise. */
+export function openConfigured(config: { databaseFile: string; postgres: PostgresSettings | null }): Kysely<Database> {
+  return config.postgres ? openPostgres(config.postgres) : openSqlite(config.databaseFile)
 }
 
-/** The better-sqlite3 connection under a database opened here (for bulk inserts with prepared statements). */
-export function sqliteOf(db: Kysely<Database>): BetterSqlite3.Database {
-  return handleOf(db).sqlite
-}
-
-/** The statement for this text on the connection under `db`, compiled once and kept (see `openDatabase`). */
-export function preparedOf(db: Kysely<Database>, text: string): BetterSqlite3.Statement {
-  return statementOf(handleOf(db), text)
+export function engineOf(db: Kysely<Database>): Engine {
+  if (isSqlite(db)) return 'sqlite'
+  if (isPostgres(db)) return 'postgres'
+  throw new Error('database was not opened by openDatabase or openConfigured')
 }
 
 /**
- * A write transaction that takes the database's write lock at its start (BEGIN IMMEDIATE): what it reads
- * stays true until it commits, in this process (the one connection is held throughout, so no other
- * request's statement runs in between) and against other processes on the same file (they wait for the
- * lock instead of failing half-way). A throw rolls everything back.
+ * One write transaction whose checks stay true until it commits: on SQLite it takes the write lock
+ * at its start; on PostgreSQL its work holds row locks or updates conditionally, and a lost race runs
+ * it again a bounded number of times. A throw rolls everything back.
  */
-export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn)
-    try {
-      const result = await work(conn)
-      await sql`COMMIT`.execute(conn)
-      return result
-    } catch (err) {
-      if (sqliteOf(db).inTransaction) await sql`ROLLBACK`.execute(conn)
-      throw err
-    }
+export function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return isSqlite(db) ? sqliteWriteTransaction(db, work) : postgresWriteTransaction(db, work)
+}
+
+/**
+ * Inside a write transaction of `db` (`trx`): holds the names given until it ends, so that a check of
+ * whether a name is free stays true until the name is stored. SQLite's transaction holds the whole
+ * database already; PostgreSQL takes a lock per name.
+ */
+export async function lockNames(db: Kysely<Database>, trx: Kysely<Database>, names: readonly string[]): Promise<void> {
+  if (!isSqlite(db)) await postgresLockNames(trx, names)
+}
+
+/**
+ * Runs `work`, one statement that checks what it writes (an insert under a count, say), so that no other
+ * run under the same name overlaps it, in any process on the database: SQLite runs one write statement
+ * at a time already, so it runs as it is; PostgreSQL reads under its own snapshot, so it runs in a
+ * transaction that holds the name first.
+ */
+export function aloneUnder<T>(db: Kysely<Database>, name: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (isSqlite(db)) return work(db)
+  return postgresWriteTransaction(db, async (trx) => {
+    await postgresLockNames(trx, [name])
+    return work(trx)
   })
+}
+
+/** SQL that each engine spells its own way. */
+export interface EngineSql {
+  /** The larger of two values. */
+  greatest(a: RawBuilder<number>, b: RawBuilder<number> | number): RawBuilder<number>
+  /** The elements of a JSON array text as rows of one column `value`, of the given type. */
+  jsonValues(json: unknown, type?: 'text' | 'bigint'): RawBuilder<unknown>
+  /** Ends a SELECT of rows the transaction goes on to change, so that they stay as read until it ends. */
+  lockRows: RawBuilder<unknown>
+}
+
+export function sqlOf(db: Kysely<Database>): EngineSql {
+  return isSqlite(db) ? sqliteSql : postgresSql
 }

@@ -10,8 +10,14 @@
  */
 import type BetterSqlite3 from 'better-sqlite3'
 import type { CompiledQuery, Kysely } from 'kysely'
-import { preparedOf, sqliteOf } from './connection.js'
+import { isSqlite, preparedOf, sqliteOf, writeTransaction } from './connection.js'
 import type { Database } from './schema.js'
+
+/** What a statement run inside a write transaction gave: its rows (a read, or RETURNING) or the count it changed. */
+export interface Ran<R> {
+  rows: R[]
+  changes: number
+}
 
 /** A query compiled once; see `reusableQuery`. */
 export interface ReusableQuery<R, K extends string> {
@@ -19,12 +25,18 @@ export interface ReusableQuery<R, K extends string> {
   /** The rows at once, or undefined while a transaction holds the connection (then await the query). */
   now(values: Record<K, unknown>): R[] | undefined
   /**
-   * Runs at once inside the write transaction the caller holds (the `work` of `writeTransaction`, which
-   * has the connection to itself): a read, or a write with RETURNING, gives its rows (and `changes` 0);
-   * any other write gives the count of rows it changed. Throws when no transaction is open: outside one
-   * it would write without the lock.
+   * Runs inside the write transaction the caller holds (`trx`, the `work` argument of `writeTransaction`;
+   * on SQLite at once on the connection, which the transaction has to itself): a read, or a write with
+   * RETURNING, gives its rows (and `changes` 0); any other write gives the count of rows it changed.
+   * Throws on SQLite when no transaction is open: outside one it would write without the lock.
    */
-  within(values: Record<K, unknown>): { rows: R[]; changes: number }
+  within(trx: Kysely<Database>, values: Record<K, unknown>): Promise<Ran<R>>
+  /**
+   * `within` at once, without an await: SQLite only, where the transaction holds the one connection and
+   * its statements may run on it straight away. Throws when no transaction is open, and on PostgreSQL
+   * (there the statement goes to the connection the transaction took from the pool: `within`).
+   */
+  withinNow(values: Record<K, unknown>): Ran<R>
   /**
    * Runs a write on its own, through the query builder's queue (after any transaction that holds the
    * connection): the count of rows it changed; a write with RETURNING gives its rows instead (see `rows`).
@@ -44,6 +56,9 @@ type Slot<K> = { key: K } | { fixed: unknown }
  * matter, and fixed values the query holds itself stay as they are. Throws at once when a named value
  * is not bound, is bound altered (a pattern made of it), is written into the SQL text, or when the
  * statement's parameters and its values do not pair up.
+ *
+ * On PostgreSQL nothing is read at once and nothing is kept (`now` and `writeMark` give undefined): the
+ * query is compiled once and run through the pool, on its indexes.
  */
 export function reusableQuery<R, K extends string>(
   db: Kysely<Database>,
@@ -61,11 +76,14 @@ export function reusableQuery<R, K extends string>(
     return { fixed: p }
   })
   for (const k of keys) if (!slots.some((s) => 'key' in s && s.key === k)) throw fault(`the value ${k} is not bound`)
-  try {
-    // A fresh statement: binding is permanent, and the kept one must stay free to bind.
-    sqliteOf(db).prepare(compiled.sql).bind(...compiled.parameters)
-  } catch (err) {
-    throw fault((err as Error).message)
+  const sqlite = isSqlite(db)
+  if (sqlite) {
+    try {
+      // A fresh statement: binding is permanent, and the kept one must stay free to bind.
+      sqliteOf(db).prepare(compiled.sql).bind(...compiled.parameters)
+    } catch (err) {
+      throw fault((err as Error).message)
+    }
   }
 
   const bind = (values: Record<K, unknown>) =>
@@ -82,16 +100,61 @@ export function reusableQuery<R, K extends string>(
     const result = await db.executeQuery<R>({ ...compiled, parameters: bind(values) })
     return result.rows
   }
-  const within = (values: Record<K, unknown>) => {
+  const reads = /^\s*(select|with)\b/i.test(compiled.sql) || /\breturning\b/i.test(compiled.sql)
+  const withinNow = (values: Record<K, unknown>): Ran<R> => {
+    if (!sqlite) throw new Error(`reused query: only SQLite runs a statement at once, inside a transaction: ${compiled.sql}`)
     if (!sqliteOf(db).inTransaction) throw new Error(`reused query: run within a transaction, outside one: ${compiled.sql}`)
     const statement = preparedOf(db, compiled.sql)
     if (statement.reader) return { rows: statement.all(...bind(values)) as R[], changes: 0 }
     return { rows: [], changes: statement.run(...bind(values)).changes }
   }
+  const within = async (trx: Kysely<Database>, values: Record<K, unknown>): Promise<Ran<R>> => {
+    if (sqlite) return withinNow(values)
+    const result = await trx.executeQuery<R>({ ...compiled, parameters: bind(values) })
+    return reads ? { rows: result.rows, changes: 0 } : { rows: [], changes: Number(result.numAffectedRows ?? 0n) }
+  }
   const viaQueue = (values: Record<K, unknown>) => db.executeQuery<R>({ ...compiled, parameters: bind(values) })
   const write = async (values: Record<K, unknown>) => Number((await viaQueue(values)).numAffectedRows ?? 0)
   const rows = async (values: Record<K, unknown>) => (await viaQueue(values)).rows
-  return Object.assign(run, { now, within, write, rows })
+  return Object.assign(run, { now, within, withinNow, write, rows })
+}
+
+/** One statement of a write transaction written as steps; see `writeSteps`. */
+export interface Step {
+  now(): Ran<unknown>
+  within(trx: Kysely<Database>): Promise<Ran<unknown>>
+}
+
+/** The body of a write transaction: it yields each statement (`yield* step(…)`) and is handed back what it gave. */
+export type Steps<T> = Generator<Step, T, Ran<unknown>>
+
+/** A reused statement as one step of `writeSteps`: `const { rows } = yield* step(query, values)`. */
+export function* step<R, K extends string>(query: ReusableQuery<R, K>, values: Record<K, unknown>): Generator<Step, Ran<R>, Ran<unknown>> {
+  return (yield { now: () => query.withinNow(values), within: (trx) => query.within(trx, values) }) as Ran<R>
+}
+
+/**
+ * A write transaction (see `writeTransaction`) whose body is written once for both engines, as steps.
+ * On SQLite every step runs at once on the connection the transaction holds, with no await between
+ * them: nothing of the query builder's queue is paid for, and the whole body is one synchronous run.
+ * On PostgreSQL each step is awaited on the transaction's connection, and a lost race runs the body
+ * again from its start (`body` is called anew each time). A throw in the body rolls everything back.
+ */
+export function writeSteps<T>(db: Kysely<Database>, body: () => Steps<T>): Promise<T> {
+  if (isSqlite(db)) {
+    return writeTransaction(db, async () => {
+      const steps = body()
+      let next = steps.next()
+      while (!next.done) next = steps.next(next.value.now())
+      return next.value
+    })
+  }
+  return writeTransaction(db, async (trx) => {
+    const steps = body()
+    let next = steps.next()
+    while (!next.done) next = steps.next(await next.value.within(trx))
+    return next.value
+  })
 }
 
 /**
@@ -102,7 +165,7 @@ export function reusableQuery<R, K extends string>(
  * which waits for the transaction to end.
  */
 export function readNow<T>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): T[] | undefined {
-  if (sqliteOf(db).inTransaction) return undefined
+  if (!isSqlite(db) || sqliteOf(db).inTransaction) return undefined
   const statement = preparedOf(db, text)
   // A write (one with RETURNING too) goes through Kysely like any other.
   if (!statement.reader || !statement.readonly) return undefined
@@ -133,10 +196,11 @@ function markStatementsOf(db: Kysely<Database>): MarkStatements {
  * A mark that changes whenever the data may have changed: rows written on this connection (counted by
  * SQLite, rolled-back ones too) or a commit on any other connection to the file. A value computed while
  * the mark stays the same is still exact. Undefined while a transaction holds the connection: a value
- * read then could include writes that are rolled back.
+ * read then could include writes that are rolled back. Always undefined on PostgreSQL, where other
+ * instances write without this one knowing: nothing is kept there.
  */
 export function writeMark(db: Kysely<Database>): string | undefined {
-  if (sqliteOf(db).inTransaction) return undefined
+  if (!isSqlite(db) || sqliteOf(db).inTransaction) return undefined
   const { ownWrites, othersCommits } = markStatementsOf(db)
   return `${ownWrites.get() as number}:${othersCommits.get() as number}`
 }
@@ -147,7 +211,7 @@ export function writeMark(db: Kysely<Database>): string | undefined {
  * the request) and the cost of asking SQLite about them again is saved.
  */
 export function writeMarkSince(db: Kysely<Database>, earlier: string | undefined): string | undefined {
-  if (earlier === undefined || sqliteOf(db).inTransaction) return writeMark(db)
+  if (earlier === undefined || !isSqlite(db) || sqliteOf(db).inTransaction) return writeMark(db)
   const own = String(markStatementsOf(db).ownWrites.get() as number)
   return earlier.startsWith(`${own}:`) ? earlier : writeMark(db)
 }

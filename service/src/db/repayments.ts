@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import { networkRange } from '../access.js'
 import { Refusal } from '../protocol.js'
-import { writeTransaction } from './connection.js'
+import { isSqlite, writeTransaction } from './connection.js'
 import { yuanToFen } from './money.js'
 import type { Database } from './schema.js'
 import { dateTime } from './time.js'
@@ -105,6 +105,9 @@ export async function bookRepayment(
 ): Promise<RepaymentDone> {
   const { column, ledger } = REPAYMENT_ACCOUNTS[account]
   return writeTransaction(db, async (trx) => {
+    // On PostgreSQL the payer's row is locked first: repayments of one payer then run one after
+    // another, each reading what is owed and held after the one before it committed.
+    if (!isSqlite(db)) await trx.selectFrom('agents').select('id').where('id', '=', payerId).forUpdate().execute()
     const payer = await debtorOf(trx, creditor, payerId)
     if (payer.owed_fen <= 0) throw new Refusal(NOTHING_OWED_MSG)
     if (fen > payer.owed_fen) throw new Refusal(ABOVE_OWED_MSG)

@@ -7,7 +7,8 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { hashSecret } from '../auth.js'
 import type { ScryptCost } from '../config.js'
-import { sqliteOf } from './connection.js'
+import { isSqlite, sqliteOf } from './connection.js'
+import { seedThroughSqlite } from './copy.js'
 import type { Database } from './schema.js'
 import { REVIEW } from './schema.js'
 import { atWallClock, dateTime, day, startOfDay, startOfMonth } from './time.js'
@@ -759,6 +760,7 @@ async function seedHashes(cost: ScryptCost, top: string): Promise<Hashes> {
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('id').limit(1).executeTakeFirst()
   if (existing) return false
+  if (!isSqlite(db)) return seedThroughSqlite(db, (memory) => seedDemo(memory, options))
   const cost = options.scrypt ?? DEFAULT_COST
   const [demoHashes, otherHashes] = await Promise.all([
     seedHashes(cost, DEMO_ACCOUNTS.demo.password),
@@ -809,6 +811,7 @@ export async function seedBulk(
   counts: { merchants: number; transactions: number; stock?: number },
   options: SeedOptions = {},
 ): Promise<BulkResult> {
+  if (!isSqlite(db)) return seedThroughSqlite(db, (memory) => seedBulk(memory, counts, options))
   const cost = options.scrypt ?? DEFAULT_COST
   const password = await hashSecret(DEMO_ACCOUNTS.bench.password, cost)
   const now = options.now ?? Date.now()

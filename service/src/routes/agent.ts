@@ -5,6 +5,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashSecret } from '../auth.js'
 import { assertAgentInNetwork, assertCategoryInNetwork, networkRange } from '../access.js'
+import { lockNames, writeTransaction } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
 import { REVIEW } from '../db/schema.js'
 import { fenToYuan, microToPercent } from '../db/money.js'
@@ -117,9 +118,9 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       const row = await db
         .selectFrom('agents')
         .select([
-          sql<number>`coalesce(sum(parent_id = ${agent.id} AND review_status = ${REVIEW.approved}), 0)`.as('one_count'),
-          sql<number>`coalesce(sum(depth >= ${agent.depth + 2} AND review_status = ${REVIEW.approved}), 0)`.as('two_count'),
-          sql<number>`coalesce(sum(review_status = ${REVIEW.pending}), 0)`.as('un_active_count'),
+          sql<number>`count(*) FILTER (WHERE parent_id = ${agent.id} AND review_status = ${REVIEW.approved})`.as('one_count'),
+          sql<number>`count(*) FILTER (WHERE depth >= ${agent.depth + 2} AND review_status = ${REVIEW.approved})`.as('two_count'),
+          sql<number>`count(*) FILTER (WHERE review_status = ${REVIEW.pending})`.as('un_active_count'),
         ])
         .where('path', '>=', low)
         .where('path', '<', high)
@@ -166,7 +167,7 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
           .selectFrom('agents')
           .select([
             sql<number>`count(*)`.as('all'),
-            sql<number>`coalesce(sum(created_at >= ${p.month.from} AND created_at < ${p.month.to}), 0)`.as('month'),
+            sql<number>`count(*) FILTER (WHERE created_at >= ${p.month.from} AND created_at < ${p.month.to})`.as('month'),
           ])
           .where('path', '>=', low)
           .where('path', '<', high)
@@ -278,8 +279,9 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       const photoIds = Object.values(photos).filter((id): id is string => id !== null)
       await assertOwnUploads(db, photoIds, { agentId: caller.id }, deps.now(), '图片不存在，请重新上传')
       const passwordHash = await hashSecret(input.password, deps.config.scrypt)
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const parent = await trx.selectFrom('agents').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow()
+        await lockNames(db, trx, [input.username, input.mobile])
         await rules.assertAccountFree(trx, input.username, input.mobile)
         const now = dateTime(deps.now())
         const inserted = await trx

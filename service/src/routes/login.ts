@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto'
 import { agentForToken, checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, tokenOf, type FailureScope } from '../auth.js'
 import { dateTime } from '../db/time.js'
+import { lockNames, writeTransaction } from '../db/connection.js'
 import { REVIEW } from '../db/schema.js'
 import { unknownAccount } from '../log.js'
 import type { Handlers } from '../operations.js'
@@ -127,7 +128,8 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
 
       const hash = await hashSecret(password, config.scrypt)
       const now = deps.now()
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
+        await lockNames(db, trx, [username, mobile])
         await rules.assertAccountFree(trx, username, mobile)
         // Photos uploaded by this same client (its address) before it had a sign-in.
         await assertOwnUploads(trx, uploadIds, { address: req.ip }, now, '照片已失效，请重新上传')

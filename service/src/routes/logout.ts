@@ -17,10 +17,8 @@ export default async function logoutRoutes(app: FastifyInstance, deps: Deps) {
     handler: async (req) => {
       const token = tokenOf(req)
       const agent = await agentForToken(deps, token)
-      if (token && agent) {
-        await revokeSession(deps.db, token)
-        req.log.info({ agent: agent.id }, 'signed out')
-      }
+      // Of many sign-outs of one session at once, the one that ended it says so.
+      if (token && agent && (await revokeSession(deps.db, token))) req.log.info({ agent: agent.id }, 'signed out')
       return ok(null, '已退出登录')
     },
   })

@@ -185,8 +185,8 @@ export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
       const row = await inNetwork(agent.path)
         .select([
           sql<number>`count(*)`.as('all_count'),
-          sql<number>`coalesce(sum(m.created_at >= ${p.month.from} AND m.created_at < ${p.month.to}), 0)`.as('month_count'),
-          sql<number>`coalesce(sum(m.created_at >= ${p.today.from} AND m.created_at < ${p.today.to}), 0)`.as('today_count'),
+          sql<number>`count(*) FILTER (WHERE m.created_at >= ${p.month.from} AND m.created_at < ${p.month.to})`.as('month_count'),
+          sql<number>`count(*) FILTER (WHERE m.created_at >= ${p.today.from} AND m.created_at < ${p.today.to})`.as('today_count'),
         ])
         .executeTakeFirstOrThrow()
       return ok({ all_count: Number(row.all_count), month_count: Number(row.month_count), today_count: Number(row.today_count) })

@@ -9,7 +9,7 @@
 import { sql, type Kysely } from 'kysely'
 import { assertAgentInNetwork, assertCategoryInNetwork, networkRange, NOT_YOUR_CATEGORY } from '../access.js'
 import { reusableQuery, untilWrite, writeMarkSince, type ReusableQuery } from '../db/reads.js'
-import { writeTransaction } from '../db/connection.js'
+import { sqlOf, writeTransaction, type EngineSql } from '../db/connection.js'
 import { REVIEW, type Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
 import type { Handlers } from '../operations.js'
@@ -83,9 +83,9 @@ interface TerminalState {
 }
 
 /** The terminals with these SNs, by SN (one statement whatever their number). */
-async function terminalsBySn(db: Kysely<Database>, sns: readonly string[]): Promise<Map<string, TerminalState>> {
+async function terminalsBySn(db: Kysely<Database>, sns: readonly string[], engine: EngineSql): Promise<Map<string, TerminalState>> {
   const { rows } = await sql<TerminalState>`SELECT id, sn, cate_id, agent_id, activated FROM terminals
-    WHERE sn IN (SELECT value FROM json_each(${JSON.stringify(sns)}))`.execute(db)
+    WHERE sn IN (${engine.jsonValues(JSON.stringify(sns))})${engine.lockRows}`.execute(db)
   return new Map(rows.map((r) => [r.sn, r]))
 }
 
@@ -147,6 +147,7 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
    * terminals with their document lines and history in one statement each, whatever the count of SNs.
    */
   const raw = <R>(query: ReturnType<typeof sql<R>>) => ({ compile: () => query.compile(db) })
+  const e = sqlOf(db)
   const allocation = {
     subAgent: reusableQuery(db, ['agent', 'parent'] as const, (v) =>
       db.selectFrom('agents').select(['id', 'nickname']).where('id', '=', v.agent).where('parent_id', '=', v.parent).where('review_status', '=', REVIEW.approved),
@@ -162,7 +163,8 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
     ),
     dealsIn: categoryQuery,
     terminals: reusableQuery(db, ['sns'] as const, (v) =>
-      raw(sql<TerminalState>`SELECT id, sn, cate_id, agent_id, activated FROM terminals WHERE sn IN (SELECT value FROM json_each(${v.sns}))`),
+      // locked as read: of two allocations of one SN, the second finds it moved once the first commits
+      raw(sql<TerminalState>`SELECT id, sn, cate_id, agent_id, activated FROM terminals WHERE sn IN (${e.jsonValues(v.sns)})${e.lockRows}`),
     ),
     document: reusableQuery(db, ['rid', 'from', 'to', 'cate', 'org', 'quantity', 'total', 'at'] as const, (v) =>
       db
@@ -173,14 +175,15 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
     number: reusableQuery(db, ['id', 'rid'] as const, (v) => db.updateTable('stock_outs').set({ rid: v.rid }).where('id', '=', v.id)),
     move: reusableQuery(db, ['ids', 'from', 'to', 'at'] as const, (v) =>
       raw(sql`UPDATE terminals SET agent_id = ${v.to}, stock_time = ${v.at}
-        WHERE id IN (SELECT value FROM json_each(${v.ids})) AND +agent_id = ${v.from} AND activated = 0`),
+        WHERE id IN (${e.jsonValues(v.ids, 'bigint')}) AND +agent_id = ${v.from} AND activated = 0`),
     ),
     items: reusableQuery(db, ['id', 'ids'] as const, (v) =>
-      raw(sql`INSERT INTO stock_out_items (stock_out_id, terminal_id) SELECT ${v.id}, value FROM json_each(${v.ids})`),
+      raw(sql`INSERT INTO stock_out_items (stock_out_id, terminal_id) SELECT CAST(${v.id} AS BIGINT), value FROM (${e.jsonValues(v.ids, 'bigint')}) AS ids`),
     ),
     moves: reusableQuery(db, ['id', 'ids', 'from', 'to', 'at'] as const, (v) =>
       raw(sql`INSERT INTO terminal_moves (terminal_id, from_agent_id, to_agent_id, kind, stock_out_id, created_at)
-        SELECT value, ${v.from}, ${v.to}, 'allocate', ${v.id}, ${v.at} FROM json_each(${v.ids})`),
+        SELECT value, CAST(${v.from} AS BIGINT), CAST(${v.to} AS BIGINT), 'allocate', CAST(${v.id} AS BIGINT), CAST(${v.at} AS TEXT)
+        FROM (${e.jsonValues(v.ids, 'bigint')}) AS ids`),
     ),
   }
 
@@ -329,15 +332,15 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
         sns = snRange(start, end, config.snRangeMax)
       }
       const at = dateTime(deps.now())
-      // The whole move runs on statements compiled once, straight on the connection the transaction holds.
+      // The whole move runs on statements compiled once, on the connection the transaction holds.
       const a = allocation
-      const document = await writeTransaction(db, async () => {
-        const to = a.subAgent.within({ agent: agentid, parent: agent.id }).rows[0]
+      const document = await writeTransaction(db, async (trx) => {
+        const to = (await a.subAgent.within(trx, { agent: agentid, parent: agent.id })).rows[0]
         if (!to) throw new Refusal(NOT_YOUR_SUB_AGENT)
-        const category = a.category.within({ agent: agent.id, cate: catid }).rows[0]
+        const category = (await a.category.within(trx, { agent: agent.id, cate: catid })).rows[0]
         if (!category) throw new Refusal(NOT_YOUR_CATEGORY)
-        if (a.dealsIn.within({ agent: to.id, cate: catid }).rows.length === 0) throw new Refusal('该代理未开通此终端分类')
-        const found = new Map(a.terminals.within({ sns: JSON.stringify(sns) }).rows.map((r) => [r.sn, r]))
+        if ((await a.dealsIn.within(trx, { agent: to.id, cate: catid })).rows.length === 0) throw new Refusal('该代理未开通此终端分类')
+        const found = new Map((await a.terminals.within(trx, { sns: JSON.stringify(sns) })).rows.map((r) => [r.sn, r]))
         for (const sn of sns) {
           const t = found.get(sn)
           if (!t || t.agent_id !== agent.id) throw new Refusal(notInStock(sn))
@@ -345,7 +348,7 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
           if (t.activated) throw new Refusal(activated(sn, '划拨'))
         }
         const ids = JSON.stringify(sns.map((sn) => found.get(sn)!.id))
-        const { id } = a.document.within({
+        const { id } = (await a.document.within(trx, {
           // The number is made of the document's id just below.
           rid: `#new:${agent.id}:${at}:${sns[0]}`,
           from: agent.id,
@@ -355,14 +358,14 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
           quantity: sns.length,
           total: category.price_fen * sns.length,
           at,
-        }).rows[0]
+        })).rows[0]
         const rid = `CK${at.slice(0, 10).replaceAll('-', '')}${String(id).padStart(6, '0')}`
-        a.number.within({ id, rid })
-        const moved = a.move.within({ ids, from: agent.id, to: to.id, at }).changes
+        await a.number.within(trx, { id, rid })
+        const moved = (await a.move.within(trx, { ids, from: agent.id, to: to.id, at })).changes
         // Checked above in this same transaction; a difference here is a fault, and undoes it all.
         if (moved !== sns.length) throw new Error(`allocation moved ${moved} of ${sns.length}`)
-        a.items.within({ id, ids })
-        a.moves.within({ id, ids, from: agent.id, to: to.id, at })
+        await a.items.within(trx, { id, ids })
+        await a.moves.within(trx, { id, ids, from: agent.id, to: to.id, at })
         return { rid, quantity: sns.length, to: to.id }
       })
       req.log.info({ rid: document.rid, from: agent.id, to: document.to, cate: catid, quantity: document.quantity }, 'terminals allocated')
@@ -377,7 +380,7 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
       const at = dateTime(deps.now())
       const terminal = await writeTransaction(db, async (trx) => {
         const from = await directSubAgent(trx, agent, agentid)
-        const t = (await terminalsBySn(trx, [sn])).get(sn)
+        const t = (await terminalsBySn(trx, [sn], e)).get(sn)
         if (!t || t.agent_id !== from.id) throw new Refusal(notWithAgent(sn))
         if (t.activated) throw new Refusal(activated(sn, '回拨'))
         const moved = await trx

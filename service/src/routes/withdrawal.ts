@@ -10,7 +10,7 @@
 import { sql, type Kysely } from 'kysely'
 import { assertPayUnlocked, checkPayPassword } from '../auth.js'
 import { writeTransaction } from '../db/connection.js'
-import { reusableQuery } from '../db/reads.js'
+import { reusableQuery, step, writeSteps } from '../db/reads.js'
 import { fenToYuan, yuanToFen } from '../db/money.js'
 import type { Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
@@ -161,25 +161,25 @@ function statementsOf(db: Kysely<Database>): ReturnType<typeof withdrawalStateme
  * The money step of a withdrawal, in one write transaction: spends the code, finds the pay password
  * and the card as they were checked, takes the amount from the balance only while it covers it, and
  * writes the record and its ledger entry (balance after = the new balance). A refusal rolls it all
- * back, the code included. Its statements run at once on the connection the transaction holds.
+ * back, the code included. On SQLite its statements run at once on the connection the transaction holds.
  */
 export async function applyWithdrawal(deps: Deps, w: WithdrawalRequest): Promise<{ id: number; orderid: string; balanceFen: number }> {
   const now = deps.now()
   const { db } = deps
   const q = statementsOf(db)
-  return writeTransaction(db, async () => {
-    if (!spendSmsCode(db, w.codeId, now)) throw new Refusal(SMS_CODE_GONE)
-    const [agent] = q.secret.within({ agent: w.agentId }).rows
+  return writeSteps(db, function* () {
+    if (!(yield* spendSmsCode(db, w.codeId, now))) throw new Refusal(SMS_CODE_GONE)
+    const [agent] = (yield* step(q.secret, { agent: w.agentId })).rows
     if (!agent || agent.pay_password_hash !== w.payHash) throw new Refusal('支付密码已修改，请重新输入')
-    const [card] = q.card.within({ agent: w.agentId }).rows
+    const [card] = (yield* step(q.card, { agent: w.agentId })).rows
     if (!card) throw new Refusal('请先绑定银行卡')
     const tax = taxOf(w.amountFen, agent.dai_rate)
     const fee = deps.config.withdrawalFeeFen
     if (w.amountFen - tax - fee <= 0) throw minimumRefusal(fee, agent.dai_rate)
-    const balance = q.move[w.account].within({ agent: w.agentId, fen: w.amountFen }).rows[0]?.balance
+    const balance = (yield* step(q.move[w.account], { agent: w.agentId, fen: w.amountFen })).rows[0]?.balance
     if (balance === undefined) throw new Refusal('余额不足')
     const at = dateTime(now)
-    const [inserted] = q.record.within({
+    const [inserted] = (yield* step(q.record, {
       // made unique now, numbered from the id below
       orderid: `pending-${w.codeId}`,
       agent: w.agentId,
@@ -191,10 +191,10 @@ export async function applyWithdrawal(deps: Deps, w: WithdrawalRequest): Promise
       bank: card.bank,
       card: card.card_no,
       at,
-    }).rows
+    })).rows
     const orderid = `TX${at.slice(0, 10).replaceAll('-', '')}${String(inserted.id).padStart(6, '0')}`
-    q.number.within({ id: inserted.id, orderid })
-    q.ledger.within({ agent: w.agentId, account: w.account, change: -w.amountFen, balance, ref: inserted.id, at })
+    yield* step(q.number, { id: inserted.id, orderid })
+    yield* step(q.ledger, { agent: w.agentId, account: w.account, change: -w.amountFen, balance, ref: inserted.id, at })
     return { id: inserted.id, orderid, balanceFen: balance }
   })
 }
