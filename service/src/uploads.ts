@@ -171,9 +171,14 @@ export function absoluteUrl(config: Config, req: FastifyRequest | undefined, pat
   return `${req.protocol}://${req.host}${path}`
 }
 
+/** The signed address of a stored picture below the service's own, without a leading "/": "uploads/name?e=…&s=…". */
+export function uploadPath(config: Config, storedName: string): string {
+  return `${config.uploadsUrl.replace(/^\/+/, '')}${signedPath(config, storedName)}`
+}
+
 /** The signed address a stored picture is served at. */
 export function uploadUrl(config: Config, req: FastifyRequest | undefined, storedName: string): string {
-  return absoluteUrl(config, req, `${config.uploadsUrl}${signedPath(config, storedName)}`)
+  return absoluteUrl(config, req, `/${uploadPath(config, storedName)}`)
 }
 
 /** Whether a request for the stored picture at `pathName` (below the uploads address) carries its live signature. */

@@ -18,7 +18,7 @@ import type { Handlers } from '../operations.js'
 import { me, ok, Refusal, type Deps } from '../protocol.js'
 import { textOf } from '../rules.js'
 import { SMS_CODE_GONE, spendSmsCode, takeSmsCode } from '../sms.js'
-import { assertOwnUploads, signedPath } from '../uploads.js'
+import { assertOwnUploads, uploadPath } from '../uploads.js'
 
 /** Withdrawals per page of the history. */
 export const WITHDRAWALS_PER_PAGE = 20
@@ -296,7 +296,7 @@ export default async function withdrawalRoutes(deps: Deps): Promise<Handlers> {
       const pathOf = (id: string | null | undefined) => {
         const row = stored.find((u) => u.id === id)
         // below the service's address, as the screen joins it; signed like every stored picture
-        return row ? `${deps.config.uploadsUrl.replace(/^\/+/, '')}${signedPath(deps.config, row.stored_name)}` : ''
+        return row ? uploadPath(deps.config, row.stored_name) : ''
       }
       return ok({
         title: ordered.map((b) => b.title),
