@@ -42,8 +42,10 @@ const pictures = [
   { src: 'tabbar/person.svg', out: 'tabbar/my.png', color: GREY, width: px(30) },
   { src: 'tabbar/person.svg', out: 'tabbar/me_active.png', color: BLUE, width: px(30), selected: true },
   // the login screen: the background stretched over the whole screen, the logo 180 units wide (the
-  // largest of its uses: the agent avatar and the terminal cards show it at 120 units)
-  { src: 'image/login_bg.svg', width: px(PHONE_WIDTH) },
+  // largest of its uses: the agent avatar and the terminal cards show it at 120 units). The background
+  // is soft gradients and faint shapes with no edge a second pixel density would sharpen, so it is drawn
+  // at one pixel per CSS px: half the bytes of the first screen's largest picture.
+  { src: 'image/login_bg.svg', width: PHONE_WIDTH },
   { src: 'logo_obj.svg', width: units(180) },
   // home tab: the four tiles at 76 units, the question mark at 15 px
   { src: 'image/yonghutuoxin.svg', width: units(76) },
