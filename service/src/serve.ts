@@ -28,15 +28,15 @@ const RESTART_PAUSES_MS = [200, 1000, 5000, 15_000]
 const STEADY_MS = 60_000
 
 /**
- * Migrates the database and, outside production, seeds the demo data into an empty one. Instances
- * that start together on one database do this one after another: one migrates and seeds, the others
- * find it done.
+ * Migrates the database and, outside production, seeds the demo data into an empty one; says whether
+ * it seeded. Instances that start together on one database do this one after another: one migrates
+ * and seeds, the others find it done.
  */
-export async function prepareDatabase(db: Kysely<Database>, config: Config): Promise<void> {
-  await aloneAtStart(db, async () => {
+export async function prepareDatabase(db: Kysely<Database>, config: Config): Promise<{ seeded: boolean }> {
+  return aloneAtStart(db, async () => {
     await migrate(db)
     // Demo accounts exist only outside production; the seed touches an empty database only.
-    if (!config.production) await seedDemo(db, { scrypt: config.scrypt })
+    return { seeded: !config.production && (await seedDemo(db, { scrypt: config.scrypt })) }
   })
 }
 
