@@ -55,6 +55,10 @@ export interface Config {
   anonymousUploads: { max: number; windowSeconds: number }
   /** Most SNs one range allocation moves. */
   snRangeMax: number
+  /** Worker processes serving the port (TALLYON_WORKERS); 1: this process serves alone. */
+  workers: number
+  /** Longest a stopping instance waits for requests in flight, in milliseconds, before it exits anyway. */
+  shutdownTimeoutMs: number
   /** Log level and, for tests, the stream the log is written to. */
   logLevel: string
   logStream?: DestinationStream
@@ -88,6 +92,18 @@ function postgresOf(env: NodeJS.ProcessEnv): PostgresSettings | null {
   const statementTimeoutMs = num(env.TALLYON_DATABASE_STATEMENT_TIMEOUT, 10_000)
   if (statementTimeoutMs < 0) throw new Error(`TALLYON_DATABASE_STATEMENT_TIMEOUT must not be negative: ${statementTimeoutMs}`)
   return { url, poolSize, statementTimeoutMs, tls: tlsMode(env.TALLYON_DATABASE_TLS), tlsCa: env.TALLYON_DATABASE_CA?.trim() ?? '' }
+}
+
+function wholeAtLeast(name: string, value: string | undefined, fallback: number, least: number): number {
+  const n = num(value, fallback)
+  if (!Number.isInteger(n) || n < least) throw new Error(`${name} must be a whole number of at least ${least}: ${n}`)
+  return n
+}
+
+function seconds(name: string, value: string | undefined, fallback: number): number {
+  const n = num(value, fallback)
+  if (n < 0) throw new Error(`${name} must not be negative: ${n}`)
+  return n
 }
 
 function path(value: string | undefined, fallback: string): string {
@@ -138,6 +154,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     anonymousUploads: { max: num(env.TALLYON_ANON_UPLOADS, 12), windowSeconds: 3600 },
     snRangeMax: num(env.TALLYON_SN_RANGE_MAX, 1000),
+    workers: wholeAtLeast('TALLYON_WORKERS', env.TALLYON_WORKERS, 1, 1),
+    shutdownTimeoutMs: seconds('TALLYON_SHUTDOWN_TIMEOUT', env.TALLYON_SHUTDOWN_TIMEOUT, 20) * 1000,
     logLevel: env.TALLYON_LOG_LEVEL ?? 'info',
     now: () => Date.now(),
     appVersion: {

@@ -58,7 +58,8 @@ const ALWAYS_REVALIDATED = /^\/+(sw\.js|manifest\.webmanifest)(\?|$)/
 /** An onSend hook that sets the headers above on every reply. */
 export function securityHeaders(config: Config) {
   const app = appPolicy(config)
-  const api = /^\/+api(\/|$)/
+  // the protocol, and the health and readiness answers: data, never a document
+  const api = /^\/+(api(\/|$)|(health|ready)(\?|$))/
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff')
     const path = req.url.replace(/^\/+/, '/')

@@ -114,8 +114,11 @@ export function redactFields(fields: Record<string, unknown>): Record<string, un
   return out
 }
 
-/** A key of this run of the service: the hashes below cannot be looked up in a table made elsewhere. */
-const ACCOUNT_KEY = randomBytes(32)
+/**
+ * A key of this run of the service: the hashes below cannot be looked up in a table made elsewhere.
+ * The workers of one run share the key their primary made, so that one name logs alike in all of them.
+ */
+const ACCOUNT_KEY = process.env.TALLYON_RUN_LOG_KEY ? Buffer.from(process.env.TALLYON_RUN_LOG_KEY, 'base64url') : randomBytes(32)
 
 /** An account name that matches no account, as logged: its length and a short keyed hash. */
 export function unknownAccount(typed: string): string {

@@ -20,6 +20,7 @@ import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './proto
 import { developmentSender, type SmsSender } from './sms.js'
 import { uploadRequestAllowed } from './uploads.js'
 import agentRoutes from './routes/agent.js'
+import healthRoutes from './routes/health.js'
 import analysisRoutes from './routes/analysis.js'
 import financeRoutes from './routes/finance.js'
 import loginRoutes from './routes/login.js'
@@ -117,6 +118,9 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       },
     },
     clientErrorHandler,
+    // A stopping instance still answers what reaches it on an open connection (readiness says 503):
+    // requests on their way finish with their own reply, never a bare 503 outside the envelope.
+    return503OnClosing: false,
   })
   app.addHook('onSend', securityHeaders(config))
 
@@ -190,6 +194,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     })
   }
 
+  // Liveness and readiness for a load balancer; on the root, since its drain hooks hold for every route.
+  await healthRoutes(app, deps)
   // The picture upload is a multipart form outside the table, open with or without a sign-in.
   await app.register(async (scope) => upimageRoutes(scope, deps))
   // The QR code pictures the service draws, each at its signed address.

@@ -5,7 +5,7 @@
  */
 import type { Kysely, RawBuilder } from 'kysely'
 import type { Database } from './schema.js'
-import { isPostgres, openPostgres, postgresLockNames, postgresSql, postgresWriteTransaction, type PostgresSettings } from './dialect/postgres.js'
+import { isPostgres, openPostgres, postgresAloneAtStart, postgresLockNames, postgresSql, postgresWriteTransaction, type PostgresSettings } from './dialect/postgres.js'
 import { isSqlite, openSqlite, sqliteSql, sqliteWriteTransaction } from './dialect/sqlite.js'
 
 export { preparedOf, sqliteOf, isSqlite } from './dialect/sqlite.js'
@@ -59,6 +59,15 @@ export function aloneUnder<T>(db: Kysely<Database>, name: string, work: (db: Kys
     await postgresLockNames(trx, [name])
     return work(trx)
   })
+}
+
+/**
+ * Runs `work` (what an instance does to the database as it starts: migrations, the seed) so that
+ * instances starting together on one database do it one after another. SQLite's file serves one
+ * process, which runs it as it is; on PostgreSQL it runs under a lock of the database.
+ */
+export function aloneAtStart<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
+  return isSqlite(db) ? work() : postgresAloneAtStart(db, work)
 }
 
 /** SQL that each engine spells its own way. */

@@ -114,6 +114,30 @@ export async function postgresLockNames(trx: Kysely<Database>, names: readonly s
   }
 }
 
+/** The name held while an instance migrates and seeds the database (see `postgresAloneAtStart`). */
+export const STARTUP_LOCK = 'tallyon:startup'
+
+/**
+ * Runs `work` (the migrations and the seed of a starting instance) while this process holds the
+ * startup lock of the database: instances that start together on one database take turns, and each
+ * after the first finds the schema migrated and the seed in place. The lock is held by a connection
+ * of its own, outside the pool, so that `work` has the whole pool; it ends with that connection,
+ * also when the process dies half-way.
+ */
+export async function postgresAloneAtStart<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
+  const pool = pools.get(db)
+  if (!pool) throw new Error('not a PostgreSQL database opened by openPostgres')
+  const client = new pg.Client(pool.options)
+  client.on('error', () => {})
+  await client.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [STARTUP_LOCK])
+    return await work()
+  } finally {
+    await client.end()
+  }
+}
+
 /** The SQL that PostgreSQL spells its own way. */
 export const postgresSql = {
   greatest: (a: Expression<number> | RawBuilder<number>, b: Expression<number> | RawBuilder<number> | number): RawBuilder<number> =>

@@ -1,0 +1,185 @@
+/**
+ * Runs the service on the configured database, without building the app (`npm start` builds it first,
+ * then runs this; `tsx src/serve.ts` runs it alone).
+ *
+ * With TALLYON_WORKERS=1 this process prepares the database (migrations and, outside production, the
+ * demo seed) and serves. With N above 1 it is the primary: it prepares the database once, then keeps N
+ * worker processes (`node:cluster`) serving the one port; a worker that ends while the primary is not
+ * stopping is started again after a pause that grows while workers keep ending. What must be the same
+ * in every worker of a run (the key of signed picture addresses when none is set) is made here once
+ * and handed to them.
+ *
+ * On SIGTERM or SIGINT an instance stops accepting, answers readiness with 503, lets the requests in
+ * flight finish, closes the database and exits 0; after TALLYON_SHUTDOWN_TIMEOUT it exits (1) anyway.
+ * The primary passes the signal on to its workers and exits once all of them have.
+ */
+import cluster, { type Worker } from 'node:cluster'
+import { randomBytes } from 'node:crypto'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Kysely } from 'kysely'
+import { loadConfig, type Config } from './config.js'
+import { aloneAtStart, DEMO_ACCOUNTS, migrate, openConfigured, seedDemo, type Database } from './db/index.js'
+import { buildServer } from './server.js'
+
+/** Pauses before a worker that ended is started again: longer while workers keep ending. */
+const RESTART_PAUSES_MS = [200, 1000, 5000, 15_000]
+/** A worker that served this long before it ended counts as a fresh start for the pauses above. */
+const STEADY_MS = 60_000
+
+/**
+ * Migrates the database and, outside production, seeds the demo data into an empty one; says whether
+ * it seeded. Instances that start together on one database do this one after another: one migrates
+ * and seeds, the others find it done.
+ */
+export async function prepareDatabase(db: Kysely<Database>, config: Config): Promise<{ seeded: boolean }> {
+  return aloneAtStart(db, async () => {
+    await migrate(db)
+    // Demo accounts exist only outside production; the seed touches an empty database only.
+    return { seeded: !config.production && (await seedDemo(db, { scrypt: config.scrypt })) }
+  })
+}
+
+function banner(config: Config, workers: number) {
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  const processes = workers > 1 ? `, ${workers} workers` : ''
+  console.log(`\nTallyon is running at http://${shown}:${config.port}/ (protocol under /api${processes})`)
+  if (!config.production) {
+    const demo = DEMO_ACCOUNTS.demo
+    console.log(`Demo sign-in: account ${demo.username} (or mobile ${demo.mobile}), password ${demo.password}`)
+  }
+}
+
+/** Builds the server on `db`, listens, and stops gracefully on a signal (see above). */
+async function serveInstance(config: Config, db: Kysely<Database>): Promise<void> {
+  const app = await buildServer(config, { db })
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'stopping')
+    setTimeout(() => {
+      app.log.warn({ reason: 'shutdown timeout' }, 'requests still in flight: stopping anyway')
+      process.exit(1)
+    }, config.shutdownTimeoutMs).unref()
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'stopping failed')
+          process.exit(1)
+        },
+      )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  // A worker whose primary is gone has nobody to take connections from: it stops too.
+  if (cluster.isWorker) process.on('disconnect', () => stop('disconnect'))
+  await app.listen({ port: config.port, host: config.host })
+}
+
+async function serveAlone(config: Config): Promise<void> {
+  const db = openConfigured(config)
+  await prepareDatabase(db, config)
+  await serveInstance(config, db)
+  banner(config, 1)
+}
+
+async function serveWorker(config: Config): Promise<void> {
+  await serveInstance(config, openConfigured(config))
+}
+
+async function servePrimary(config: Config): Promise<void> {
+  if (!config.postgres) {
+    throw new CannotStart(
+      `TALLYON_WORKERS=${config.workers} needs PostgreSQL (TALLYON_DATABASE_URL): the SQLite file serves one process. Leave TALLYON_WORKERS at 1 on SQLite.`,
+    )
+  }
+  const db = openConfigured(config)
+  try {
+    await prepareDatabase(db, config)
+  } finally {
+    await db.destroy()
+  }
+
+  // What the workers of this run must share: the key of signed picture addresses (unless one is set)
+  // and the key of the log's hashes.
+  const runEnv = {
+    TALLYON_PICTURE_KEY: config.pictureKey || randomBytes(32).toString('base64url'),
+    TALLYON_RUN_LOG_KEY: process.env.TALLYON_RUN_LOG_KEY || randomBytes(32).toString('base64url'),
+  }
+  const started = new Map<Worker, number>()
+  let stopping = false
+  let everListened = false
+  let quickEnds = 0
+  let listening = 0
+
+  const fork = () => {
+    const worker = cluster.fork(runEnv)
+    started.set(worker, Date.now())
+    worker.once('listening', () => {
+      everListened = true
+      if (++listening === config.workers) banner(config, config.workers)
+    })
+  }
+
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? Date.now()
+    started.delete(worker)
+    if (stopping) {
+      if (code !== 0) exitCode = 1
+      if (started.size === 0) process.exit(exitCode)
+      return
+    }
+    if (!everListened) {
+      // Not one worker came up (the port is taken, the database refuses): starting again would loop.
+      console.error(`Tallyon could not start: worker ${worker.process.pid} ended (${signal ?? code}) before serving`)
+      stopAll('SIGTERM')
+      if (started.size === 0) process.exit(1)
+      return
+    }
+    quickEnds = Date.now() - since >= STEADY_MS ? 0 : quickEnds + 1
+    const pause = RESTART_PAUSES_MS[Math.min(quickEnds, RESTART_PAUSES_MS.length - 1)]
+    console.error(`Tallyon worker ${worker.process.pid} ended (${signal ?? `code ${code}`}): starting another in ${pause} ms`)
+    setTimeout(() => {
+      if (!stopping) fork()
+    }, pause)
+  })
+
+  let exitCode = 0
+  const stopAll = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    exitCode = everListened ? 0 : 1
+    for (const worker of started.keys()) worker.process.kill(signal)
+    // The workers bound their own wait; this is for one that hangs beyond it.
+    setTimeout(() => {
+      for (const worker of started.keys()) worker.process.kill('SIGKILL')
+      process.exit(1)
+    }, config.shutdownTimeoutMs + 5000).unref()
+  }
+  process.on('SIGINT', () => stopAll('SIGINT'))
+  process.on('SIGTERM', () => stopAll('SIGTERM'))
+
+  for (let i = 0; i < config.workers; i++) fork()
+}
+
+/** Serves as this process's part: a worker of a primary, the primary of N workers, or alone. */
+export async function serve(config: Config = loadConfig()): Promise<void> {
+  if (cluster.isWorker) return serveWorker(config)
+  if (config.workers > 1) return servePrimary(config)
+  return serveAlone(config)
+}
+
+/** A setting that rules out starting: told as its message alone. */
+export class CannotStart extends Error {}
+
+export function startFailed(err: unknown): never {
+  console.error('Tallyon could not start:', err instanceof CannotStart ? err.message : err)
+  process.exit(1)
+}
+
+// Run as the entry (`tsx src/serve.ts`), or as a worker forked from it.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) serve().catch(startFailed)
