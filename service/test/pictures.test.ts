@@ -15,7 +15,8 @@ import { openConfigured } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { storedNameType } from '../src/pictures.js'
 import { buildServer } from '../src/server.js'
-import { signedPath, UNCLAIMED_KEPT_MS } from '../src/uploads.js'
+import type { Deps } from '../src/protocol.js'
+import { signedPath, takeUploadHit, UNCLAIMED_KEPT_MS } from '../src/uploads.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 const JPEG = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#c33' } }).jpeg().toBuffer()
@@ -59,7 +60,10 @@ const local = (url: string) => {
 
 let servers: TestServer[] = []
 let others: Array<{ app: FastifyInstance; db: Kysely<Database> }> = []
+let connections: Array<Kysely<Database>> = []
 afterEach(async () => {
+  for (const db of connections) await db.destroy()
+  connections = []
   for (const o of others) {
     await o.app.close()
     await o.db.destroy()
@@ -236,6 +240,16 @@ describe('several instances on one database', () => {
     expect(rows).toHaveLength(max)
     // another address has a window of its own, on either instance
     expect((await upload(second, JPEG, { ip: '10.7.7.8' })).code).toBe(0)
+  })
+
+  it('counts exactly under a burst of parallel hits through two connections to the database', async () => {
+    const s = await start('folder', 7)
+    const db = openConfigured(s.config)
+    connections.push(db)
+    const deps = (on: Kysely<Database>) => ({ db: on, config: s.config, now: s.config.now }) as unknown as Deps
+    const taken = await Promise.all(Array.from({ length: 120 }, (_, i) => takeUploadHit(deps(i % 2 === 0 ? s.db : db), '10.3.3.3')))
+    expect(taken.filter(Boolean)).toHaveLength(7)
+    expect(await s.rows('SELECT address FROM upload_hits')).toHaveLength(7)
   })
 
   it('slides the window: a place frees when the oldest hit of the hour expires, not when a fixed hour ends', async () => {
