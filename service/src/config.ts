@@ -23,6 +23,8 @@ export interface Config {
   /** Where uploaded pictures are stored, and the URL path they are served under. */
   uploadsDir: string
   uploadsUrl: string
+  /** Where the bytes of stored pictures are kept (TALLYON_PICTURES): the uploads folder, or the database. */
+  pictures: PictureStoreKind
   /** The service's public address (e.g. https://pos.example.com), for picture addresses; empty: from the request. */
   publicUrl: string
   /** The key of the signed picture addresses (TALLYON_PICTURE_KEY); empty: a key of each run, whose addresses end with it. */
@@ -106,6 +108,15 @@ function seconds(name: string, value: string | undefined, fallback: number): num
   return n
 }
 
+export type PictureStoreKind = 'folder' | 'database'
+const PICTURE_STORES: readonly PictureStoreKind[] = ['folder', 'database']
+
+function pictureStoreKind(value: string | undefined): PictureStoreKind {
+  const kind = (value ?? '').trim() || 'folder'
+  if (!(PICTURE_STORES as readonly string[]).includes(kind)) throw new Error(`TALLYON_PICTURES must be one of ${PICTURE_STORES.join(', ')}: ${kind}`)
+  return kind as PictureStoreKind
+}
+
 function path(value: string | undefined, fallback: string): string {
   const p = value && value.trim() !== '' ? value : fallback
   return isAbsolute(p) ? p : resolve(repoRoot, p)
@@ -121,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     postgres: postgresOf(env),
     uploadsDir: path(env.TALLYON_UPLOADS, 'data/uploads'),
     uploadsUrl: '/uploads/',
+    pictures: pictureStoreKind(env.TALLYON_PICTURES),
     publicUrl: env.TALLYON_PUBLIC_URL ?? '',
     pictureKey: env.TALLYON_PICTURE_KEY ?? '',
     uploadLimit: num(env.TALLYON_UPLOAD_LIMIT, 8 * 1024 * 1024),

@@ -8,6 +8,7 @@ import { fields } from '@tallyon/contract'
 import type { Config } from './config.js'
 import type { AGENT_PUBLIC_COLUMNS, SecretCheck } from './auth.js'
 import type { Agent, Database } from './db/schema.js'
+import type { PictureStore } from './pictures.js'
 import type { SmsSender } from './sms.js'
 
 /** The body of every reply, always sent with HTTP 200. */
@@ -59,6 +60,8 @@ export interface Deps {
   db: Kysely<Database>
   config: Config
   sms: SmsSender
+  /** Where the bytes of stored pictures are kept (the uploads folder or the database). */
+  pictures: PictureStore
   /** Checks a password or pay password against its stored hash (`verifySecret`). */
   verifySecret: SecretCheck
   /** Milliseconds since the epoch; tests move it through the config. */

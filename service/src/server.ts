@@ -18,7 +18,7 @@ import { loggerOptions } from './log.js'
 import { handlersOf, registerOperations, type RouteModule } from './operations.js'
 import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './protocol.js'
 import { developmentSender, type SmsSender } from './sms.js'
-import { uploadRequestAllowed } from './uploads.js'
+import { pictureStoreOf } from './pictures.js'
 import agentRoutes from './routes/agent.js'
 import healthRoutes from './routes/health.js'
 import analysisRoutes from './routes/analysis.js'
@@ -30,6 +30,7 @@ import outstorageRoutes from './routes/outstorage.js'
 import productRoutes from './routes/product.js'
 import qrcodeRoutes from './routes/qrcode.js'
 import upimageRoutes from './routes/upimage.js'
+import uploadsRoutes from './routes/uploads.js'
 import userRoutes from './routes/user.js'
 import withdrawalRoutes from './routes/withdrawal.js'
 
@@ -126,7 +127,14 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openConfigured(config)
-  const deps: Deps = { db, config, sms: parts.sms ?? developmentSender(app.log), verifySecret: parts.verifySecret ?? verifySecret, now: config.now }
+  const deps: Deps = {
+    db,
+    config,
+    sms: parts.sms ?? developmentSender(app.log),
+    pictures: pictureStoreOf(config, db),
+    verifySecret: parts.verifySecret ?? verifySecret,
+    now: config.now,
+  }
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // An empty JSON body reads as the empty record: the app sends `{}` for "no fields", and some
@@ -166,22 +174,9 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     })
   }
 
-  // Uploaded pictures: files only, random names, no listing, each at its signed address only; the
-  // static server refuses `..` paths.
-  mkdirSync(config.uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: config.uploadsUrl,
-    allowedPath: (pathName, _root, req) => uploadRequestAllowed(config, pathName, req.query),
-    decorateReply: false,
-    list: false,
-    index: false,
-    dotfiles: 'deny',
-    wildcard: true,
-    cacheControl: true,
-    maxAge: '7d',
-    immutable: true,
-  })
+  // Uploaded pictures, each at its signed address only, from the picture store (folder or database).
+  if (config.pictures === 'folder') mkdirSync(config.uploadsDir, { recursive: true })
+  await app.register(async (scope) => uploadsRoutes(scope, deps))
 
   const hasApp = existsSync(join(config.appDist, 'index.html'))
   if (hasApp) {

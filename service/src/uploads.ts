@@ -1,7 +1,7 @@
 /**
  * Uploaded pictures: the type comes from the file's first bytes, never from its name or the
  * declared content type; what is stored is the picture decoded and encoded again (pixels only, no
- * metadata, no trailing bytes), under a random name in the uploads directory. An upload is attached
+ * metadata, no trailing bytes), under a random name in the picture store. An upload is attached
  * to a record only by the client that made it.
  *
  * A stored picture is served only at a signed, expiring address (`signedPath`): nothing is listed,
@@ -11,12 +11,11 @@
  * agents above it, and to nobody else.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import sharp, { type Metadata } from 'sharp'
 import type { Config } from './config.js'
+import { aloneUnder } from './db/connection.js'
 import type { Database } from './db/schema.js'
 import { Refusal, type Deps } from './protocol.js'
 
@@ -85,12 +84,12 @@ export interface StoredUpload {
 /** Who made an upload: the signed-in agent, or (without a sign-in) the client address. */
 export type Uploader = { agentId: number } | { address: string }
 
-/** Writes the picture under a fresh random name and records it; the id handed out is random too. */
+/** Keeps the picture under a fresh random name in the picture store and records it; the id handed out is random too. */
 export async function storeUpload(deps: Deps, data: Buffer, type: ImageType, by: Uploader): Promise<StoredUpload> {
   const id = randomBytes(16).toString('hex')
   const storedName = `${randomBytes(16).toString('hex')}.${type.ext}`
-  await mkdir(deps.config.uploadsDir, { recursive: true })
-  await writeFile(join(deps.config.uploadsDir, storedName), data, { flag: 'wx' })
+  const now = deps.now()
+  await deps.pictures.put(storedName, data, now)
   await deps.db
     .insertInto('uploads')
     .values({
@@ -100,7 +99,7 @@ export async function storeUpload(deps: Deps, data: Buffer, type: ImageType, by:
       size: data.length,
       owner_id: 'agentId' in by ? by.agentId : null,
       client_address: 'address' in by ? by.address : null,
-      created_at: deps.now(),
+      created_at: now,
     })
     .execute()
   return { id, storedName }
@@ -215,26 +214,40 @@ export async function urlOfUpload(deps: Deps, req: FastifyRequest | undefined, i
   return row ? uploadUrl(deps.config, req, row.stored_name) : ''
 }
 
-/** A small sliding-window counter per key, in memory (uploads without a sign-in, per address). */
-export class WindowCounter {
-  private hits = new Map<string, number[]>()
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
+/**
+ * Counts an upload without a sign-in from `address` against its sliding window
+ * (`config.anonymousUploads`); false when the address has used the window up. The count and the new
+ * hit are one statement, run alone among the address's hits, so parallel uploads, through any number
+ * of instances on one database, never pass the limit together.
+ */
+export async function takeUploadHit(deps: Deps, address: string): Promise<boolean> {
+  const now = deps.now()
+  const { max, windowSeconds } = deps.config.anonymousUploads
+  const taken = await aloneUnder(deps.db, `upload-hits:${address}`, (db) => sql<{ id: number }>`
+    INSERT INTO upload_hits (address, expires_at)
+    SELECT ${address}, ${now + windowSeconds * 1000}
+    WHERE (SELECT count(*) FROM upload_hits WHERE address = ${address} AND expires_at > ${now}) < ${max}
+    RETURNING id`.execute(db))
+  return taken.rows.length > 0
+}
 
-  /** Counts a hit for `key`; false when the key has used up its window. */
-  take(key: string, now: number): boolean {
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs)
-    if (recent.length >= this.max) {
-      this.hits.set(key, recent)
-      return false
-    }
-    recent.push(now)
-    this.hits.set(key, recent)
-    if (this.hits.size > 10_000) {
-      for (const [k, v] of this.hits) if (v.every((t) => now - t >= this.windowMs)) this.hits.delete(k)
-    }
-    return true
-  }
+/** How long an upload without a sign-in is kept unclaimed: an hour beyond the time a registration may claim it. */
+export const UNCLAIMED_KEPT_MS = REGISTRATION_UPLOAD_AGE_MS + 3600 * 1000
+
+/**
+ * Drops what uploads without a sign-in leave behind: hits whose window has passed, and uploads no
+ * registration claimed in time (their records, then their pictures, through the picture store).
+ * Instances sweeping at once each drop what their own delete returned, so nothing is dropped twice.
+ */
+export async function sweepUploads(deps: Deps): Promise<number> {
+  const now = deps.now()
+  await deps.db.deleteFrom('upload_hits').where('expires_at', '<=', now).execute()
+  const gone = await deps.db
+    .deleteFrom('uploads')
+    .where('owner_id', 'is', null)
+    .where('created_at', '<', now - UNCLAIMED_KEPT_MS)
+    .returning('stored_name')
+    .execute()
+  await deps.pictures.remove(gone.map((g) => g.stored_name))
+  return gone.length
 }

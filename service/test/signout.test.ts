@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signOutRoute } from '@tallyon/contract'
 import { setLoginPassword, verifySecret } from '../src/auth.js'
+import { pictureStoreOf } from '../src/pictures.js'
 import type { Deps } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -84,7 +85,7 @@ describe('signing out', () => {
 })
 
 describe('a password set anew', () => {
-  const deps = (): Deps => ({ db: s.db, config: s.config, sms: { send: async () => {} }, verifySecret, now: () => s.clock.now })
+  const deps = (): Deps => ({ db: s.db, config: s.config, sms: { send: async () => {} }, pictures: pictureStoreOf(s.config, s.db), verifySecret, now: () => s.clock.now })
 
   it('by the signed-in agent: the asking session stays, every other one of the agent ends', async () => {
     const asking = await s.signIn('demo', 'demo1234')

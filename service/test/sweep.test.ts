@@ -188,7 +188,14 @@ describe('malformed requests to every path', () => {
 
   it('changed no row of any table and logged no internal fault', async () => {
     expect(Object.keys(before)).toEqual(expect.arrayContaining(['agents', 'merchants', 'sessions', 'terminals']))
-    expect(await checksums()).toEqual(before)
+    // An upload without a sign-in is counted against its address before its form is read, whatever
+    // the form holds: those hits are the only rows malformed requests leave, and never more than the window.
+    const { upload_hits: hits, ...after } = await checksums()
+    const { upload_hits: hitsBefore, ...kept } = before
+    expect(after).toEqual(kept)
+    expect(hitsBefore).toMatch(/^0:/)
+    expect(Number(hits.split(':')[0])).toBeLessThanOrEqual(s.config.anonymousUploads.max)
+    expect(new Set((await s.rows<{ address: string }>('SELECT address FROM upload_hits')).map((r) => r.address))).toEqual(new Set(['127.0.0.1']))
     const errors = s.logs.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.level >= 50)
     expect(errors).toEqual([])
   })

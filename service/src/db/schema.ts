@@ -102,6 +102,20 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** One upload without a sign-in, counted against its address until it expires. */
+export interface UploadHitsTable {
+  id: Generated<number>
+  address: string
+  expires_at: number
+}
+
+/** The bytes of a stored picture, when pictures are kept in the database. */
+export interface PictureBytesTable {
+  stored_name: string
+  data: Uint8Array
+  created_at: number
+}
+
 export interface TerminalCategoriesTable {
   id: Generated<number>
   name: string
@@ -391,6 +405,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
   uploads: UploadsTable
+  upload_hits: UploadHitsTable
+  picture_bytes: PictureBytesTable
   terminal_categories: TerminalCategoriesTable
   agent_rates: AgentRatesTable
   terminals: TerminalsTable

@@ -1,8 +1,10 @@
 /**
  * The picture upload: one `file` part, a picture by its content, encoded again and stored under a
  * random name. Signed-in agents upload for their own forms; registration uploads before there is a
- * sign-in, so an upload without a valid token is accepted too, counted per address, and owned by
- * nobody until a registration from the same address claims it.
+ * sign-in, so an upload without a valid token is accepted too, counted per address (in the database,
+ * so the count holds across instances), and owned by nobody until a registration from the same
+ * address claims it. Each such upload sweeps what the earlier ones left: expired hits, and uploads
+ * no registration claimed in time.
  */
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -10,7 +12,7 @@ import { upload } from '@tallyon/contract'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { agentForToken, tokenOf } from '../auth.js'
 import { Refusal, type Deps } from '../protocol.js'
-import { cleanPicture, detectImage, storeUpload, uploadUrl, WindowCounter } from '../uploads.js'
+import { cleanPicture, detectImage, storeUpload, sweepUploads, takeUploadHit, uploadUrl } from '../uploads.js'
 
 /** Faults of the multipart reader that come from the request itself, by their codes. */
 const FORM_FAULTS: Record<string, string> = {
@@ -66,7 +68,6 @@ export default async function upimageRoutes(app: FastifyInstance, deps: Deps) {
     limits: { fileSize: config.uploadLimit, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 100 },
     throwFileSizeLimit: true,
   })
-  const anonymous = new WindowCounter(config.anonymousUploads.max, config.anonymousUploads.windowSeconds * 1000)
 
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: upload.method,
@@ -74,7 +75,11 @@ export default async function upimageRoutes(app: FastifyInstance, deps: Deps) {
     schema: { querystring: upload.query, response: { 200: upload.reply } },
     handler: async (req) => {
       const agent = await agentForToken(deps, tokenOf(req))
-      if (!agent && !anonymous.take(req.ip, deps.now())) throw new Refusal('上传过于频繁，请稍后再试')
+      if (!agent) {
+        if (!(await takeUploadHit(deps, req.ip))) throw new Refusal('上传过于频繁，请稍后再试')
+        const swept = await sweepUploads(deps)
+        if (swept > 0) req.log.info({ swept }, 'unclaimed uploads swept')
+      }
       const data = await readFilePart(req)
       if (data.length === 0) throw new Refusal('图片内容为空')
       const type = detectImage(data)

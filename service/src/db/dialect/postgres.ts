@@ -502,7 +502,29 @@ const initial: Migration = {
   },
 }
 
+/** Upload windows and picture bytes in the database, and the index of unclaimed uploads (as SQLite's 0006). */
+const sharedUploads: Migration = {
+  async up(db) {
+    await run(db, [
+      `CREATE TABLE upload_hits (
+        id ${ID},
+        address TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX upload_hits_address ON upload_hits(address, expires_at)`,
+      `CREATE INDEX upload_hits_expiry ON upload_hits(expires_at)`,
+      `CREATE TABLE picture_bytes (
+        stored_name TEXT PRIMARY KEY,
+        data BYTEA NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX uploads_unclaimed ON uploads(created_at) WHERE owner_id IS NULL`,
+    ])
+  },
+}
+
 /** The PostgreSQL migrations, by name; names sort in the order they apply. */
 export const postgresMigrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0006_shared_uploads': sharedUploads,
 }
