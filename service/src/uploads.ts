@@ -90,18 +90,24 @@ export async function storeUpload(deps: Deps, data: Buffer, type: ImageType, by:
   const storedName = `${randomBytes(16).toString('hex')}.${type.ext}`
   const now = deps.now()
   await deps.pictures.put(storedName, data, now)
-  await deps.db
-    .insertInto('uploads')
-    .values({
-      id,
-      stored_name: storedName,
-      mime: type.mime,
-      size: data.length,
-      owner_id: 'agentId' in by ? by.agentId : null,
-      client_address: 'address' in by ? by.address : null,
-      created_at: now,
-    })
-    .execute()
+  try {
+    await deps.db
+      .insertInto('uploads')
+      .values({
+        id,
+        stored_name: storedName,
+        mime: type.mime,
+        size: data.length,
+        owner_id: 'agentId' in by ? by.agentId : null,
+        client_address: 'address' in by ? by.address : null,
+        created_at: now,
+      })
+      .execute()
+  } catch (err) {
+    // A picture without its record is one nobody can name again: it goes with the failed upload.
+    await deps.pictures.remove([storedName]).catch(() => undefined)
+    throw err
+  }
   return { id, storedName }
 }
 

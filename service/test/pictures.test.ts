@@ -13,10 +13,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig, type PictureStoreKind } from '../src/config.js'
 import { openConfigured } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
-import { storedNameType } from '../src/pictures.js'
+import { pictureStoreOf, storedNameType } from '../src/pictures.js'
 import { buildServer } from '../src/server.js'
 import type { Deps } from '../src/protocol.js'
-import { signedPath, takeUploadHit, UNCLAIMED_KEPT_MS } from '../src/uploads.js'
+import { signedPath, storeUpload, takeUploadHit, UNCLAIMED_KEPT_MS } from '../src/uploads.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 const JPEG = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#c33' } }).jpeg().toBuffer()
@@ -182,6 +182,15 @@ describe.each(['folder', 'database'] as const)('pictures in the %s', (kind) => {
     expect((await s.app.inject({ method: 'GET', url: local(reply.data.url) })).statusCode).toBe(200)
     s.clock.advance(26 * 3600_000)
     expect((await s.app.inject({ method: 'GET', url: local(reply.data.url) })).statusCode).toBe(404)
+  })
+
+  it('keeps no picture whose record could not be written', async () => {
+    const s = await start(kind)
+    const deps = { db: s.db, config: s.config, now: s.config.now, pictures: pictureStoreOf(s.config, s.db) } as unknown as Deps
+    // an owner that does not exist: the record breaks its reference after the bytes are stored
+    await expect(storeUpload(deps, JPEG, { mime: 'image/jpeg', ext: 'jpg' }, { agentId: 987_654 })).rejects.toThrow()
+    expect(kind === 'folder' ? filesOf(s) : await bytesRows(s)).toEqual([])
+    expect(await s.db.selectFrom('uploads').select('id').execute()).toEqual([])
   })
 
   it('sweeps, on a later upload without a sign-in, the uploads no registration claimed in time and the hits whose hour has passed', async () => {
