@@ -194,10 +194,16 @@ describe.skipIf(!TEST_DATABASE_URL)(`an instance killed during writes: ${TEST_DA
     const since = await fund(db)
     const token = await b.signIn(DEMO.username, DEMO.password)
     let killed = false
-    // no pause between writes: the killed instance has some under way when it goes
-    const writes = stream(db, token, [a, b], (i) => i === a && killed, 0)
-    // a few writes acknowledged by the instance to be killed, then kill -9 with more under way
-    await vi.waitFor(() => expect(writes.acked()).toBeGreaterThan(12), { timeout: 20_000, interval: 2 })
+    // hardly a pause between writes: the killed instance has some under way when it goes
+    const writes = stream(db, token, [a, b], (i) => i === a && killed, 3)
+    // some of each kind acknowledged first, then kill -9 with more under way
+    await vi.waitFor(
+      () => {
+        expect(writes.sent.withdrawals.filter((w) => acked(w.outcome)).length).toBeGreaterThanOrEqual(3)
+        expect(writes.acked()).toBeGreaterThan(12)
+      },
+      { timeout: 30_000, interval: 2 },
+    )
     killed = true
     await a.kill('SIGKILL')
     expect((await a.exited).signal).toBe('SIGKILL')
