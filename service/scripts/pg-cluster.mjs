@@ -8,7 +8,9 @@
  *   node scripts/pg-cluster.mjs -- CMD ARGS…    runs CMD with TALLYON_TEST_DATABASE_URL set, then ends with its status
  *
  * When the server binaries are missing (a fresh CI machine), Debian's package is installed first.
- * The cluster trades durability for speed (fsync off): it holds test data only.
+ * The cluster trades durability for speed (fsync off): it holds test data only. `startCluster()` also
+ * serves tests that stop and start the server under a running service: it answers with the bin and data
+ * folders and a `restart(mode)`.
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
@@ -67,7 +69,12 @@ function run(file, args) {
   return result.stdout
 }
 
-export async function startCluster() {
+/**
+ * Creates and starts a cluster. `durable`: every commit is written to the log before it is answered
+ * (synchronous_commit on), so that a commit survives an immediate stop of the server; the default
+ * answers first, for speed. fsync stays off either way: the machine itself does not go down in a test.
+ */
+export async function startCluster({ durable = false } = {}) {
   const bin = ensureBinaries()
   const base = mkdtempSync(join(tmpdir(), 'tallyon-pg-'))
   const data = join(base, 'data')
@@ -81,10 +88,11 @@ export async function startCluster() {
   const port = await freePort()
   const options = [
     `-h 127.0.0.1 -p ${port} -k ${base}`,
-    '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+    `-c fsync=off -c synchronous_commit=${durable ? 'on' : 'off'} -c full_page_writes=off`,
     '-c max_connections=400 -c shared_buffers=128MB',
   ].join(' ')
-  run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(base, 'server.log'), '-o', options, '-w', '-t', '60', 'start'])
+  const log = join(base, 'server.log')
+  run(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start'])
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   let stopped = false
   const stop = () => {
@@ -97,7 +105,29 @@ export async function startCluster() {
     }
     rmSync(base, { recursive: true, force: true })
   }
-  return { url, port, dir: base, stop }
+  /** pg_ctl as a child process, so that whoever asked goes on serving (or sending requests) meanwhile. */
+  const pgCtl = (args) =>
+    new Promise((resolve, reject) => {
+      const [cmd, argv] = asOwner(join(bin, 'pg_ctl'), ['-D', data, '-l', log, ...args])
+      const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] })
+      let out = ''
+      child.stdout.on('data', (d) => (out += d))
+      child.stderr.on('data', (d) => (out += d))
+      child.on('error', reject)
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.at(-1)} failed:\n${out}`))))
+    })
+  /**
+   * Stops the server while the cluster stays (`fast`: connections are ended, the log checkpointed;
+   * `immediate`: the processes end at once, and the next start recovers from the log).
+   */
+  const down = (mode = 'fast') => pgCtl(['-m', mode, '-w', '-t', '60', 'stop'])
+  /** Starts the stopped server again, on the same port and data. */
+  const up = () => pgCtl(['-o', options, '-w', '-t', '60', 'start'])
+  const restart = async (mode = 'fast') => {
+    await down(mode)
+    await up()
+  }
+  return { url, port, dir: base, bin, data, down, up, restart, stop }
 }
 
 async function main() {

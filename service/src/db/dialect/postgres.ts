@@ -61,6 +61,10 @@ export function openPostgres(settings: PostgresSettings): Kysely<Database> {
   // A connection that breaks while idle (a restart of the server) is dropped from the pool; the next
   // request opens a new one. Without a listener the error would end the process.
   pool.on('error', () => {})
+  // The pool listens to its idle connections only: one that breaks while a request holds it, between
+  // two statements of a transaction, say, would end the process too. Its next statement fails (the
+  // request is answered as busy) and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
   return db
