@@ -93,7 +93,9 @@ function postgresOf(env: NodeJS.ProcessEnv): PostgresSettings | null {
   if (!Number.isInteger(poolSize) || poolSize < 1) throw new Error(`TALLYON_DATABASE_POOL must be a whole number of at least 1: ${poolSize}`)
   const statementTimeoutMs = num(env.TALLYON_DATABASE_STATEMENT_TIMEOUT, 10_000)
   if (statementTimeoutMs < 0) throw new Error(`TALLYON_DATABASE_STATEMENT_TIMEOUT must not be negative: ${statementTimeoutMs}`)
-  return { url, poolSize, statementTimeoutMs, tls: tlsMode(env.TALLYON_DATABASE_TLS), tlsCa: env.TALLYON_DATABASE_CA?.trim() ?? '' }
+  const connectTimeoutMs = num(env.TALLYON_DATABASE_CONNECT_TIMEOUT, 10_000)
+  if (connectTimeoutMs < 0) throw new Error(`TALLYON_DATABASE_CONNECT_TIMEOUT must not be negative: ${connectTimeoutMs}`)
+  return { url, poolSize, statementTimeoutMs, connectTimeoutMs, tls: tlsMode(env.TALLYON_DATABASE_TLS), tlsCa: env.TALLYON_DATABASE_CA?.trim() ?? '' }
 }
 
 function wholeAtLeast(name: string, value: string | undefined, fallback: number, least: number): number {

@@ -22,6 +22,7 @@ describe('database settings', () => {
       url: 'postgres://u:p@db:5432/tallyon',
       poolSize: 10,
       statementTimeoutMs: 10_000,
+      connectTimeoutMs: 10_000,
       tls: 'off',
       tlsCa: '',
     })
@@ -30,10 +31,11 @@ describe('database settings', () => {
         TALLYON_DATABASE_URL: 'postgresql://db/t',
         TALLYON_DATABASE_POOL: '40',
         TALLYON_DATABASE_STATEMENT_TIMEOUT: '0',
+        TALLYON_DATABASE_CONNECT_TIMEOUT: '2500',
         TALLYON_DATABASE_TLS: 'verify',
         TALLYON_DATABASE_CA: '/etc/ca.pem',
       }).postgres,
-    ).toEqual({ url: 'postgresql://db/t', poolSize: 40, statementTimeoutMs: 0, tls: 'verify', tlsCa: '/etc/ca.pem' })
+    ).toEqual({ url: 'postgresql://db/t', poolSize: 40, statementTimeoutMs: 0, connectTimeoutMs: 2500, tls: 'verify', tlsCa: '/etc/ca.pem' })
   })
 
   it.each([
@@ -41,6 +43,7 @@ describe('database settings', () => {
     [{ TALLYON_DATABASE_URL: 'postgres://db/t', TALLYON_DATABASE_POOL: '0' }, /TALLYON_DATABASE_POOL/],
     [{ TALLYON_DATABASE_URL: 'postgres://db/t', TALLYON_DATABASE_POOL: '2.5' }, /TALLYON_DATABASE_POOL/],
     [{ TALLYON_DATABASE_URL: 'postgres://db/t', TALLYON_DATABASE_STATEMENT_TIMEOUT: '-1' }, /STATEMENT_TIMEOUT/],
+    [{ TALLYON_DATABASE_URL: 'postgres://db/t', TALLYON_DATABASE_CONNECT_TIMEOUT: '-5' }, /CONNECT_TIMEOUT/],
     [{ TALLYON_DATABASE_URL: 'postgres://db/t', TALLYON_DATABASE_TLS: 'yes' }, /off, require, verify/],
   ])('refuses to start on %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)

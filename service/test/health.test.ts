@@ -75,6 +75,34 @@ describe('health and readiness', () => {
     }
   })
 
+  it('answers a request with the busy envelope, within the connect timeout, when the database accepts connections but never answers', async () => {
+    const held: Socket[] = []
+    const silent: Server = createServer((socket) => held.push(socket))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    const { port } = silent.address() as { port: number }
+    const connectTimeoutMs = 300
+    const db = openPostgres({ url: `postgres://tallyon@127.0.0.1:${port}/tallyon`, poolSize: 1, statementTimeoutMs: 0, connectTimeoutMs, tls: 'off', tlsCa: '' })
+    s = await startTestServer({ seed: false })
+    const app = await buildServer({ ...s.config, logLevel: 'silent' }, { db })
+    try {
+      const started = Date.now()
+      // two at once on a pool of one: the second waits for a connection, and is bounded alike
+      const signIn = () =>
+        app.inject({ method: 'POST', url: '/api/login/login', headers: { 'content-type': 'application/json' }, payload: { username: 'demo', password: 'demo1234' } })
+      const replies = await Promise.all([signIn(), signIn()])
+      expect(replies.map((r) => [r.statusCode, r.json().code, r.json().msg])).toEqual([
+        [200, 1, '服务繁忙，请稍后再试'],
+        [200, 1, '服务繁忙，请稍后再试'],
+      ])
+      expect(Date.now() - started).toBeLessThan(connectTimeoutMs * 10)
+    } finally {
+      for (const socket of held) socket.destroy()
+      silent.close()
+      await app.close()
+      void db.destroy().catch(() => {})
+    }
+  })
+
   it('while it stops: /ready says 503 at once, a request in flight finishes with its whole reply, and each reply closes its connection', async () => {
     s = await startTestServer()
     await s.app.listen({ port: 0, host: '127.0.0.1' })

@@ -17,6 +17,8 @@ export interface PostgresSettings {
   poolSize: number
   /** Longest a statement may run, in milliseconds (0: no limit). */
   statementTimeoutMs: number
+  /** Longest a request waits for a connection, opening or from the pool, in milliseconds (0 or absent: no limit). */
+  connectTimeoutMs?: number
   /** TLS to the database: off, required (encrypted, server not verified) or verified against `tlsCa` (or the system's CAs). */
   tls: 'off' | 'require' | 'verify'
   /** A PEM file of the CA that signed the server's certificate, for `verify`. */
@@ -57,6 +59,9 @@ export function openPostgres(settings: PostgresSettings): Kysely<Database> {
     ssl: tlsOf(settings),
     types,
     ...(settings.statementTimeoutMs > 0 ? { statement_timeout: settings.statementTimeoutMs } : {}),
+    // A server that takes the connection and never answers (or a full pool that never frees) fails the
+    // request, answered as busy, rather than holding it for good.
+    ...(settings.connectTimeoutMs ? { connectionTimeoutMillis: settings.connectTimeoutMs } : {}),
   })
   // A connection that breaks while idle (a restart of the server) is dropped from the pool; the next
   // request opens a new one. Without a listener the error would end the process.
