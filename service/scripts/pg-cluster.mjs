@@ -67,7 +67,12 @@ function run(file, args) {
   return result.stdout
 }
 
-export async function startCluster() {
+/**
+ * Starts a cluster. `durable: true` keeps PostgreSQL's own crash safety (fsync and full-page writes
+ * on) for figures that compare with a database that syncs its journal; `settings` adds or overrides
+ * server settings (`{ synchronous_commit: 'on' }`).
+ */
+export async function startCluster({ durable = false, settings = {} } = {}) {
   const bin = ensureBinaries()
   const base = mkdtempSync(join(tmpdir(), 'tallyon-pg-'))
   const data = join(base, 'data')
@@ -81,8 +86,9 @@ export async function startCluster() {
   const port = await freePort()
   const options = [
     `-h 127.0.0.1 -p ${port} -k ${base}`,
-    '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+    durable ? '-c fsync=on -c full_page_writes=on' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
     '-c max_connections=400 -c shared_buffers=128MB',
+    ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ')
   run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(base, 'server.log'), '-o', options, '-w', '-t', '60', 'start'])
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
