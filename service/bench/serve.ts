@@ -14,7 +14,7 @@ import cluster from 'node:cluster'
 import { createServer } from 'node:net'
 import Fastify from 'fastify'
 import { loadConfig } from '../src/config.js'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { hashSecret, newToken } from '../src/auth.js'
 import { DEMO_ACCOUNTS, migrate, openConfigured, seedBulk, sqliteOf, type BulkResult, type Database } from '../src/db/index.js'
 import { seedThroughSqlite } from '../src/db/copy.js'
@@ -104,6 +104,8 @@ async function service(attach: boolean) {
   await migrate(db)
   const started = Date.now()
   const { bulk, wallets } = attach ? { bulk: null, wallets: { tokens: [], ids: [] } } : await seed(db, config.postgres !== null)
+  // what autovacuum would do shortly after a bulk load: the planner needs the tables' statistics
+  if (config.postgres && !attach) await sql`ANALYZE`.execute(db)
   const seedMs = Date.now() - started
   const app = await buildServer(config, { db })
   const login = await app.inject({
