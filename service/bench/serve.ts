@@ -104,8 +104,9 @@ async function service(attach: boolean) {
   await migrate(db)
   const started = Date.now()
   const { bulk, wallets } = attach ? { bulk: null, wallets: { tokens: [], ids: [] } } : await seed(db, config.postgres !== null)
-  // what autovacuum would do shortly after a bulk load: the planner needs the tables' statistics
-  if (config.postgres && !attach) await sql`ANALYZE`.execute(db)
+  // what autovacuum does soon after a bulk load: statistics for the planner, and the visibility map
+  // that lets a count read an index alone
+  if (config.postgres && !attach) await sql`VACUUM ANALYZE`.execute(db)
   const seedMs = Date.now() - started
   const app = await buildServer(config, { db })
   const login = await app.inject({
