@@ -4,34 +4,25 @@
  * database with 100 000 transactions and 20 000 merchants with a terminal each, under 100 concurrent
  * connections on loopback, and `withdrawal.add` with 100 connections over 100 agents, beside a bare Fastify route (the floor) in the same run. Each allocation
  * moves a fresh range of the bench agent's stock, so every measured call really moves 100 terminals.
- * Prints figures; never fails on time. Exits by itself.
+ *
+ * The arguments name the setups to measure side by side, each on a freshly seeded database:
+ * `sqlite` (one process on a SQLite file, the default), `pg:N` (N worker processes on one PostgreSQL
+ * database; `pg:N:sync` with synchronous_commit on, so that every commit waits for its journal to
+ * reach the disk). PostgreSQL is a throwaway cluster with fsync and full-page writes on and
+ * synchronous_commit off: crash-safe and losing at most the last commits on a power cut, as SQLite's
+ * WAL with synchronous=NORMAL. Prints figures; never fails on time. Exits by itself.
  */
-import { fork, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
-import BetterSqlite3 from 'better-sqlite3'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { loadConfig } from '../src/config.js'
+import { openConfigured } from '../src/db/index.js'
 import { day, startOfMonth } from '../src/db/time.js'
-
-const CONNECTIONS = 100
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
-const WARMUP_S = 1
-
-interface Ready {
-  port: number
-  workers?: number
-  token?: string
-  seedMs?: number
-  subAgentIds?: number[]
-  stock?: { cate: number; first: string } | null
-  /** the withdrawal bench: one session per agent, the pay code each agent's codes carry, the pay password */
-  wallets?: string[]
-  walletIds?: number[]
-  payCode?: string
-  payPassword?: string
-  codesEach?: number
-}
+import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
+import { CONNECTIONS, DURATION_S, WARMUP_S, load, start, type Figures } from './load.js'
 
 /** Terminals one allocation moves, and allocations before and during the measure. */
 const RANGE = 100
@@ -82,133 +73,25 @@ class Agents {
   }
 }
 
-function start(mode: 'service' | 'floor', dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  // BENCH_CPU_PROF=dir writes the service's CPU profile there when it stops
-  const prof = mode === 'service' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
-  const child = fork(new URL('./serve.ts', import.meta.url).pathname, [mode, dir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...prof] })
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${mode} did not start in time`)), 180_000)
-    child.once('message', (ready) => {
-      clearTimeout(timer)
-      resolve({ child, ready: ready as Ready })
-    })
-    child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)))
-  })
-}
-
-interface Figures {
-  name: string
-  rps: number
-  p50: number
-  p99: number
-  errors: number
-  non2xx: number
-  refused: number
-  /** the refusals' messages, counted */
-  refusals: string
-  /** replies with code 0, in the measure and in the warm-up */
-  accepted: number
-  warmupAccepted: number
-}
-
-interface Request {
-  path: string
-  method?: 'GET' | 'POST'
-  body?: string
-  headers?: Record<string, string>
-}
-
-interface Counted {
-  /** requests before the measure, and measured, instead of durations (for requests that use up what they act on) */
-  warmup: number
-  measured: number
-  /** called with the request's context when its reply has come */
-  done?: (context: Record<string, unknown>) => void
-}
-
-/**
- * The figures of one target. `next` gives each request, with a context of its own that `done` sees
- * again with the reply. Every reply's `code` is read: the figures must not measure refusals.
- */
-async function load(
-  name: string,
-  url: string,
-  token: string | undefined,
-  next: (context: Record<string, unknown>) => Request,
-  counted?: Counted,
-): Promise<Figures> {
-  const headers = { token: token ?? '', 'content-type': 'application/json' }
-  let refused = 0
-  let accepted = 0
-  const refusals = new Map<string, number>()
-  const run = (seconds: number, requests?: number) =>
-    autocannon({
-      url,
-      connections: CONNECTIONS,
-      ...(requests === undefined ? { duration: seconds } : { amount: requests }),
-      headers,
-      requests: [
-        {
-          // autocannon gives a fresh context to each request of a one-request sequence, and calls this
-          // just before sending it, and `onResponse` (same context) just after its reply
-          setupRequest: (req: Record<string, unknown>, context: Record<string, unknown>) => ({ ...req, ...next(context) }),
-          onResponse: (_status: number, body: string, context: Record<string, unknown>) => {
-            counted?.done?.(context)
-            if (body.startsWith('{"code":0')) {
-              accepted++
-              return
-            }
-            refused++
-            const msg = /"msg":"([^"]*)"/.exec(body)?.[1] ?? body.slice(0, 40)
-            refusals.set(msg, (refusals.get(msg) ?? 0) + 1)
-          },
-        },
-      ],
-    })
-  await run(WARMUP_S, counted?.warmup)
-  const warmupAccepted = accepted
-  refused = 0
-  accepted = 0
-  refusals.clear()
-  const result = await run(DURATION_S, counted?.measured)
-  return {
-    name,
-    // A counted run ends part-way through its last second: the average of whole seconds would step
-    // by the run's length in seconds, so its rate is its requests over its time.
-    rps: counted ? result.requests.total / result.duration : result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
-    refused,
-    refusals: [...refusals].map(([msg, n]) => `${n}× ${msg}`).join(', '),
-    accepted,
-    warmupAccepted,
-  }
-}
-
 /**
  * The withdrawal bench's agents after the load, read from the database: each balance must equal the
  * sum of its ledger and its last ledger entry, have fallen by exactly what its withdrawals took, with
  * one spent code per withdrawal; and the withdrawals made must be the replies that said so. Says what
  * it finds; never fails the bench.
  */
-function auditWallets(file: string, ids: number[], accepted: number): string {
+async function auditWallets(where: { file: string } | { url: string }, ids: number[], accepted: number): Promise<string> {
   if (ids.length === 0) return 'audit: no agents'
-  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true })
+  const db = openConfigured(loadConfig('url' in where ? { TALLYON_DATABASE_URL: where.url } : {}, { databaseFile: 'file' in where ? where.file : '' }))
   try {
-    const rows = db
-      .prepare(
-        `SELECT a.id, a.profit_fen AS balance,
-          (SELECT COALESCE(SUM(change_fen), 0) FROM ledger l WHERE l.agent_id = a.id AND l.account = 'profit') AS ledgerSum,
-          (SELECT balance_fen FROM ledger l WHERE l.agent_id = a.id AND l.account = 'profit' ORDER BY l.id DESC LIMIT 1) AS ledgerLast,
-          (SELECT change_fen FROM ledger l WHERE l.agent_id = a.id AND l.account = 'profit' ORDER BY l.id LIMIT 1) AS opening,
-          (SELECT COUNT(*) FROM withdrawals w WHERE w.agent_id = a.id) AS made,
-          (SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals w WHERE w.agent_id = a.id) AS withdrawn,
-          (SELECT COUNT(*) FROM sms_codes c WHERE c.mobile = a.mobile AND c.purpose = 'pay' AND c.spent = 1) AS spent
-        FROM agents a WHERE a.id IN (${ids.map(() => '?').join(',')})`,
-      )
-      .all(...ids) as Array<{ id: number; balance: number; ledgerSum: number; ledgerLast: number; opening: number; made: number; withdrawn: number; spent: number }>
+    const { rows } = await sql<{ id: number; balance: number; ledgerSum: number; ledgerLast: number; opening: number; made: number; withdrawn: number; spent: number }>`
+      SELECT a.id, a.profit_fen AS "balance",
+        (SELECT COALESCE(SUM(change_fen), 0) FROM ledger l WHERE l.agent_id = a.id AND l.account = 'profit') AS "ledgerSum",
+        (SELECT balance_fen FROM ledger l WHERE l.agent_id = a.id AND l.account = 'profit' ORDER BY l.id DESC LIMIT 1) AS "ledgerLast",
+        (SELECT change_fen FROM ledger l WHERE l.agent_id = a.id AND l.account = 'profit' ORDER BY l.id LIMIT 1) AS "opening",
+        (SELECT COUNT(*) FROM withdrawals w WHERE w.agent_id = a.id) AS "made",
+        (SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals w WHERE w.agent_id = a.id) AS "withdrawn",
+        (SELECT COUNT(*) FROM sms_codes c WHERE c.mobile = a.mobile AND c.purpose = 'pay' AND c.spent = 1) AS "spent"
+      FROM agents a WHERE a.id IN (${sql.join(ids)})`.execute(db)
     const wrong = rows.filter((r) => r.balance !== r.ledgerSum || r.balance !== r.ledgerLast || r.balance !== r.opening - r.withdrawn || r.spent !== r.made)
     const made = rows.reduce((n, r) => n + r.made, 0)
     const faults = [
@@ -220,21 +103,30 @@ function auditWallets(file: string, ids: number[], accepted: number): string {
       ? `audit: ${made} withdrawals stored; every one of ${rows.length} agents' balances equals its ledger and its opening less its withdrawals, one spent code each`
       : `AUDIT FAULT (${wrong.length} agents wrong): ${faults.join('; ')}`
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'tallyon-bench-'))
+interface Setup {
+  name: string
+  /** settings of the forked service */
+  env: Record<string, string>
+  /** where the withdrawal audit reads */
+  audit: { file: string } | { url: string }
+}
+
+/** One setup on its own freshly seeded database: the floor and every target, printed as they come. */
+async function measure(setup: Setup, dir: string): Promise<Figures[]> {
   const children: ChildProcess[] = []
   try {
     const t0 = Date.now()
-    const svc = await start('service', dir)
+    const svc = await start('service', dir, setup.env)
     children.push(svc.child)
     const floor = await start('floor', dir)
     children.push(floor.child)
+    console.log(`\n== ${setup.name} ==`)
     console.log(`bulk seed: 20000 merchants with a terminal each, 100000 transactions, ${ALLOCATIONS_WARMUP + ALLOCATIONS} ranges of fresh stock in ${svc.ready.seedMs} ms (service ready after ${Date.now() - t0} ms)`)
-    console.log(`service: ${svc.ready.workers ?? 1} process(es) (BENCH_WORKERS)`)
+    console.log(`service: ${svc.ready.workers ?? 1} process(es); load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}`)
     console.log(`load: ${CONNECTIONS} connections, ${DURATION_S} s per target after ${WARMUP_S} s warm-up, 127.0.0.1`)
 
     const base = `http://127.0.0.1:${svc.ready.port}`
@@ -312,7 +204,7 @@ async function main() {
     if (withdrawals) {
       const { accepted, shared, busiest } = withdrawals
       console.log(`\nwithdrawal.add: ${accepted} withdrawals accepted (warm-up included); ${shared} requests shared an agent with one in flight; the busiest agent made ${busiest}`)
-      console.log(auditWallets(join(dir, 'bench.db'), svc.ready.walletIds ?? [], accepted))
+      console.log(await auditWallets(setup.audit, svc.ready.walletIds ?? [], accepted))
     }
     const floorRps = results[0].rps
     console.log('')
@@ -329,11 +221,73 @@ async function main() {
         ].join(' '),
       )
     }
-    console.log('\ntarget: p99 under 20 ms and at least half the floor throughput')
+    return results
   } finally {
     for (const c of children) c.kill('SIGTERM')
+    // the forked service hands its connections back before its database is dropped
+    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((resolve) => c.once('exit', resolve)) : undefined)))
+  }
+}
+
+/** `sqlite`, `pg:N` or `pg:N:sync`, as a setup on database number `n` of the cluster. */
+function setupOf(arg: string, dir: string, cluster: () => Promise<Cluster>, n: number): () => Promise<Setup> {
+  if (arg === 'sqlite') return async () => ({ name: 'SQLite, 1 process', env: {}, audit: { file: join(dir, 'bench.db') } })
+  const m = /^pg:(\d+)(:sync)?$/.exec(arg)
+  if (!m) throw new Error(`unknown setup ${arg}: sqlite, pg:N or pg:N:sync`)
+  const workers = Number(m[1])
+  const sync = Boolean(m[2])
+  return async () => {
+    const { url } = await cluster()
+    const name = `bench_${n}`
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    try {
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`)
+      await admin.query(`CREATE DATABASE ${name}`)
+      if (sync) await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = on`)
+    } finally {
+      await admin.end()
+    }
+    const at = url.replace(/\/[^/]*$/, `/${name}`)
+    return {
+      name: `PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}${sync ? ', synchronous_commit on' : ''}`,
+      env: { BENCH_DATABASE_URL: at, BENCH_WORKERS: String(workers) },
+      audit: { url: at },
+    }
+  }
+}
+
+async function main() {
+  const args = process.argv.slice(2)
+  const dir = mkdtempSync(join(tmpdir(), 'tallyon-bench-'))
+  let running: Promise<Cluster> | undefined
+  const cluster = () => (running ??= startCluster({ settings: { fsync: 'on', full_page_writes: 'on' } }))
+  const all: Array<{ setup: Setup; results: Figures[] }> = []
+  try {
+    const setups = (args.length > 0 ? args : ['sqlite']).map((arg, n) => setupOf(arg, dir, cluster, n))
+    for (const make of setups) {
+      const setup = await make()
+      all.push({ setup, results: await measure(setup, dir) })
+      for (const file of ['bench.db', 'bench.db-wal', 'bench.db-shm']) rmSync(join(dir, file), { force: true })
+    }
+  } finally {
+    if (running) (await running).stop()
     rmSync(dir, { recursive: true, force: true })
   }
+  if (all.length > 1) {
+    console.log('\nside by side (req/s, p50 / p99 ms; the floor was measured before each setup):')
+    console.log(['target'.padEnd(38), ...all.map((a) => a.setup.name.replace('PostgreSQL', 'PG').padStart(24))].join(' '))
+    const names = all[0].results.map((r) => r.name)
+    for (const name of names) {
+      const cells = all.map(({ results }) => {
+        const r = results.find((x) => x.name.split(' (')[0] === name.split(' (')[0])
+        return (r ? `${r.rps.toFixed(0)}  ${r.p50}/${r.p99}` : '-').padStart(24)
+      })
+      console.log([name.padEnd(38), ...cells].join(' '))
+    }
+  }
+  console.log('\ntarget: p99 under 20 ms and at least half the floor throughput')
+  console.log(`load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`)
 }
 
 main().then(

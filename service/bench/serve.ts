@@ -3,16 +3,21 @@
  * share its event loop: `service` (the real service on a bulk-seeded temporary database) or
  * `floor` (a bare Fastify route answering a fixed envelope). Reports its port over IPC.
  *
- * BENCH_WORKERS=n (n > 1) runs the service as n node:cluster workers sharing the port and the WAL
+ * BENCH_WORKERS=n (n > 1) runs the service as n node:cluster workers sharing the port and the
  * database; this process seeds the database and signs in, then only hands out connections.
+ *
+ * BENCH_DATABASE_URL=postgres://… puts the service on that (empty) PostgreSQL database instead of a
+ * SQLite file; the seed is written through an in-memory SQLite and copied over, as `seedBulk` does.
+ * Mode `attach` seeds nothing: it serves a database seeded before (the growth bench's).
  */
 import cluster from 'node:cluster'
 import { createServer } from 'node:net'
 import Fastify from 'fastify'
 import { loadConfig } from '../src/config.js'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { hashSecret, newToken } from '../src/auth.js'
-import { DEMO_ACCOUNTS, migrate, openDatabase, seedBulk, sqliteOf, type Database } from '../src/db/index.js'
+import { DEMO_ACCOUNTS, migrate, openConfigured, seedBulk, sqliteOf, type BulkResult, type Database } from '../src/db/index.js'
+import { seedThroughSqlite } from '../src/db/copy.js'
 import { hashSmsCode } from '../src/sms.js'
 import { buildServer } from '../src/server.js'
 
@@ -20,6 +25,7 @@ const [mode, dir] = process.argv.slice(2)
 const CHEAP = { N: 1024, r: 8, p: 1 }
 
 const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? 1))
+const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? ''
 /** Terminals in the bench agent's own stock, moved 100 at a time by the allocation bench. */
 const BENCH_STOCK = Number(process.env.BENCH_STOCK ?? 300_000)
 
@@ -71,7 +77,7 @@ async function seedWallets(db: Kysely<Database>, parentId: number, now: number):
 
 function serviceConfig() {
   return loadConfig(
-    {},
+    DATABASE_URL ? { TALLYON_DATABASE_URL: DATABASE_URL, TALLYON_DATABASE_POOL: process.env.BENCH_DATABASE_POOL } : {},
     {
       databaseFile: `${dir}/bench.db`,
       uploadsDir: `${dir}/uploads`,
@@ -83,13 +89,24 @@ function serviceConfig() {
   )
 }
 
-async function service() {
+/** The bench's data: the bulk seed and the withdrawal agents, on SQLite directly, on PostgreSQL through SQLite. */
+async function seed(db: Kysely<Database>, postgres: boolean): Promise<{ bulk: BulkResult; wallets: { tokens: string[]; ids: number[] } }> {
+  const write = async (target: Kysely<Database>) => {
+    const bulk = await seedBulk(target, { merchants: 20000, transactions: 100000, stock: BENCH_STOCK }, { scrypt: CHEAP })
+    return { bulk, wallets: await seedWallets(target, bulk.agentId, Date.now()) }
+  }
+  return postgres ? seedThroughSqlite(db, write) : write(db)
+}
+
+async function service(attach: boolean) {
   const config = serviceConfig()
-  const db = openDatabase(config.databaseFile)
+  const db = openConfigured(config)
   await migrate(db)
   const started = Date.now()
-  const bulk = await seedBulk(db, { merchants: 20000, transactions: 100000, stock: BENCH_STOCK }, { scrypt: CHEAP })
-  const wallets = await seedWallets(db, bulk.agentId, Date.now())
+  const { bulk, wallets } = attach ? { bulk: null, wallets: { tokens: [], ids: [] } } : await seed(db, config.postgres !== null)
+  // what autovacuum does soon after a bulk load: statistics for the planner, and the visibility map
+  // that lets a count read an index alone
+  if (config.postgres && !attach) await sql`VACUUM ANALYZE`.execute(db)
   const seedMs = Date.now() - started
   const app = await buildServer(config, { db })
   const login = await app.inject({
@@ -124,13 +141,26 @@ async function service() {
       process.exit(0)
     })
   }
-  process.send?.({ port, token, wallets: wallets.tokens, walletIds: wallets.ids, payCode: BENCH_PAY_CODE, payPassword: BENCH_PAY_PASSWORD, codesEach: CODES_EACH, seedMs, agentId: bulk.agentId, subAgentIds: bulk.subAgentIds, stock: bulk.stock, workers: WORKERS })
+  process.send?.({ port, token, wallets: wallets.tokens, walletIds: wallets.ids, payCode: BENCH_PAY_CODE, payPassword: BENCH_PAY_PASSWORD, codesEach: CODES_EACH, seedMs, agentId: bulk?.agentId, subAgentIds: bulk?.subAgentIds ?? (await subAgents(db)), stock: bulk?.stock ?? null, workers: WORKERS })
+}
+
+/** The bench agent's direct sub-agents, for a database seeded before. */
+async function subAgents(db: Kysely<Database>): Promise<number[]> {
+  const rows = await db
+    .selectFrom('agents as a')
+    .innerJoin('agents as top', 'top.id', 'a.parent_id')
+    .select('a.id')
+    .where('top.username', '=', DEMO_ACCOUNTS.bench.username)
+    .where('a.username', 'like', 'bench%')
+    .orderBy('a.id')
+    .execute()
+  return rows.map((r) => Number(r.id))
 }
 
 /** A worker of the cluster: the service on the seeded database, on the shared port. */
 async function worker() {
   const config = serviceConfig()
-  const db = openDatabase(config.databaseFile)
+  const db = openConfigured(config)
   const app = await buildServer(config, { db })
   // Never outlive the bench: the worker goes when this process does.
   process.once('disconnect', () => process.exit(0))
@@ -155,7 +185,7 @@ async function floor() {
   process.send?.({ port: (app.server.address() as { port: number }).port })
 }
 
-;(cluster.isWorker ? worker() : mode === 'floor' ? floor() : service()).catch((err: unknown) => {
+;(cluster.isWorker ? worker() : mode === 'floor' ? floor() : service(mode === 'attach')).catch((err: unknown) => {
   console.error(err)
   process.exit(1)
 })

@@ -19,4 +19,4 @@ export interface Cluster {
   stop(): void
 }
 
-export function startCluster(options?: { durable?: boolean }): Promise<Cluster>
+export function startCluster(options?: { durable?: boolean; settings?: Record<string, string | number> }): Promise<Cluster>

@@ -73,8 +73,10 @@ function run(file, args) {
  * Creates and starts a cluster. `durable`: every commit is written to the log before it is answered
  * (synchronous_commit on), so that a commit survives an immediate stop of the server; the default
  * answers first, for speed. fsync stays off either way: the machine itself does not go down in a test.
+ * `settings` adds or overrides server settings, given last so that they win (a bench that compares
+ * with a database syncing its journal passes `{ fsync: 'on', full_page_writes: 'on' }`).
  */
-export async function startCluster({ durable = false } = {}) {
+export async function startCluster({ durable = false, settings = {} } = {}) {
   const bin = ensureBinaries()
   const base = mkdtempSync(join(tmpdir(), 'tallyon-pg-'))
   const data = join(base, 'data')
@@ -90,6 +92,7 @@ export async function startCluster({ durable = false } = {}) {
     `-h 127.0.0.1 -p ${port} -k ${base}`,
     `-c fsync=off -c synchronous_commit=${durable ? 'on' : 'off'} -c full_page_writes=off`,
     '-c max_connections=400 -c shared_buffers=128MB',
+    ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ')
   const log = join(base, 'server.log')
   run(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start'])

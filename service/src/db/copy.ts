@@ -38,23 +38,38 @@ const TABLES: ReadonlyArray<{ name: keyof Database; id: boolean }> = [
   { name: 'config_texts', id: true },
 ]
 
-/** Rows per INSERT: well below PostgreSQL's 65535 parameters for the widest table. */
-const CHUNK = 1000
+/**
+ * Rows per INSERT. Each statement carries one array per column (`unnest`) instead of a parameter per
+ * value, so it is not bound by PostgreSQL's 65535 parameters and is parsed once for many rows.
+ */
+const CHUNK = 10_000
 
 type AnyDb = Kysely<Record<string, Record<string, unknown>>>
 
+/** The columns of a PostgreSQL table, with the type names their arrays are cast to. */
+async function columnsOf(db: Kysely<Database>, table: string): Promise<Array<{ name: string; type: string }>> {
+  const { rows } = await sql<{ name: string; type: string }>`
+    SELECT column_name AS name, udt_name AS type FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`.execute(db)
+  return rows
+}
+
 async function copyRows(from: Kysely<Database>, to: Kysely<Database>, skipExisting: boolean): Promise<void> {
   const source = from as unknown as AnyDb
-  const target = to as unknown as AnyDb
   for (const table of TABLES) {
     // by id, so that an agent comes after the parent it refers to
     const all = source.selectFrom(table.name).selectAll()
     const rows = await (table.id ? all.orderBy('id') : all).execute()
+    if (rows.length === 0) continue
+    const columns = (await columnsOf(to, table.name)).filter((c) => c.name in rows[0])
+    const names = sql.join(columns.map((c) => sql.id(c.name)))
     for (let i = 0; i < rows.length; i += CHUNK) {
-      const insert = target.insertInto(table.name).values(rows.slice(i, i + CHUNK))
-      await (skipExisting ? insert.onConflict((oc) => oc.doNothing()) : insert).execute()
+      const chunk = rows.slice(i, i + CHUNK)
+      const arrays = sql.join(columns.map((c) => sql`${chunk.map((r) => r[c.name] ?? null)}::${sql.raw(`${c.type}[]`)}`))
+      const conflict = skipExisting ? sql` ON CONFLICT DO NOTHING` : sql``
+      await sql`INSERT INTO ${sql.table(table.name)} (${names}) SELECT * FROM unnest(${arrays})${conflict}`.execute(to)
     }
-    if (table.id && rows.length > 0) {
+    if (table.id) {
       await sql`SELECT setval(pg_get_serial_sequence(${table.name}, 'id'), (SELECT max(id) FROM ${sql.table(table.name)}))`.execute(to)
     }
   }

@@ -1,0 +1,136 @@
+/**
+ * What the service benchmarks share: a forked server (bench/serve.ts) that reports its port, and a
+ * load of autocannon connections against one target whose every reply's code is read.
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import autocannon from 'autocannon'
+
+export const CONNECTIONS = 100
+export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
+export const WARMUP_S = 1
+
+export interface Ready {
+  port: number
+  workers?: number
+  token?: string
+  seedMs?: number
+  subAgentIds?: number[]
+  stock?: { cate: number; first: string } | null
+  /** the withdrawal bench: one session per agent, the pay code each agent's codes carry, the pay password */
+  wallets?: string[]
+  walletIds?: number[]
+  payCode?: string
+  payPassword?: string
+  codesEach?: number
+}
+
+export function start(mode: 'service' | 'floor' | 'attach', dir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Ready }> {
+  // BENCH_CPU_PROF=dir writes the service's CPU profile there when it stops
+  const prof = mode === 'service' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const child = fork(new URL('./serve.ts', import.meta.url).pathname, [mode, dir], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...prof],
+    env: { ...process.env, ...env },
+  })
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${mode} did not start in time`)), 180_000)
+    child.once('message', (ready) => {
+      clearTimeout(timer)
+      resolve({ child, ready: ready as Ready })
+    })
+    child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)))
+  })
+}
+
+export interface Figures {
+  name: string
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  non2xx: number
+  refused: number
+  /** the refusals' messages, counted */
+  refusals: string
+  /** replies with code 0, in the measure and in the warm-up */
+  accepted: number
+  warmupAccepted: number
+}
+
+export interface Request {
+  path: string
+  method?: 'GET' | 'POST'
+  body?: string
+  headers?: Record<string, string>
+}
+
+export interface Counted {
+  /** requests before the measure, and measured, instead of durations (for requests that use up what they act on) */
+  warmup: number
+  measured: number
+  /** called with the request's context when its reply has come */
+  done?: (context: Record<string, unknown>) => void
+}
+
+/**
+ * The figures of one target. `next` gives each request, with a context of its own that `done` sees
+ * again with the reply. Every reply's `code` is read: the figures must not measure refusals.
+ */
+export async function load(
+  name: string,
+  url: string,
+  token: string | undefined,
+  next: (context: Record<string, unknown>) => Request,
+  counted?: Counted,
+  connections = CONNECTIONS,
+): Promise<Figures> {
+  const headers = { token: token ?? '', 'content-type': 'application/json' }
+  let refused = 0
+  let accepted = 0
+  const refusals = new Map<string, number>()
+  const run = (seconds: number, requests?: number) =>
+    autocannon({
+      url,
+      connections,
+      ...(requests === undefined ? { duration: seconds } : { amount: requests }),
+      headers,
+      requests: [
+        {
+          // autocannon gives a fresh context to each request of a one-request sequence, and calls this
+          // just before sending it, and `onResponse` (same context) just after its reply
+          setupRequest: (req: Record<string, unknown>, context: Record<string, unknown>) => ({ ...req, ...next(context) }),
+          onResponse: (_status: number, body: string, context: Record<string, unknown>) => {
+            counted?.done?.(context)
+            if (body.startsWith('{"code":0')) {
+              accepted++
+              return
+            }
+            refused++
+            const msg = /"msg":"([^"]*)"/.exec(body)?.[1] ?? body.slice(0, 40)
+            refusals.set(msg, (refusals.get(msg) ?? 0) + 1)
+          },
+        },
+      ],
+    })
+  await run(WARMUP_S, counted?.warmup)
+  const warmupAccepted = accepted
+  refused = 0
+  accepted = 0
+  refusals.clear()
+  const result = await run(DURATION_S, counted?.measured)
+  return {
+    name,
+    // A counted run ends part-way through its last second: the average of whole seconds would step
+    // by the run's length in seconds, so its rate is its requests over its time.
+    rps: counted ? result.requests.total / result.duration : result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    refused,
+    refusals: [...refusals].map(([msg, n]) => `${n}× ${msg}`).join(', '),
+    accepted,
+    warmupAccepted,
+  }
+}
+
