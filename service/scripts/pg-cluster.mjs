@@ -149,6 +149,8 @@ async function main() {
   })
   if (command.length === 0) {
     console.log(cluster.url)
+    // Nothing else holds this process open: it waits here for Ctrl-C (or SIGTERM), which removes the cluster.
+    setInterval(() => {}, 1 << 30)
     return
   }
   console.error(`PostgreSQL test cluster at ${cluster.url}`)
