@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_YOUR_AGENT } from '../src/access.js'
 import { yuanToFen } from '../src/db/money.js'
 import { dateTime, day, periods } from '../src/db/time.js'
-import { END_BEFORE_START, NO_SUB_AGENTS, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, timeBound } from '../src/routes/finance.js'
+import { END_BEFORE_START, NO_SUB_AGENTS, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, timeBound, transactionCount, type Filters } from '../src/routes/finance.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 /* Seeded: demo (1) with the approved sub-agents 2 (with 3 below it), 8, 11, 15, 17 and the unreviewed 18; other (23) with 24 and 26. */
@@ -228,6 +228,43 @@ describe('paging is stable while transactions arrive', () => {
     const first = await s.call<TxPage>('finance.transaction', { ...fields, page: 1 }, token)
     expect(first.data.total).toBe(before.length + added.length)
     expect(first.data.data[0].id).toBe(Math.max(...added.filter((_, i) => i % 2 === 0)))
+  })
+})
+
+describe('the count of the transaction query up to an id', () => {
+  // Each engine asks it its own way; both must count exactly the rows of the filters at or below the bound.
+  it('counts the rows of every filter at or below the bound, none above it', async () => {
+    const [t] = await q<{ id: number; sn: string; code: string; supplier_id: number; day: string }>(
+      `SELECT x.id, tm.sn, m.code, x.supplier_id, substr(x.created_at, 1, 10) AS day FROM transactions x
+       JOIN agents a ON a.id = x.agent_id JOIN terminals tm ON tm.id = x.terminal_id JOIN merchants m ON m.id = x.merchant_id
+       WHERE a.path LIKE '/1/%' AND x.supplier_id IS NOT NULL ORDER BY x.id DESC LIMIT 1`,
+    )
+    const [{ newest }] = await q<{ newest: number }>('SELECT max(id) AS newest FROM transactions')
+    const ids = (await q<{ id: number }>(`SELECT x.id FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/%' ORDER BY x.id`)).map((r) => r.id)
+    const middle = ids[Math.floor(ids.length / 2)]
+    const network = { low: '/1/', high: '/10' }
+    const shapes: Array<[string, Omit<Filters, 'low' | 'high'>, string, unknown[]]> = [
+      ['no filter', {}, '', []],
+      ['a day', { from: `${t.day} 00:00:00`, to: `${t.day} 23:59:59` }, 'AND x.created_at >= ? AND x.created_at <= ?', [`${t.day} 00:00:00`, `${t.day} 23:59:59`]],
+      ['a supplier', { supplier: t.supplier_id }, 'AND x.supplier_id = ?', [t.supplier_id]],
+      ['a terminal', { sn: t.sn }, 'AND x.terminal_id = (SELECT id FROM terminals WHERE sn = ?)', [t.sn]],
+      ['a merchant', { merchant: t.code }, 'AND x.merchant_id = (SELECT id FROM merchants WHERE code = ?)', [t.code]],
+    ]
+    for (const [name, filters, where, params] of shapes) {
+      for (const bound of [newest, middle, t.id - 1, 0]) {
+        const [{ n }] = await q<{ n: number }>(
+          `SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/%' ${where} AND x.id <= ?`,
+          ...params,
+          bound,
+        )
+        const got = await transactionCount(s.db, { ...network, ...filters, bound }).executeTakeFirstOrThrow()
+        expect([name, bound, Number(got.n)]).toEqual([name, bound, Number(n)])
+      }
+    }
+    // the bounds cut somewhere: the whole network's count differs from the middle bound's
+    const count = async (bound: number) => Number((await transactionCount(s.db, { ...network, bound }).executeTakeFirstOrThrow()).n)
+    expect(await count(middle)).toBeLessThan(await count(newest))
+    expect(await count(0)).toBe(0)
   })
 })
 

@@ -78,6 +78,17 @@ export interface EngineSql {
   jsonValues(json: unknown, type?: 'text' | 'bigint'): RawBuilder<unknown>
   /** Ends a SELECT of rows the transaction goes on to change, so that they stay as read until it ends. */
   lockRows: RawBuilder<unknown>
+  /**
+   * A column compared as a filter of the rows an index has already found: SQLite never takes it for a
+   * range of its own to walk the table by; PostgreSQL weighs it as any other comparison.
+   */
+  filterOnly(column: string): RawBuilder<number>
+  /**
+   * Whether a count of rows up to an id is better asked as all the rows less those above it: the
+   * first part is then read from an index alone (PostgreSQL's indexes hold no row id), the second is a
+   * short range of the primary key.
+   */
+  countsByDifference: boolean
 }
 
 export function sqlOf(db: Kysely<Database>): EngineSql {

@@ -428,6 +428,16 @@ const sharedUploads: Migration = {
   },
 }
 
+/**
+ * The transactions of a large network, newest first: the index gives them in the order of the query
+ * with the agent of each, so a page is read from its first entries instead of sorting the network.
+ */
+const transactionTimeIndex: Migration = {
+  async up(db) {
+    await run(db, [`CREATE INDEX transactions_time ON transactions(created_at, id, agent_id)`])
+  },
+}
+
 /** All migrations, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -436,6 +446,7 @@ export const migrations: Record<string, Migration> = {
   '0004_transaction_supplier_index': transactionSupplierIndex,
   '0005_pay_password_attempts': payPasswordAttempts,
   '0006_shared_uploads': sharedUploads,
+  '0007_transaction_time_index': transactionTimeIndex,
 }
 
 export const migrationProvider: MigrationProvider = {

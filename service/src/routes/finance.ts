@@ -8,6 +8,7 @@ import { sql, type Kysely } from 'kysely'
 import type { DataOf } from '@tallyon/contract'
 import { NOT_YOUR_AGENT, networkRange } from '../access.js'
 import { tokenOf } from '../auth.js'
+import { sqlOf } from '../db/connection.js'
 import { fenToYuan } from '../db/money.js'
 import { reusableQuery, untilWrite, writeMarkSince, type ReusableQuery } from '../db/reads.js'
 import type { Database } from '../db/schema.js'
@@ -58,7 +59,7 @@ function filled(value: string | number | undefined): string | undefined {
   return s === '' ? undefined : s
 }
 
-interface Filters {
+export interface Filters {
   low: string
   high: string
   from?: string
@@ -66,6 +67,40 @@ interface Filters {
   sn?: string
   supplier?: number
   merchant?: string
+}
+
+/** Transactions of the filters, of any id. */
+function filtered(db: Kysely<Database>, f: Filters) {
+  let q = db
+    .selectFrom('transactions as t')
+    .where('t.agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', f.low).where('path', '<', f.high))
+  if (f.from !== undefined) q = q.where('t.created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('t.created_at', '<=', f.to)
+  if (f.sn !== undefined) q = q.where('t.terminal_id', 'in', db.selectFrom('terminals').select('id').where('sn', '=', f.sn))
+  if (f.merchant !== undefined) q = q.where('t.merchant_id', 'in', db.selectFrom('merchants').select('id').where('code', '=', f.merchant))
+  if (f.supplier !== undefined) q = q.where('t.supplier_id', '=', f.supplier)
+  return q
+}
+
+/**
+ * Transactions of the filters up to the id `bound`, newest first. On SQLite the bound is only a
+ * filter, never a range to walk the whole table by: the per-agent indexes find the rows of the
+ * network and the time range, and hold every column the filters need.
+ */
+function matching(db: Kysely<Database>, f: Filters & { bound: number }) {
+  return filtered(db, f).where(sqlOf(db).filterOnly('t.id'), '<=', f.bound)
+}
+
+/**
+ * How many transactions of the filters lie up to `bound`. Where the engine's indexes hold no id
+ * (PostgreSQL), as those of any id less those above the bound, in one statement (one snapshot): the
+ * first count reads the index that serves the filters alone, the second the few newest ids.
+ */
+export function transactionCount(db: Kysely<Database>, f: Filters & { bound: number }) {
+  if (!sqlOf(db).countsByDifference) return matching(db, f).select(sql<number>`count(*)`.as('n'))
+  const all = filtered(db, f).select(sql<number>`count(*)`.as('n'))
+  const above = filtered(db, f).where('t.id', '>', f.bound).select(sql<number>`count(*)`.as('n'))
+  return db.selectNoFrom(sql<number>`(${all}) - (${above})`.as('n'))
 }
 
 /** The filters a query may leave out, each making its own statement. */
@@ -144,28 +179,11 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
   }
 
   /**
-   * Transactions of the filters up to the id `bound`, newest first. The bound is compared as `+t.id`
-   * so that SQLite never takes it for a range to walk the whole table by: the per-agent indexes find
-   * the rows of the network and the time range, and hold every column the filters need.
-   */
-  function matching(f: Filters & { bound: number }) {
-    let q = db
-      .selectFrom('transactions as t')
-      .where('t.agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', f.low).where('path', '<', f.high))
-    if (f.from !== undefined) q = q.where('t.created_at', '>=', f.from)
-    if (f.to !== undefined) q = q.where('t.created_at', '<=', f.to)
-    if (f.sn !== undefined) q = q.where('t.terminal_id', 'in', db.selectFrom('terminals').select('id').where('sn', '=', f.sn))
-    if (f.merchant !== undefined) q = q.where('t.merchant_id', 'in', db.selectFrom('merchants').select('id').where('code', '=', f.merchant))
-    if (f.supplier !== undefined) q = q.where('t.supplier_id', '=', f.supplier)
-    return q.where(sql<number>`+t.id`, '<=', f.bound)
-  }
-
-  /**
    * A page of the matching transactions with their columns: the ids of the page are sorted from the
    * index alone, and only the rows of the page are read and joined.
    */
   function pageOf(f: Filters & { bound: number; limit: number; offset: number }) {
-    const ids = matching(f).select('t.id').orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(f.limit).offset(f.offset)
+    const ids = matching(db, f).select('t.id').orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(f.limit).offset(f.offset)
     return db
       .selectFrom(ids.as('p'))
       .innerJoin('transactions as t', 't.id', 'p.id')
@@ -211,7 +229,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
       // Only the filters present have stand-ins: the others are undefined, and left out of the statement.
       const values = (v: Record<string, never>) => v as unknown as Filters & { bound: number; limit: number; offset: number }
       found = {
-        count: reusableQuery(db, keys, (v) => matching(values(v)).select(sql<number>`count(*)`.as('n'))),
+        count: reusableQuery(db, keys, (v) => transactionCount(db, values(v))),
         page: reusableQuery(db, [...keys, 'limit', 'offset'], (v) => pageOf(values(v))),
       }
       statements.set(shape, found)

@@ -157,6 +157,10 @@ export const postgresSql = {
       : sql`SELECT value FROM json_array_elements_text(${json}::json) AS value`,
   /** The rows a transaction reads stay as read until it ends: another transaction that would change them waits. */
   lockRows: sql` FOR UPDATE`,
+  /** The column as it is: a bound on it may serve as an index condition. */
+  filterOnly: (column: string): RawBuilder<number> => sql<number>`${sql.ref(column)}`,
+  /** An index holds no id it was not built on: a count up to an id bound would read every row it counts. */
+  countsByDifference: true,
 }
 
 async function run(db: Kysely<unknown>, statements: string[]): Promise<void> {
@@ -532,8 +536,16 @@ const sharedUploads: Migration = {
   },
 }
 
+/** The transactions newest first, with their agent (as SQLite's 0007). */
+const transactionTimeIndex: Migration = {
+  async up(db) {
+    await run(db, [`CREATE INDEX transactions_time ON transactions(created_at, id, agent_id)`])
+  },
+}
+
 /** The PostgreSQL migrations, by name; names sort in the order they apply. */
 export const postgresMigrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0006_shared_uploads': sharedUploads,
+  '0007_transaction_time_index': transactionTimeIndex,
 }
