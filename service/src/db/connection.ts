@@ -78,6 +78,13 @@ export interface EngineSql {
   jsonValues(json: unknown, type?: 'text' | 'bigint'): RawBuilder<unknown>
   /** Ends a SELECT of rows the transaction goes on to change, so that they stay as read until it ends. */
   lockRows: RawBuilder<unknown>
+  /**
+   * A column to be compared without reaching for its index: where an index on the column would lead a
+   * planner astray (walking the rows in the order asked for is cheaper than searching the index, then
+   * sorting), SQLite needs the hint, PostgreSQL weighs both ways by its statistics and needs the plain
+   * column to estimate the rows.
+   */
+  unindexed(column: string): RawBuilder<number>
 }
 
 export function sqlOf(db: Kysely<Database>): EngineSql {

@@ -157,6 +157,8 @@ export const postgresSql = {
       : sql`SELECT value FROM json_array_elements_text(${json}::json) AS value`,
   /** The rows a transaction reads stay as read until it ends: another transaction that would change them waits. */
   lockRows: sql` FOR UPDATE`,
+  /** The planner chooses by its statistics; a `+column` would only hide them (its estimates fall to a guess). */
+  unindexed: (column: string): RawBuilder<number> => sql<number>`${sql.ref(column)}`,
 }
 
 async function run(db: Kysely<unknown>, statements: string[]): Promise<void> {

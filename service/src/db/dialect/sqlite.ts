@@ -100,4 +100,6 @@ export const sqliteSql = {
   jsonValues: (json: unknown): RawBuilder<unknown> => sql`SELECT value FROM json_each(${json})`,
   /** SQLite locks the whole database for a write transaction: rows read need no lock of their own. */
   lockRows: sql``,
+  /** SQLite's planner takes an index whenever the column may use one; `+column` may not. */
+  unindexed: (column: string): RawBuilder<number> => sql<number>`+${sql.ref(column)}`,
 }
