@@ -120,6 +120,24 @@ describe('overview, categories and lists', () => {
     expect(sns).toEqual([...sns].sort())
   })
 
+  it('lists the terminals below by holder in tree order, then SN, each with its holder, across pages that span holders', async () => {
+    const expected = await q<{ sn: string; nickname: string }>(
+      `SELECT t.sn, a.nickname FROM terminals t JOIN agents a ON a.id = t.agent_id
+        WHERE a.path > '/1/' AND a.path < '/10' AND t.cate_id = 1 ORDER BY a.path, t.sn`,
+    )
+    const holders = new Set(expected.map((t) => t.nickname))
+    // the fixture's point: more than one holder, and a holder's run ending inside a page
+    expect(holders.size).toBeGreaterThan(1)
+    const pageOf = (i: number) => expected.slice(i * TERMINALS_PER_PAGE, (i + 1) * TERMINALS_PER_PAGE)
+    expect(expected.some((_, i) => new Set(pageOf(i).map((t) => t.nickname)).size > 1)).toBe(true)
+    const listed: Array<{ sn: string; nickname: string }> = []
+    for (let page = 1; page <= Math.ceil(expected.length / TERMINALS_PER_PAGE); page++) {
+      const reply = await s.call<DataOf<'product.productList'>>('product.productList', { cid: 1, type: 2, page }, token)
+      listed.push(...reply.data.data.map((t) => ({ sn: t.sn, nickname: t.nickname })))
+    }
+    expect(listed).toEqual(expected)
+  })
+
   it('gives an empty category one page with no rows', async () => {
     const sub = await s.signIn('demo03', 'agent1234')
     await q('UPDATE terminals SET agent_id = ? WHERE agent_id = ? AND cate_id = 1', DEMO, INDIRECT)

@@ -79,10 +79,12 @@ export interface EngineSql {
   /** Ends a SELECT of rows the transaction goes on to change, so that they stay as read until it ends. */
   lockRows: RawBuilder<unknown>
   /**
-   * A column compared as a filter of the rows an index has already found: SQLite never takes it for a
-   * range of its own to walk the table by; PostgreSQL weighs it as any other comparison.
+   * A column to be compared without reaching for its index: where an index on the column would lead a
+   * planner astray (walking the rows in the order asked for is cheaper than searching the index, then
+   * sorting), SQLite needs the hint, PostgreSQL weighs both ways by its statistics and needs the plain
+   * column to estimate the rows.
    */
-  filterOnly(column: string): RawBuilder<number>
+  unindexed(column: string): RawBuilder<number>
   /**
    * Whether a count of rows up to an id is better asked as all the rows less those above it: the
    * first part is then read from an index alone (PostgreSQL's indexes hold no row id), the second is a

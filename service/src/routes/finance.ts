@@ -88,7 +88,7 @@ function filtered(db: Kysely<Database>, f: Filters) {
  * network and the time range, and hold every column the filters need.
  */
 function matching(db: Kysely<Database>, f: Filters & { bound: number }) {
-  return filtered(db, f).where(sqlOf(db).filterOnly('t.id'), '<=', f.bound)
+  return filtered(db, f).where(sqlOf(db).unindexed('t.id'), '<=', f.bound)
 }
 
 /**

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { assertMerchantInNetwork, networkRange } from '../access.js'
 import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
 import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
+import { sqlOf } from '../db/connection.js'
 import { bookRepayment, debtorOf, repaymentFen, repaymentLog, type RepaymentAccount } from '../db/repayments.js'
 import { fenToYuan, microToFraction } from '../db/money.js'
 import { periods } from '../db/time.js'
@@ -39,6 +40,7 @@ function pageReply(total: number, page: number, rows: DataOf<'merchants.list'>['
 
 export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
   const { db } = deps
+  const engine = sqlOf(db)
 
   /**
    * Merchants whose agent lies in the network [low, high) of agent paths. `scan` walks the merchants by
@@ -47,7 +49,7 @@ export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
    */
   function inRange(low: string, high: string, scan = false) {
     const agents = db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high)
-    return db.selectFrom('merchants as m').where(scan ? sql<number>`+m.agent_id` : sql<number>`m.agent_id`, 'in', agents)
+    return db.selectFrom('merchants as m').where(scan ? engine.unindexed('m.agent_id') : sql<number>`m.agent_id`, 'in', agents)
   }
 
   /** Merchant entries, newest first (by id: a stable order). */
@@ -78,10 +80,25 @@ export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
     return withColumns(inNetwork(path))
   }
 
-  const countQuery = reusableQuery(db, ['low', 'high'] as const, (v) => inRange(v.low, v.high).select(sql<number>`count(*)`.as('n')))
+  /** Merchants of the network, counted agent by agent on the per-agent index (a count of index entries). */
+  const countQuery = reusableQuery(db, ['low', 'high'] as const, (v) =>
+    db
+      .selectFrom('agents as a')
+      .where('a.path', '>=', v.low)
+      .where('a.path', '<', v.high)
+      .select((eb) => sql<number>`coalesce(sum((${eb.selectFrom('merchants as m').select(sql<number>`count(*)`.as('n')).whereRef('m.agent_id', '=', 'a.id')})), 0)`.as('n')),
+  )
   const lastIdQuery = reusableQuery(db, [] as const, () => db.selectFrom('merchants').select(sql<number | null>`max(id)`.as('n')))
   const pageQueries = ([false, true] as const).map((scan) =>
-    reusableQuery(db, ['low', 'high', 'offset'] as const, (v) => withColumns(inRange(v.low, v.high, scan)).limit(MERCHANTS_PER_PAGE).offset(v.offset)),
+    // The page's ids first, then the columns of those 20 merchants only: the rows passed over on the
+    // way to a page are never joined.
+    reusableQuery(db, ['low', 'high', 'offset'] as const, (v) =>
+      withColumns(
+        db
+          .selectFrom('merchants as m')
+          .where('m.id', 'in', inRange(v.low, v.high, scan).select('m.id').orderBy('m.id', 'desc').limit(MERCHANTS_PER_PAGE).offset(v.offset)),
+      ),
+    ),
   )
   /** The page query that suits a network of `total` merchants among ids up to `lastId`. */
   const pageQueryFor = (total: number, lastId: number | null | undefined) => pageQueries[total * 5 >= Number(lastId ?? 0) ? 1 : 0]

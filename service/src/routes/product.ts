@@ -8,7 +8,7 @@
  */
 import { sql, type Kysely } from 'kysely'
 import { assertAgentInNetwork, assertCategoryInNetwork, networkRange, NOT_YOUR_CATEGORY } from '../access.js'
-import { reusableQuery, untilWrite, writeMarkSince, type ReusableQuery } from '../db/reads.js'
+import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
 import { sqlOf, writeTransaction, type EngineSql } from '../db/connection.js'
 import { REVIEW, type Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
@@ -108,33 +108,74 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
       .orderBy('c.sort')
       .orderBy('c.id')
 
-  type ListKeys = 'agent' | 'low' | 'high' | 'cate' | 'offset'
   type ListRow = { sn: string; nickname: string; d_status: number; addtime: string }
-  const KEYS = ['agent', 'low', 'high', 'cate', 'offset'] as const
-  /** The terminals of a list: the own stock, or those held below (agents in (low, high), the caller's path being low). */
-  const listed = (kind: number, v: Record<Exclude<ListKeys, 'offset'>, never>) =>
-    (kind === KIND.stock
-      ? db.selectFrom('terminals as t').innerJoin('agents as a', 'a.id', 't.agent_id').where('t.agent_id', '=', v.agent).where('a.path', '>=', v.low).where('a.path', '<', v.high)
-      : db.selectFrom('agents as a').innerJoin('terminals as t', 't.agent_id', 'a.id').where('a.path', '>', v.low).where('a.path', '<', v.high).where('t.agent_id', '!=', v.agent)
-    ).where('t.cate_id', '=', v.cate)
-  // Own stock by SN; the terminals below by holder (in tree order), then SN: both orders are what the
-  // holder index gives, so a page costs its offset and no sort.
-  const listQueries = Object.fromEntries(
-    [KIND.stock, KIND.below].map((kind) => [
-      kind,
-      {
-        count: reusableQuery(db, ['agent', 'low', 'high', 'cate'] as const, (v) => listed(kind, v).select(sql<number>`count(*)`.as('n'))),
-        page: reusableQuery(db, KEYS, (v) =>
-          listed(kind, v)
-            .select(['t.sn', 'a.nickname', 't.activated as d_status', 't.stock_time as addtime'])
-            .orderBy('a.path')
-            .orderBy('t.sn')
-            .limit(TERMINALS_PER_PAGE)
-            .offset(v.offset),
-        ),
-      },
-    ]),
-  ) as Record<number, { count: ReusableQuery<{ n: number }, Exclude<ListKeys, 'offset'>>; page: ReusableQuery<ListRow, ListKeys> }>
+  // Own stock by SN: the holder index (agent, category, SN) gives that order, so a page costs its
+  // offset and no sort.
+  const stock = {
+    count: reusableQuery(db, ['agent', 'cate'] as const, (v) =>
+      db.selectFrom('terminals').select(sql<number>`count(*)`.as('n')).where('agent_id', '=', v.agent).where('cate_id', '=', v.cate),
+    ),
+    page: reusableQuery(db, ['agent', 'cate', 'offset'] as const, (v) =>
+      db
+        .selectFrom('terminals as t')
+        .innerJoin('agents as a', 'a.id', 't.agent_id')
+        .select(['t.sn', 'a.nickname', 't.activated as d_status', 't.stock_time as addtime'])
+        .where('t.agent_id', '=', v.agent)
+        .where('t.cate_id', '=', v.cate)
+        .orderBy('t.sn')
+        .limit(TERMINALS_PER_PAGE)
+        .offset(v.offset),
+    ),
+  }
+  // The terminals below by holder (in tree order), then SN. Each holder's count is read off the holder
+  // index, agent by agent, and a page is read from the one or two holders it falls on, in SN order on
+  // the same index: whatever the engine's planner makes of a join over the whole network, a page costs
+  // the network's counts and its own offset within a holder.
+  const held = {
+    holders: reusableQuery(db, ['low', 'high', 'cate'] as const, (v) =>
+      db
+        .selectFrom('agents as a')
+        .select((eb) => [
+          'a.id',
+          'a.nickname',
+          eb.selectFrom('terminals as t').select(sql<number>`count(*)`.as('n')).whereRef('t.agent_id', '=', 'a.id').where('t.cate_id', '=', v.cate).as('n'),
+        ])
+        .where('a.path', '>', v.low)
+        .where('a.path', '<', v.high)
+        .orderBy('a.path'),
+    ),
+    page: reusableQuery(db, ['agent', 'cate', 'limit', 'offset'] as const, (v) =>
+      db
+        .selectFrom('terminals')
+        .select(['sn', 'activated as d_status', 'stock_time as addtime'])
+        .where('agent_id', '=', v.agent)
+        .where('cate_id', '=', v.cate)
+        .orderBy('sn')
+        .limit(v.limit)
+        .offset(v.offset),
+    ),
+  }
+  type Holder = { id: number; nickname: string; n: number | null }
+  /** The part of each holder's terminals that the page from `offset` shows, in order. */
+  function slicesOf(holders: readonly Holder[], offset: number) {
+    const slices: Array<{ agent: number; nickname: string; limit: number; offset: number }> = []
+    let skip = offset
+    let left = TERMINALS_PER_PAGE
+    for (const h of holders) {
+      const n = Number(h.n ?? 0)
+      if (left === 0) break
+      if (skip >= n) {
+        skip -= n
+        continue
+      }
+      const limit = Math.min(left, n - skip)
+      slices.push({ agent: h.id, nickname: h.nickname, limit, offset: skip })
+      left -= limit
+      skip = 0
+    }
+    return slices
+  }
+  const totalOf = (holders: readonly Holder[]) => holders.reduce((sum, h) => sum + Number(h.n ?? 0), 0)
   /** Whether the caller deals in the category (as `assertCategoryInNetwork` asks). */
   const categoryQuery = reusableQuery(db, ['agent', 'cate'] as const, (v) =>
     db.selectFrom('agent_rates').select('cate_id').where('agent_id', '=', v.agent).where('cate_id', '=', v.cate),
@@ -233,24 +274,36 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
       const page = Number(req.query.page ?? 1)
       const [low, high] = networkRange(agent.path)
       const values = { agent: agent.id, low, high, cate: cid, offset: (page - 1) * TERMINALS_PER_PAGE }
-      const queries = listQueries[kind]
       const answer = (total: number, rows: ListRow[]) =>
         ok({ data: rows, per_page: TERMINALS_PER_PAGE, total, current_page: page, last_page: Math.max(1, Math.ceil(total / TERMINALS_PER_PAGE)) })
+      type Slice = ReturnType<typeof slicesOf>[number]
+      const named = (slice: Slice, rows: Array<Omit<ListRow, 'nickname'>>) => rows.map((r) => ({ sn: r.sn, nickname: slice.nickname, d_status: r.d_status, addtime: r.addtime }))
+      const sliceValues = (slice: Slice) => ({ agent: slice.agent, cate: cid, limit: slice.limit, offset: slice.offset })
       // Agents page through the same lists: a page's reply, as written, is kept until the next write.
       const written = listPages.get(
         `${agent.id}|${kind}|${cid}|${page}`,
         () => {
           if ((categoryQuery.now(values) ?? []).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
-          const total = Number(queries.count.now(values)?.[0]?.n ?? 0)
-          return Buffer.from(reply.serialize(answer(total, queries.page.now(values) ?? [])) as string)
+          if (kind === KIND.stock) {
+            const total = Number(stock.count.now(values)?.[0]?.n ?? 0)
+            return Buffer.from(reply.serialize(answer(total, stock.page.now(values) ?? [])) as string)
+          }
+          const holders = held.holders.now(values) ?? []
+          const rows = slicesOf(holders, values.offset).flatMap((slice) => named(slice, held.page.now(sliceValues(slice)) ?? []))
+          return Buffer.from(reply.serialize(answer(totalOf(holders), rows)) as string)
         },
         writeMarkSince(db, req.writeMark),
       )
       if (written) return reply.type('application/json; charset=utf-8').send(written)
       // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
       if ((await categoryQuery(values)).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
-      const [count, rows] = await Promise.all([queries.count(values), queries.page(values)])
-      return answer(Number(count[0]?.n ?? 0), rows)
+      if (kind === KIND.stock) {
+        const [count, rows] = await Promise.all([stock.count(values), stock.page(values)])
+        return answer(Number(count[0]?.n ?? 0), rows)
+      }
+      const holders = await held.holders(values)
+      const pages = await Promise.all(slicesOf(holders, values.offset).map(async (slice) => named(slice, await held.page(sliceValues(slice)))))
+      return answer(totalOf(holders), pages.flat())
     },
 
     'product.outStorage': async (req) => {

@@ -157,8 +157,8 @@ export const postgresSql = {
       : sql`SELECT value FROM json_array_elements_text(${json}::json) AS value`,
   /** The rows a transaction reads stay as read until it ends: another transaction that would change them waits. */
   lockRows: sql` FOR UPDATE`,
-  /** The column as it is: a bound on it may serve as an index condition. */
-  filterOnly: (column: string): RawBuilder<number> => sql<number>`${sql.ref(column)}`,
+  /** The planner chooses by its statistics; a `+column` would only hide them (its estimates fall to a guess). */
+  unindexed: (column: string): RawBuilder<number> => sql<number>`${sql.ref(column)}`,
   /** An index holds no id it was not built on: a count up to an id bound would read every row it counts. */
   countsByDifference: true,
 }

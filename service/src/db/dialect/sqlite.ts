@@ -100,8 +100,8 @@ export const sqliteSql = {
   jsonValues: (json: unknown): RawBuilder<unknown> => sql`SELECT value FROM json_each(${json})`,
   /** SQLite locks the whole database for a write transaction: rows read need no lock of their own. */
   lockRows: sql``,
-  /** A unary `+` keeps the planner from walking an index by the column (an id bound would walk the whole table). */
-  filterOnly: (column: string): RawBuilder<number> => sql<number>`+${sql.ref(column)}`,
+  /** SQLite's planner takes an index whenever the column may use one; `+column` may not. */
+  unindexed: (column: string): RawBuilder<number> => sql<number>`+${sql.ref(column)}`,
   /** Every index entry holds the row id: the bound is checked on the index the count reads anyway. */
   countsByDifference: false,
 }
