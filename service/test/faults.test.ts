@@ -59,10 +59,20 @@ function stream(db: Db, token: string, instances: Instance[], gone: (i: Instance
   let stopped = false
   let nextFen = 10_00
   let codes = 0
+  const pending = new Map<Instance, number>()
+  /** `instance.send`, counted while it waits for its answer. */
+  const send = async (instance: Instance, ...args: Parameters<Instance['send']>) => {
+    pending.set(instance, (pending.get(instance) ?? 0) + 1)
+    try {
+      return await instance.send(...args)
+    } finally {
+      pending.set(instance, pending.get(instance)! - 1)
+    }
+  }
   const allocate = async (instance: Instance) => {
     while (!stopped && queue.length > 0 && !gone(instance)) {
       const { sn, catid } = queue.shift()!
-      const outcome = await instance.send('product.addStock', { catid: String(catid), type: 1, sn, agentid: String(SUB) }, token)
+      const outcome = await send(instance, 'product.addStock', { catid: String(catid), type: 1, sn, agentid: String(SUB) }, token)
       sent.allocations.push({ sn, outcome })
       await sleep(pauseMs)
     }
@@ -84,7 +94,7 @@ function stream(db: Db, token: string, instances: Instance[], gone: (i: Instance
         continue
       }
       const fen = nextFen++
-      const outcome = await instance.send('withdrawal.add', { pay_pass: DEMO.pay, type: 2, amount: fenToYuan(fen), code }, token)
+      const outcome = await send(instance, 'withdrawal.add', { pay_pass: DEMO.pay, type: 2, amount: fenToYuan(fen), code }, token)
       sent.withdrawals.push({ fen, outcome })
       await sleep(pauseMs)
     }
@@ -97,6 +107,8 @@ function stream(db: Db, token: string, instances: Instance[], gone: (i: Instance
     /** Resolves once the stock to allocate has run out (or the workers were stopped). */
     allocated: Promise.all(allocations),
     acked: () => [...sent.allocations, ...sent.withdrawals].filter((s) => acked(s.outcome)).length,
+    /** Requests sent to `instance` and not answered yet. */
+    underWay: (instance: Instance) => pending.get(instance) ?? 0,
     async stop() {
       stopped = true
       await Promise.all(workers)
@@ -201,6 +213,8 @@ describe.skipIf(!TEST_DATABASE_URL)(`an instance killed during writes: ${TEST_DA
       () => {
         expect(writes.sent.withdrawals.filter((w) => acked(w.outcome)).length).toBeGreaterThanOrEqual(3)
         expect(writes.acked()).toBeGreaterThan(12)
+        // the kill lands while the instance holds a request, however the machine's load spaces them
+        expect(writes.underWay(a)).toBeGreaterThan(0)
       },
       { timeout: 30_000, interval: 2 },
     )
