@@ -64,11 +64,15 @@ describe('scan-button', () => {
       installCamera(async () => {
         throw cameraError('NotAllowedError')
       })
+      // a reader of our own: without one the scan would fetch the wasm decoder, which no test serves
+      installDetector(['code_128', 'qr_code'], [])
     }, async () => undefined, ['无法打开摄像头，请允许使用摄像头']],
     ['no camera', async () => {
       installCamera(async () => {
         throw cameraError('NotFoundError')
       })
+      // a reader of our own: without one the scan would fetch the wasm decoder, which no test serves
+      installDetector(['code_128', 'qr_code'], [])
     }, async () => undefined, ['无法打开摄像头']],
   ])('%s: the field stays as typed', async (_case, arrange, act, toasts) => {
     await arrange()

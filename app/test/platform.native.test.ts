@@ -14,7 +14,7 @@ import { useNativeScanner } from '@/platform/scan'
 import { SCAN_TEXTS } from '@/platform/scan-view'
 import { useStorageBackend } from '@/platform/storage'
 import { isNativeShell, measureTopInset, useNativeSystem, type ShellWindow } from '@/platform/system'
-import { installCamera, FakeStream, removeCamera, toastTexts, until, view } from './fake-camera'
+import { installCamera, installDetector, FakeStream, removeCamera, toastTexts, until, view } from './fake-camera'
 import { mountHost, resetHost, settle, stackAddresses } from './host-harness'
 
 const MARK = '\u001ftallyon-json:'
@@ -506,6 +506,8 @@ describe('scanning with the device scanner', () => {
   ])('%s: the camera view of the web view scans', async (_label, arrange, installs) => {
     arrange()
     const getUserMedia = installCamera(async () => new FakeStream())
+    // a reader of our own: without one the view would fetch the wasm decoder, which no test serves
+    installDetector(['code_128', 'qr_code'], [])
     await installNative()
     const scanning = scanCode()
     await until(() => view() !== null, 'the camera view opens')
