@@ -1,4 +1,5 @@
 import { connect, createServer, type Server, type Socket } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openConfigured } from '../src/db/index.js'
 import { openPostgres } from '../src/db/dialect/postgres.js'
@@ -47,16 +48,30 @@ describe('health and readiness', () => {
     }
   })
 
-  it('/ready answers 503 within its timeout when the database accepts connections but never answers', async () => {
-    // A database address that takes the connection and then says nothing, as a hung server would.
+  /**
+   * A server on a database address that takes the connection and then says nothing, as a hung
+   * database would; `work` gets it, and everything is closed after.
+   */
+  async function onSilentDatabase(pool: { poolSize: number; connectTimeoutMs?: number }, work: (app: FastifyInstance) => Promise<void>) {
     const held: Socket[] = []
     const silent: Server = createServer((socket) => held.push(socket))
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
     const { port } = silent.address() as { port: number }
-    const db = openPostgres({ url: `postgres://tallyon@127.0.0.1:${port}/tallyon`, poolSize: 2, statementTimeoutMs: 0, tls: 'off', tlsCa: '' })
+    const db = openPostgres({ url: `postgres://tallyon@127.0.0.1:${port}/tallyon`, statementTimeoutMs: 0, tls: 'off', tlsCa: '', ...pool })
     s = await startTestServer({ seed: false })
     const app = await buildServer({ ...s.config, logLevel: 'silent' }, { db })
     try {
+      await work(app)
+    } finally {
+      for (const socket of held) socket.destroy()
+      silent.close()
+      await app.close()
+      void db.destroy().catch(() => {})
+    }
+  }
+
+  it('/ready answers 503 within its timeout when the database accepts connections but never answers', async () => {
+    await onSilentDatabase({ poolSize: 2 }, async (app) => {
       const started = Date.now()
       // two polls while it hangs: both are answered, and by the timeout, not by the database
       const replies = await Promise.all([app.inject({ method: 'GET', url: '/ready' }), app.inject({ method: 'GET', url: '/ready' })])
@@ -67,24 +82,12 @@ describe('health and readiness', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(READY_TIMEOUT_MS - 50)
       expect(Date.now() - started).toBeLessThan(READY_TIMEOUT_MS * 3)
       expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200)
-    } finally {
-      for (const socket of held) socket.destroy()
-      silent.close()
-      await app.close()
-      void db.destroy().catch(() => {})
-    }
+    })
   })
 
   it('answers a request with the busy envelope, within the connect timeout, when the database accepts connections but never answers', async () => {
-    const held: Socket[] = []
-    const silent: Server = createServer((socket) => held.push(socket))
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
-    const { port } = silent.address() as { port: number }
     const connectTimeoutMs = 300
-    const db = openPostgres({ url: `postgres://tallyon@127.0.0.1:${port}/tallyon`, poolSize: 1, statementTimeoutMs: 0, connectTimeoutMs, tls: 'off', tlsCa: '' })
-    s = await startTestServer({ seed: false })
-    const app = await buildServer({ ...s.config, logLevel: 'silent' }, { db })
-    try {
+    await onSilentDatabase({ poolSize: 1, connectTimeoutMs }, async (app) => {
       const started = Date.now()
       // two at once on a pool of one: the second waits for a connection, and is bounded alike
       const signIn = () =>
@@ -95,12 +98,7 @@ describe('health and readiness', () => {
         [200, 1, '服务繁忙，请稍后再试'],
       ])
       expect(Date.now() - started).toBeLessThan(connectTimeoutMs * 10)
-    } finally {
-      for (const socket of held) socket.destroy()
-      silent.close()
-      await app.close()
-      void db.destroy().catch(() => {})
-    }
+    })
   })
 
   it('while it stops: /ready says 503 at once, a request in flight finishes with its whole reply, and each reply closes its connection', async () => {
