@@ -127,6 +127,12 @@ function stop(child: ChildProcess): Promise<void> {
 
 async function main() {
   const cluster = await startCluster({ settings: { fsync: 'on', full_page_writes: 'on', shared_preload_libraries: 'auto_explain' } })
+  // a bench stopped with Ctrl-C takes its cluster with it
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      cluster.stop()
+      process.exit(130)
+    })
   const table: Array<{ size: number; merchants: number; figures: Figures[] }> = []
   try {
     const db = openConfigured(loadConfig({ TALLYON_DATABASE_URL: cluster.url, TALLYON_DATABASE_STATEMENT_TIMEOUT: '0' }))

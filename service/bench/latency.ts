@@ -262,6 +262,16 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'tallyon-bench-'))
   let running: Promise<Cluster> | undefined
   const cluster = () => (running ??= startCluster({ settings: { fsync: 'on', full_page_writes: 'on' } }))
+  // a bench stopped with Ctrl-C takes its cluster and its files with it
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      void (running ?? Promise.resolve(undefined))
+        .then((c) => c?.stop())
+        .finally(() => {
+          rmSync(dir, { recursive: true, force: true })
+          process.exit(130)
+        })
+    })
   const all: Array<{ setup: Setup; results: Figures[] }> = []
   try {
     const setups = (args.length > 0 ? args : ['sqlite']).map((arg, n) => setupOf(arg, dir, cluster, n))
