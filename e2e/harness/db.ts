@@ -127,7 +127,7 @@ export function lastSubAgentOf(username: string): { username: string; mobile: st
   })
 }
 
-/** An agent a wallet flow signs in with, and whether a bank card is bound to it. */
+/** An agent a wallet flow signs in with, and whether a bank card was bound to it when the run began. */
 export interface WalletAgent {
   id: number
   username: string
@@ -142,17 +142,18 @@ export interface WalletAgent {
  */
 export function deeperAgentsOf(username: string): WalletAgent[] {
   const top = agentByUsername(username)
+  const cardsAtStart = new Set(inject('cardsAtStart'))
   return withDb((db) =>
     (
       db
         .prepare(
-          `SELECT a.id, a.username, a.mobile, EXISTS (SELECT 1 FROM bank_cards b WHERE b.agent_id = a.id) AS card
+          `SELECT a.id, a.username, a.mobile
            FROM agents a JOIN agents p ON p.id = a.parent_id
            WHERE substr(a.path, 1, length(?)) = ? AND p.id <> ? AND a.review_status = 1 AND a.mobile <> ''
            ORDER BY a.id`,
         )
-        .all(top.path, top.path, top.id) as { id: number; username: string; mobile: string; card: number }[]
-    ).map((r) => ({ id: r.id, username: r.username, mobile: r.mobile, hasCard: r.card === 1 })),
+        .all(top.path, top.path, top.id) as { id: number; username: string; mobile: string }[]
+    ).map((r) => ({ id: r.id, username: r.username, mobile: r.mobile, hasCard: cardsAtStart.has(r.id) })),
   )
 }
 

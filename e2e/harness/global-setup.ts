@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { TestProject } from 'vitest/node'
 import { repoRoot, startService } from './service'
 
@@ -26,6 +27,8 @@ declare module 'vitest' {
     runDir: string
     /** the app's download address the service hands out (TALLYON_APP_URL) */
     appUrl: string
+    /** the agents that had a bank card bound when the run began, before any flow bound one */
+    cardsAtStart: number[]
   }
 }
 
@@ -41,6 +44,20 @@ function buildApp(outDir: string): void {
   })
   if (built.status !== 0) throw new Error(`the app did not build:\n${built.stdout}\n${built.stderr}`)
   console.log(`e2e: app built in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
+/**
+ * Flows pick agents "with" or "without" a card by this list, taken once before any flow runs: a card
+ * that one flow binds must not move another flow, running at the same time, onto an agent a third
+ * flow is using.
+ */
+function agentsWithCards(dbFile: string): number[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
+  try {
+    return (db.prepare('SELECT agent_id FROM bank_cards ORDER BY agent_id').all() as { agent_id: number }[]).map((r) => r.agent_id)
+  } finally {
+    db.close()
+  }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -66,6 +83,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appDist', appDist)
   project.provide('runDir', runDir)
   project.provide('appUrl', APP_URL)
+  project.provide('cardsAtStart', agentsWithCards(service.dbFile))
 
   return async () => {
     await service.stop()
