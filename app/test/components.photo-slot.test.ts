@@ -1,5 +1,6 @@
-// The photo tile: pick, picture data, upload, and the id handed on; every way that can fail leaves
-// the tile as it was and hands nothing on.
+// The photo tile: pick, picture data, upload, and the id handed on; a reply naming no id hands the
+// picture on without one; every way that can fail leaves the tile as it was and hands nothing on, and
+// a refusal of the service also says why.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, render } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
@@ -48,6 +49,12 @@ function mount(initial = '') {
   })
   return { handed, tile, shown }
 }
+
+const visibleToasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+    (t) => t.style.display !== 'none' && !t.classList.contains('van-fade-leave-active'),
+  )
+const toastText = () => visibleToasts().map((t) => t.textContent?.trim()).join('|')
 
 function held() {
   let release!: (response: Response) => void
@@ -109,14 +116,13 @@ describe('photo tile', () => {
   const failures: Array<[string, () => void]> = [
     ['the pick is cancelled', () => picker.chooseImage.mockResolvedValue(undefined)],
     ['the picture cannot be read as data', () => picker.imageToBase64.mockRejectedValue(new Error('unreadable'))],
-    ['the upload is refused with HTTP 500', () => mock.use(http.post(url(UPLOAD), () => new HttpResponse('no', { status: 500 })))],
-    ['the upload names no id', () => mock.use(http.post(url(UPLOAD), () => HttpResponse.json({ url: '/uploads/a.jpg' })))],
-    ['the upload names the empty id', () => mock.use(http.post(url(UPLOAD), () => HttpResponse.json({ id: '' })))],
+    ['the upload fails with HTTP 500', () => mock.use(http.post(url(UPLOAD), () => new HttpResponse('no', { status: 500 })))],
     ['the upload reply is not JSON', () => mock.use(http.post(url(UPLOAD), () => new HttpResponse('<html>')))],
     ['the connection fails', () => mock.use(http.post(url(UPLOAD), () => HttpResponse.error()))],
+    ['the service refuses without a reason', () => mock.use(http.post(url(UPLOAD), () => HttpResponse.json({ code: 1, data: null })))],
   ]
 
-  it.each(failures)('%s: nothing is handed on, the tile keeps its earlier picture', async (_what, breakIt) => {
+  it.each(failures)('%s: nothing is handed on, nothing is said, the tile keeps its earlier picture', async (_what, breakIt) => {
     picker.chooseImage.mockResolvedValue(pickedFile())
     picker.imageToBase64.mockResolvedValue('data:image/jpeg;base64,NEW')
     mock.use(http.post(url(UPLOAD), () => HttpResponse.json({ id: 1 })))
@@ -125,6 +131,59 @@ describe('photo tile', () => {
     await tapAndWait(slot.tile)
     expect(slot.handed).toEqual([])
     expect(slot.shown()).toEqual({ src: 'http://x.test/uploads/old.jpg', overlay: null })
+    expect(toastText()).toBe('')
+  })
+
+  it.each([
+    ['names no id', { code: 0, msg: '上传成功', data: { url: '/uploads/a.jpg' } }],
+    ['names the empty id', { id: '' }],
+    ['is an empty record', {}],
+  ])('a reply that %s: the picture shows and is handed on without an id', async (_what, reply) => {
+    picker.chooseImage.mockResolvedValue(pickedFile())
+    picker.imageToBase64.mockResolvedValue('data:image/jpeg;base64,NEW')
+    mock.use(http.post(url(UPLOAD), () => HttpResponse.json(reply)))
+    for (const initial of ['', 'http://x.test/uploads/old.jpg']) {
+      document.body.innerHTML = ''
+      const slot = mount(initial)
+      await tapAndWait(slot.tile)
+      expect(slot.handed).toEqual([[undefined, 'data:image/jpeg;base64,NEW']])
+      expect(slot.shown()).toEqual({ src: 'data:image/jpeg;base64,NEW', overlay: null })
+    }
+    expect(toastText()).toBe('')
+  })
+
+  it.each([
+    ['only pictures', { code: 1, msg: '只能上传 JPG、PNG、GIF 或 WebP 图片', data: null }, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
+    ['a picture too large, its code as text', { code: '1', msg: '图片过大', data: null }, '图片过大'],
+  ])('the service refuses (%s): its reason shows, the tile keeps its picture, nothing is handed on', async (_what, reply, message) => {
+    picker.chooseImage.mockResolvedValue(pickedFile())
+    picker.imageToBase64.mockResolvedValue('data:image/jpeg;base64,NEW')
+    mock.use(http.post(url(UPLOAD), () => HttpResponse.json(reply)))
+    const slot = mount('http://x.test/uploads/old.jpg')
+    await tapAndWait(slot.tile)
+    expect(toastText()).toBe(message)
+    expect(visibleToasts()[0].classList.contains('van-toast--text')).toBe(true)
+    expect(slot.handed).toEqual([])
+    expect(slot.shown()).toEqual({ src: 'http://x.test/uploads/old.jpg', overlay: null })
+  })
+
+  it('the refusal of a picture the user has since replaced says nothing; the later picture counts', async () => {
+    picker.chooseImage.mockResolvedValueOnce(pickedFile('one.jpg')).mockResolvedValueOnce(pickedFile('two.jpg'))
+    picker.imageToBase64.mockResolvedValueOnce('data:image/jpeg;base64,ONE').mockResolvedValueOnce('data:image/jpeg;base64,TWO')
+    const first = held()
+    const second = held()
+    const answers = [first.promise, second.promise]
+    mock.use(http.post(url(UPLOAD), () => answers.shift()!))
+    const slot = mount()
+    await fireEvent.click(slot.tile())
+    await vi.waitFor(() => expect(mock.requests).toHaveLength(1))
+    await fireEvent.click(slot.tile())
+    await vi.waitFor(() => expect(mock.requests).toHaveLength(2))
+    first.release(HttpResponse.json({ code: 1, msg: '图片过大', data: null }))
+    second.release(HttpResponse.json({ id: 2 }))
+    await vi.waitFor(() => expect(slot.handed).toEqual([[2, 'data:image/jpeg;base64,TWO']]))
+    await flush()
+    expect(toastText()).toBe('')
   })
 
   it('a cancelled pick or an unreadable picture uploads nothing', async () => {

@@ -37,8 +37,10 @@ describe('the bar blend', () => {
     [75, 0, 0.5],
     [100, 0, 0.67],
     [149.9, 0, 1],
-    [150, 0.42, 0.42],
-    [900, 0.42, 0.42],
+    // from 150 px on the second bar is whole, whatever the offsets reported on the way (a fling)
+    [150, 0.42, 1],
+    [900, 0.42, 1],
+    [900, 0, 1],
     [Number.NaN, 0.42, 0.42],
   ])('offset %d after alpha %d gives %d', (offset, previous, alpha) => {
     expect(blendAlpha(offset, previous)).toBe(alpha)

@@ -291,13 +291,17 @@ describe('agent detail: periods and bars', () => {
     expect(titleOpacity()).toBe(title)
   })
 
-  it('a scroll beyond 150 px leaves the blend as it was', async () => {
+  it.each([
+    ['from part way', [120, 400]],
+    ['from the top in one jump', [400]],
+    ['back up to 150 px', [75, 600, 150]],
+  ])('a scroll that ends past 150 px %s shows the second bar whole and the first title gone', async (_how, offsets) => {
     serveAgent()
     await openLoaded()
-    runHooks(topPage()!, 'pageScroll', { scrollTop: 120 })
-    runHooks(topPage()!, 'pageScroll', { scrollTop: 400 })
+    for (const scrollTop of offsets) runHooks(topPage()!, 'pageScroll', { scrollTop })
     await settle()
-    expect(page().querySelector<HTMLElement>('[data-testid="agent-top-fixed"]')!.style.opacity).toBe('0.8')
+    expect(page().querySelector<HTMLElement>('[data-testid="agent-top-fixed"]')!.style.opacity).toBe('1')
+    expect(titleOpacity()).toBe('0')
   })
 })
 

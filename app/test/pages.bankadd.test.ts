@@ -216,6 +216,24 @@ describe('bank card screen: binding a first card', () => {
     expect(sent('/api/Withdrawal/bankadd')).toEqual([])
   })
 
+  it('a photo whose upload names no id shows, and counts as missing', async () => {
+    uploads()
+    mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ code: 0, msg: '上传成功', data: null })))
+    await openBankadd({ code: 0, msg: '', data: unbound })
+    await type('请输入银行卡号', '6222')
+    await type('请输入姓名', '李四')
+    await takePhoto('正面')
+    await takePhoto('背面')
+    expect([tileShows('正面'), tileShows('背面')]).toEqual([
+      { src: 'data:image/jpeg;base64,P1', overlay: false },
+      { src: 'data:image/jpeg;base64,P2', overlay: false },
+    ])
+    await fireEvent.click(submitButton())
+    await waitFor(() => expect(toastText()).toBe('请上传银行卡正面!'))
+    await settle()
+    expect(sent('/api/Withdrawal/bankadd')).toEqual([])
+  })
+
   it('a photo whose upload has not answered counts as missing', async () => {
     uploads(1)
     await openBankadd({ code: 0, msg: '', data: unbound })
@@ -343,6 +361,33 @@ describe('bank card screen: changing the bound card', () => {
     await fireEvent.click(page.getByRole('button', { name: '确定' }))
     await waitFor(() => expect(sent('/api/Withdrawal/bankedit')).toHaveLength(1))
     expect(queryOf('/api/Withdrawal/bankedit')).toMatchObject({ card_img_front: '31', card_img_reverse: '777' })
+  })
+
+  it.each<[string, Record<string, unknown>, { shows: string; toast: string; sends?: string }]>([
+    ['names no id: the new photo shows, the bound id is dropped and the check reports the side', { code: 0, msg: '上传成功', data: null }, { shows: 'data:image/jpeg;base64,P1', toast: '请上传银行卡反面!' }],
+    [
+      'is refused: its reason, the bound photo and id stay',
+      { code: 1, msg: '只能上传 JPG、PNG、GIF 或 WebP 图片', data: null },
+      { shows: `${SERVICE_URL}/uploads/r.jpg`, toast: '只能上传 JPG、PNG、GIF 或 WebP 图片', sends: '32' },
+    ],
+  ])('a new photo whose upload %s', async (_what, reply, { shows, toast, sends }) => {
+    uploads()
+    mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json(reply)))
+    await openBankadd({ code: 0, msg: '', data: bound })
+    await takePhoto('背面')
+    expect(tileShows('背面')).toEqual({ src: shows, overlay: false })
+    if (sends === undefined) {
+      await fireEvent.click(submitButton())
+      await waitFor(() => expect(toastText()).toBe(toast))
+      expect(popup()).toBeUndefined()
+      return
+    }
+    await waitFor(() => expect(toastText()).toBe(toast))
+    await fireEvent.click(submitButton())
+    await fireEvent.update(await page.findByPlaceholderText('请输入安全密码'), '1')
+    await fireEvent.click(page.getByRole('button', { name: '确定' }))
+    await waitFor(() => expect(sent('/api/Withdrawal/bankedit')).toHaveLength(1))
+    expect(queryOf('/api/Withdrawal/bankedit')).toMatchObject({ card_img_front: '31', card_img_reverse: sends })
   })
 
   it('the same first checks as a bind, before the pop-up opens', async () => {

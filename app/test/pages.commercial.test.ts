@@ -15,7 +15,7 @@ import { chooseImage } from '@/platform/image'
 import { COMMERCIAL_RULES, emptyCommercialForm, type CommercialForm } from '@/pages/index/commercial/commercial'
 import { useServiceMock, url } from './msw'
 import { openScreen, settle, waitFor } from './screen'
-import { UPLOAD, failedPicks, nextPick, pictureData, tile, tileShows, uploadGives } from './photo-fixtures'
+import { UPLOAD, failedPicks, nextPick, pictureData, tile, tileShows, uploadGives, uploadNamesNoId } from './photo-fixtures'
 
 const FORM = '/pages/index/commercial/commercial'
 const LIST = '/pages/index/agent/agent'
@@ -213,7 +213,7 @@ describe('the sub-agent registration form', () => {
 })
 
 describe('a pick that does not end in an uploaded picture leaves its slot as it was', () => {
-  it.each(failedPicks)('%s', async (_label, { arrange, uploads }) => {
+  it.each(failedPicks)('%s', async (_label, { arrange, uploads, toast }) => {
     await openForm()
     await upload(FRONT, 1, 'f-1')
     const handler = arrange()
@@ -222,7 +222,7 @@ describe('a pick that does not end in an uploaded picture leaves its slot as it 
     await waitFor(() => expect(tile(FRONT).getAttribute('aria-busy')).toBe('false'))
     expect(tileShows(FRONT)).toEqual({ picture: pictureData(1), caption: null })
     expect(sent(UPLOAD)).toHaveLength(uploads ? 2 : 1)
-    expect(toastText()).toBe('')
+    expect(toastText()).toBe(toast)
 
     // the other slots were not touched, and the id is still the first picture's
     expect(tileShows(HOLDING).caption).toBe(HOLDING)
@@ -233,5 +233,39 @@ describe('a pick that does not end in an uploaded picture leaves its slot as it 
     await submit()
     const [body] = await bodies(1)
     expect(body).toMatchObject({ front: 'f-1', reverse: 'b', photo: 'h' })
+  })
+})
+
+describe('an upload whose reply names no id', () => {
+  it('shows the photo on a first pick, and submitting reports that slot\'s rule', async () => {
+    await openForm()
+    nextPick(1)
+    mock.use(uploadNamesNoId())
+    await fireEvent.click(tile(FRONT))
+    await waitFor(() => expect(tileShows(FRONT)).toEqual({ picture: pictureData(1), caption: null }))
+    expect(toastText()).toBe('')
+    await upload(BACK, 2, 'b')
+    await upload(HOLDING, 3, 'h')
+    await type(personal)
+    await submit()
+    expect(toastText()).toBe('请上传身份证正面照')
+    await settle()
+    expect(sent(ADD_PATH)).toEqual([])
+  })
+
+  it('taken again for a slot that held an uploaded photo, shows the new one and drops the old id', async () => {
+    await openForm()
+    await upload(FRONT, 1, 'f')
+    await upload(BACK, 2, 'b')
+    await upload(HOLDING, 3, 'h')
+    nextPick(4)
+    mock.use(uploadNamesNoId())
+    await fireEvent.click(tile(HOLDING))
+    await waitFor(() => expect(tileShows(HOLDING)).toEqual({ picture: pictureData(4), caption: null }))
+    await type(personal)
+    await submit()
+    expect(toastText()).toBe('请上传手持身份证照')
+    await settle()
+    expect(sent(ADD_PATH)).toEqual([])
   })
 })

@@ -20,7 +20,7 @@ import {
 } from '@/pages/remplete'
 import { useServiceMock, url } from './msw'
 import { openScreen, settle, waitFor } from './screen'
-import { UPLOAD, failedPicks, nextPick, pictureData, tile, tileShows, uploadGives } from './photo-fixtures'
+import { UPLOAD, failedPicks, nextPick, pictureData, tile, tileShows, uploadGives, uploadNamesNoId } from './photo-fixtures'
 
 const REGISTER = '/pages/remplete'
 const LOGIN = '/pages/login'
@@ -296,7 +296,7 @@ describe('the registration screen', () => {
 })
 
 describe('a pick that does not end in an uploaded picture leaves its slot as it was', () => {
-  it.each(failedPicks)('%s, on an empty slot and on one holding a picture', async (_label, { arrange, uploads }) => {
+  it.each(failedPicks)('%s, on an empty slot and on one holding a picture', async (_label, { arrange, uploads, toast }) => {
     await openRegister()
     await toPhotos()
     const handler = arrange()
@@ -305,7 +305,7 @@ describe('a pick that does not end in an uploaded picture leaves its slot as it 
     await waitFor(() => expect(tile(BACK).getAttribute('aria-busy')).toBe('false'))
     expect(tileShows(BACK)).toEqual({ picture: '/static/example/card_2.png', caption: BACK })
     expect(sent(UPLOAD)).toHaveLength(uploads ? 1 : 0)
-    expect(toastText()).toBe('')
+    expect(toastText()).toBe(toast)
 
     await upload(BACK, 4, 'img-back')
     mock.server.resetHandlers()
@@ -321,6 +321,26 @@ describe('a pick that does not end in an uploaded picture leaves its slot as it 
     await fireEvent.click(action(DONE))
     const bodies = await registered(1)
     expect(bodies[0]).toMatchObject({ front: 'img-front', reverse: 'img-back' })
+  })
+})
+
+describe('an upload whose reply names no id', () => {
+  it('shows the photo; 完成 sends the registration without that id, and the service\'s refusal names the photo', async () => {
+    mock.use(http.post(url(REGISTER_PATH), () => HttpResponse.json({ code: 1, msg: '请上传身份证正面', data: null })))
+    await openRegister()
+    await toPhotos()
+    await upload(FRONT, 1, 'img-front')
+    nextPick(2)
+    mock.use(uploadNamesNoId())
+    await fireEvent.click(tile(FRONT))
+    await waitFor(() => expect(tileShows(FRONT)).toEqual({ picture: pictureData(2), caption: null }))
+    await upload(BACK, 3, 'img-back')
+    await fireEvent.click(action(DONE))
+    const bodies = await registered(1)
+    // the earlier picture's id is gone with it: the picture shown is the one that counts
+    expect(bodies[0]).toMatchObject({ front: '', reverse: 'img-back', photo: '' })
+    await waitFor(() => expect(toastText()).toBe('请上传身份证正面'))
+    expect(heading()).toBe('身份证照片上传')
   })
 })
 

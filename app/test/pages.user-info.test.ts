@@ -107,15 +107,16 @@ describe('profile', () => {
   })
 
   it.each([
-    [75, '0.5', '0.25'],
-    [0, undefined, '1'],
-    [120, '0.8', '0'],
-  ])('a scroll to %d px shows the second bar at %s and the first title at %s', async (offset, second, first) => {
+    [[30, 75], '0.5', '0.25'],
+    [[30, 0], undefined, '1'],
+    [[30, 120], '0.8', '0'],
+    // however the scroll got past 150 px (a fling reports few offsets), it ends with the second bar whole
+    [[30, 75, 300], '1', '0'],
+    [[300, 0], undefined, '1'],
+  ])('scrolled through %j px: the second bar at %s and the first title at %s', async (offsets, second, first) => {
     await openProfile()
     await waitFor(() => expect(text()).toContain('王小明'))
-    runHooks(topPage()!, 'pageScroll', { scrollTop: 30 })
-    runHooks(topPage()!, 'pageScroll', { scrollTop: offset })
-    runHooks(topPage()!, 'pageScroll', { scrollTop: 300 })
+    for (const scrollTop of offsets) runHooks(topPage()!, 'pageScroll', { scrollTop })
     await settle()
     // the second bar is not there at all while it is fully faded
     expect(page().querySelector<HTMLElement>('[data-testid="agent-top-fixed"]')?.style.opacity).toBe(second)

@@ -25,11 +25,20 @@ export function nextPick(n: number): void {
 /** The upload answers with image id `id`. */
 export const uploadGives = (id: string | number) => http.post(url(UPLOAD), () => HttpResponse.json({ code: 0, msg: '上传成功', id }))
 
+/** The upload is taken, but its reply names no id. */
+export const uploadNamesNoId = () => http.post(url(UPLOAD), () => HttpResponse.json({ code: 0, msg: '上传成功', data: null }))
+
+/** The service's refusal of a file that is no picture, as it sends it. */
+export const REFUSAL = '只能上传 JPG、PNG、GIF 或 WebP 图片'
+
 /**
  * Every way a pick ends without a new picture in the slot. `arrange` prepares the pick (and the
- * upload's answer where there is one); `uploads` says whether an upload goes out.
+ * upload's answer where there is one); `uploads` says whether an upload goes out; `toast` is what
+ * the user is told (only the service's refusal says anything).
  */
-export const failedPicks: Array<[string, { arrange: () => ReturnType<typeof http.post> | undefined; uploads: boolean }]> = [
+export const failedPicks: Array<
+  [string, { arrange: () => ReturnType<typeof http.post> | undefined; uploads: boolean; toast: string }]
+> = [
   [
     'the picker is cancelled',
     {
@@ -38,6 +47,7 @@ export const failedPicks: Array<[string, { arrange: () => ReturnType<typeof http
         return undefined
       },
       uploads: false,
+      toast: '',
     },
   ],
   [
@@ -49,15 +59,16 @@ export const failedPicks: Array<[string, { arrange: () => ReturnType<typeof http
         return undefined
       },
       uploads: false,
+      toast: '',
     },
   ],
-  ['the service answers 500', { arrange: () => failingUpload(() => new HttpResponse('failure', { status: 500 })), uploads: true }],
-  ['the reply is not JSON', { arrange: () => failingUpload(() => new HttpResponse('<html>', { status: 200 })), uploads: true }],
+  ['the service answers 500', { arrange: () => failingUpload(() => new HttpResponse('failure', { status: 500 })), uploads: true, toast: '' }],
+  ['the reply is not JSON', { arrange: () => failingUpload(() => new HttpResponse('<html>', { status: 200 })), uploads: true, toast: '' }],
   [
-    'the upload is refused, with no id',
-    { arrange: () => failingUpload(() => HttpResponse.json({ code: 1, msg: '只能上传图片', data: null })), uploads: true },
+    'the service refuses the file',
+    { arrange: () => failingUpload(() => HttpResponse.json({ code: 1, msg: REFUSAL, data: null })), uploads: true, toast: REFUSAL },
   ],
-  ['no connection', { arrange: () => failingUpload(() => HttpResponse.error()), uploads: true }],
+  ['no connection', { arrange: () => failingUpload(() => HttpResponse.error()), uploads: true, toast: '' }],
 ]
 
 function failingUpload(answer: () => Response) {

@@ -8,7 +8,7 @@ vi.mock('@/platform/feedback', async (importOriginal) => {
   return { ...real, showModal: vi.fn(real.showModal), showToast: vi.fn(real.showToast) }
 })
 
-import { setUploadFetch, uploadImage, uploadImageReply, UPLOAD_PATH } from '@/common/upload'
+import { setUploadFetch, uploadImageReply, uploadOutcome, uploadPicture, UPLOAD_PATH } from '@/common/upload'
 import { showModal, showToast } from '@/platform/feedback'
 import { setStorage, getStorage } from '@/platform/storage'
 
@@ -27,7 +27,7 @@ afterEach(() => {
 })
 
 describe('image upload', () => {
-  it('posts one multipart part "file" with the token header and returns the reply id', async () => {
+  it('posts one multipart part "file" with the token header and gives the reply id', async () => {
     setStorage('token', 'tok-9')
     let form: FormData | undefined
     let contentType = ''
@@ -38,7 +38,7 @@ describe('image upload', () => {
         return HttpResponse.json({ id: 4711, url: '/uploads/a.jpg' })
       }),
     )
-    expect(await uploadImage(picture(), 'front.jpg')).toBe(4711)
+    expect(await uploadPicture(picture(), 'front.jpg')).toEqual({ kind: 'stored', id: 4711 })
     const [sent] = mock.requests
     expect(sent.method).toBe('POST')
     expect(sent.path).toBe(UPLOAD_PATH)
@@ -53,7 +53,7 @@ describe('image upload', () => {
 
   it('sends the empty token when none is stored', async () => {
     mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ id: 'abc' })))
-    expect(await uploadImage(picture())).toBe('abc')
+    expect(await uploadPicture(picture())).toEqual({ kind: 'stored', id: 'abc' })
     expect(mock.requests[0].request.headers.has('token')).toBe(true)
     expect(mock.requests[0].headers.token).toBe('')
   })
@@ -64,9 +64,9 @@ describe('image upload', () => {
     ['a JSON text', () => HttpResponse.json('1')],
     ['HTTP 500', () => HttpResponse.json({ id: 1 }, { status: 500 })],
     ['a network error', () => HttpResponse.error()],
-  ])('%s gives undefined, shows nothing, rejects nothing', async (_label, answer) => {
+  ])('%s is a failed upload: shows nothing, rejects nothing', async (_label, answer) => {
     mock.use(http.post(url('/api/upimage/savefile'), answer))
-    await expect(uploadImage(picture())).resolves.toBeUndefined()
+    await expect(uploadPicture(picture())).resolves.toEqual({ kind: 'failed' })
     await expect(uploadImageReply(picture())).resolves.toBeUndefined()
     expect(showToast).not.toHaveBeenCalled()
     expect(showModal).not.toHaveBeenCalled()
@@ -75,15 +75,34 @@ describe('image upload', () => {
   it('a reply with code 401 is not an expired sign-in: the token stays and no dialog shows', async () => {
     setStorage('token', 'tok')
     mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ code: 401, msg: 'x' })))
-    expect(await uploadImage(picture())).toBeUndefined()
+    expect(await uploadPicture(picture())).toEqual({ kind: 'refused', message: 'x' })
     expect(getStorage('token')).toBe('tok')
     expect(showModal).not.toHaveBeenCalled()
   })
 
-  it('a reply without id: uploadImage gives undefined, uploadImageReply gives the reply', async () => {
-    mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ msg: 'stored' })))
-    expect(await uploadImage(picture())).toBeUndefined()
-    expect(await uploadImageReply(picture())).toEqual({ msg: 'stored' })
+  it('the service\'s refusal, as it sends it, gives its reason', async () => {
+    mock.use(
+      http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ code: 1, msg: '只能上传 JPG、PNG、GIF 或 WebP 图片', data: null })),
+    )
+    expect(await uploadPicture(picture())).toEqual({ kind: 'refused', message: '只能上传 JPG、PNG、GIF 或 WebP 图片' })
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, Record<string, unknown>, ReturnType<typeof uploadOutcome>]>([
+    ['an id', { code: 0, msg: '上传成功', id: '12' }, { kind: 'stored', id: '12' }],
+    ['a numeric id', { id: 0 }, { kind: 'stored', id: 0 }],
+    ['an id beside a failure code', { code: 1, msg: 'x', id: 'k' }, { kind: 'stored', id: 'k' }],
+    ['no id', { msg: 'stored' }, { kind: 'unnamed' }],
+    ['no id, code 0', { code: 0, msg: '上传成功', data: { url: '/uploads/a.jpg' } }, { kind: 'unnamed' }],
+    ['no id, code "0"', { code: '0' }, { kind: 'unnamed' }],
+    ['the empty id', { code: 0, id: '' }, { kind: 'unnamed' }],
+    ['an id that is a record', { code: 0, id: { n: 1 } }, { kind: 'unnamed' }],
+    ['code 1 with its reason', { code: 1, msg: '图片过大', data: null }, { kind: 'refused', message: '图片过大' }],
+    ['code "1" with its reason', { code: '1', msg: ' 图片过大 ' }, { kind: 'refused', message: '图片过大' }],
+    ['code 1 without a reason', { code: 1 }, { kind: 'refused', message: '' }],
+    ['code 1 with a reason that is not text', { code: 1, msg: 42 }, { kind: 'refused', message: '' }],
+  ])('a reply with %s', (_label, reply, outcome) => {
+    expect(uploadOutcome(reply)).toEqual(outcome)
   })
 
   it('gives up after 60 s', async () => {
@@ -92,10 +111,10 @@ describe('image upload', () => {
       (_u, init) => new Promise((_ok, fail) => init.signal?.addEventListener('abort', () => fail(new Error('aborted')))),
     )
     let outcome: unknown = 'pending'
-    void uploadImage(picture()).then((r) => (outcome = r))
+    void uploadPicture(picture()).then((r) => (outcome = r))
     await vi.advanceTimersByTimeAsync(59999)
     expect(outcome).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
-    expect(outcome).toBeUndefined()
+    expect(outcome).toEqual({ kind: 'failed' })
   })
 })

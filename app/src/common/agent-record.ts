@@ -48,15 +48,18 @@ export function storedAgentRecord(): AgentRecord | undefined {
 /** A value as the screens show it: absent ones as the empty text. */
 export const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
-/** Offsets from here on leave the bars as they were. */
+/** From this offset on the second bar is fully shown. */
 export const BLEND_DISTANCE = 150
 
 /**
  * The blend factor after a page scroll to `offset` px: offset / 150 to two decimals (halves upward)
- * while the offset is below 150; from there on the previous factor stays.
+ * while the offset is below 150, and 1 from there on, so that however far one event jumps (a fling
+ * reports only a few offsets on its way), the bars end as the position where the scroll stopped
+ * says. An offset that is not a number leaves the previous factor.
  */
 export function blendAlpha(offset: number, previous: number): number {
-  if (!Number.isFinite(offset) || offset >= BLEND_DISTANCE) return previous
+  if (!Number.isFinite(offset)) return previous
+  if (offset >= BLEND_DISTANCE) return 1
   if (offset <= 0) return 0
   // in hundredths, so that the rounding works on whole numbers
   return Math.floor((offset * 100) / BLEND_DISTANCE + 0.5) / 100

@@ -23,7 +23,7 @@ export type ImageId = string | number
 /**
  * Uploads `file` and resolves with the reply parsed as a JSON object, or undefined when the upload
  * failed (no connection, time-out, HTTP status other than 2xx, a body that is not a JSON object).
- * Never rejects. Screens that must tell "uploaded, but the reply names no id" from "failed" use this.
+ * Never rejects. `uploadPicture` reads it.
  */
 export async function uploadImageReply(file: Blob, name?: string): Promise<Record<string, unknown> | undefined> {
   const token = getStorage('token')
@@ -61,9 +61,39 @@ export async function uploadImageReply(file: Blob, name?: string): Promise<Recor
   }
 }
 
-/** Uploads `file` and resolves with the reply's `id`, or undefined on any failure. Never rejects. */
-export async function uploadImage(file: Blob, name?: string): Promise<ImageId | undefined> {
-  const reply = await uploadImageReply(file, name)
-  const id = reply?.id
-  return typeof id === 'string' || typeof id === 'number' ? id : undefined
+/**
+ * What became of one upload:
+ * - `stored`: the reply names the stored picture by its `id`;
+ * - `unnamed`: the service took the upload but its reply names no usable `id` (absent, empty, or not
+ *   a text or a number): the picture shows, and its form reports the photo as missing when sent;
+ * - `refused`: the service said no (a `code` other than 0 and no `id`), with its reason in `message`
+ *   ("只能上传 JPG、PNG、GIF 或 WebP 图片", "图片过大"; empty when it gave none);
+ * - `failed`: no reply that can be read (no connection, time-out, an HTTP failure, not a JSON object).
+ */
+export type UploadOutcome =
+  | { kind: 'stored'; id: ImageId }
+  | { kind: 'unnamed' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed' }
+
+/** Whether a reply's `code` (a number or its decimal text) says the service refused. */
+function refusedBy(code: unknown): boolean {
+  if (code === undefined || code === null || code === '') return false
+  if (typeof code === 'number') return code !== 0
+  if (typeof code === 'string') return code.trim() !== '0'
+  return true
+}
+
+/** What a reply read as a JSON object says about the upload. */
+export function uploadOutcome(reply: Record<string, unknown> | undefined): UploadOutcome {
+  if (!reply) return { kind: 'failed' }
+  const id = reply.id
+  if ((typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id))) return { kind: 'stored', id }
+  if (refusedBy(reply.code)) return { kind: 'refused', message: typeof reply.msg === 'string' ? reply.msg.trim() : '' }
+  return { kind: 'unnamed' }
+}
+
+/** Uploads `file` and resolves with what became of it. Never rejects. */
+export async function uploadPicture(file: Blob, name?: string): Promise<UploadOutcome> {
+  return uploadOutcome(await uploadImageReply(file, name))
 }
