@@ -144,6 +144,25 @@ describe('the mode, asked once at load', () => {
     expect(toastText()).toBe('')
   })
 
+  it.each([
+    ['change', SECURITY.success],
+    ['set', SECURITY.error],
+  ])('%s: the new pay password and its confirmation bring up the digit keypad and take six characters', async (_label, answer) => {
+    security(answer)
+    await openPay()
+    for (const placeholder of ['请输入新支付密码', '请输入确定密码']) {
+      const field = page.getByPlaceholderText<HTMLInputElement>(placeholder)
+      expect([field.getAttribute('inputmode'), field.maxLength], placeholder).toEqual(['numeric', 6])
+    }
+  })
+
+  it('change: the old pay password takes any key and any length, as one set before six digits were asked for may be', async () => {
+    security(SECURITY.success)
+    await openPay()
+    const old = page.getByPlaceholderText<HTMLInputElement>('请输入原支付密码')
+    expect([old.hasAttribute('inputmode'), old.maxLength]).toEqual([false, -1])
+  })
+
   it('"返回" goes back to the settings screen', async () => {
     security(SECURITY.success)
     await openPay()
@@ -157,9 +176,11 @@ describe('the button, in each mode', () => {
   it.each<[string, Record<string, unknown>, { old?: string; pass?: string; confirm?: string }, string]>([
     ['change, old of 5', SECURITY.success, { old: '12345', pass: '654321', confirm: '654321' }, '原支付密码不能小于6位!'],
     ['change, new of 5', SECURITY.success, { old: '123456', pass: '65432', confirm: '65432' }, '新支付密码不能小于6位!'],
+    ['change, new of letters', SECURITY.success, { old: '123456', pass: 'abcdef', confirm: 'abcdef' }, '新支付密码须为6位数字!'],
     ['change, confirmation short rather than different', SECURITY.success, { old: '123456', pass: '654321', confirm: '6543' }, '确定密码不能小于6位!'],
     ['set, nothing typed', SECURITY.error, {}, '支付密码不能为空!'],
     ['set, new of 5', SECURITY.error, { pass: '65432', confirm: '65432' }, '支付密码不能小于6位!'],
+    ['set, new of letters', SECURITY.error, { pass: 'abcdef', confirm: 'abcdef' }, '支付密码须为6位数字!'],
     ['set, the two differ', SECURITY.error, { pass: '654321', confirm: '654320' }, '两次输入密码不一样!'],
   ])('%s: the check\'s toast and nothing is sent', async (_label, answer, values, message) => {
     security(answer)
@@ -188,6 +209,7 @@ describe('the button, in each mode', () => {
 
   it.each([
     ['change', SECURITY.success, { old: '123456', pass: '654321', confirm: '654321' }, { pay_pass_old: '123456', pay_pass: '654321', type: 1 }],
+    ['change from an old one of letters', SECURITY.success, { old: 'abc-def', pass: '654321', confirm: '654321' }, { pay_pass_old: 'abc-def', pay_pass: '654321', type: 1 }],
     ['set', SECURITY.error, { pass: '654321', confirm: '654321' }, { pay_pass_old: '', pay_pass: '654321', type: 2 }],
   ])('%s: the fields sent with the type in the path too; the data shown, the user centre 1200 ms later', async (_label, answer, values, body) => {
     security(answer)

@@ -279,7 +279,7 @@ describe('withdrawal confirmation', () => {
     it.each([
       ['profit', '2'],
       ['cash', '1'],
-      ['flowaccount', '1'],
+      ['flowaccount', '3'],
       ['', '1'],
     ])('kind %o is sent with type %s; amount is the sum asked for, money the balance', async (kind, type) => {
       serveUser()

@@ -106,7 +106,8 @@ describe('withdrawal words', () => {
   it.each([
     ['profit', '分润账户'],
     ['cash', '返现账户'],
-    ['flow', 'flow'],
+    ['flow', '流量卡账户'],
+    ['flowaccount', 'flowaccount'],
     [undefined, ''],
   ])('account %o reads %o', (account, word) => {
     expect(accountText(account)).toBe(word)

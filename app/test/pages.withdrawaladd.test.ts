@@ -29,7 +29,7 @@ const CONFIRM = '/pages/index/withdrawal/tixian/tixian'
 
 const mock = useServiceMock()
 
-const BANK = { bank: '中国工商银行', card: '***************0123', profit: '88.80', cash: '12.00' }
+const BANK = { bank: '中国工商银行', card: '***************0123', profit: '88.80', cash: '12.00', flowaccount: '3.50' }
 
 const ok = (data: JsonBodyType) => HttpResponse.json({ code: 0, msg: '', data })
 
@@ -140,7 +140,7 @@ describe('withdrawal request: what it loads and shows', () => {
   it.each([
     ['?money=profit', '88.80', 'profit'],
     ['?money=cash', '12.00', 'cash'],
-    ['?money=flowaccount', '12.00', 'flowaccount'],
+    ['?money=flowaccount', '3.50', 'flowaccount'],
     ['', '12.00', ''],
   ])('opened with %o: offers %s and passes the kind %o on', async (query, balance, kind) => {
     serve()
@@ -209,6 +209,20 @@ describe('withdrawal request: "申请提现"', () => {
     await apply()
     const [ticket] = getStorage('abc')
     expect([ticket.money, ticket.amount]).toEqual([88.8, 88.8])
+  })
+
+  it('the flow-card account is held to its own balance: more is refused though the cash-back balance covers it; "全部提现" takes it whole', async () => {
+    serve()
+    setStorage('abc', [{ money: 5 }])
+    await loaded('?money=flowaccount')
+    await apply('3.51')
+    expect(toastText()).toBe('请输入正确的提现金额')
+    expect(getStorage('abc')).toEqual([{ money: 5 }])
+    await fireEvent.click(view().getByRole('button', { name: '全部提现' }))
+    expect(amountField().value).toBe('3.50')
+    await apply()
+    expect(getStorage('abc')[0]).toMatchObject({ money: 3.5, amount: 3.5, type: 'flowaccount' })
+    expect(addresses()).toEqual([USER, ADD + '?money=flowaccount', CONFIRM + '?type=flowaccount'])
   })
 
   it('back from the confirmation the amount is still there; each accepted press replaces the ticket', async () => {

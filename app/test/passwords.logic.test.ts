@@ -47,12 +47,16 @@ describe('the checks of the pay password form', () => {
     ['old of 5, new empty', pay('12345', '', ''), '原支付密码不能小于6位!'],
     ['old of 6, new empty, confirmation short', pay('123456', '', '1'), '新支付密码不能为空!'],
     ['new of 5, confirmation empty', pay('123456', '65432', ''), '新支付密码不能小于6位!'],
+    ['new of 6 with a letter, confirmation empty', pay('123456', '65432a', ''), '新支付密码须为6位数字!'],
+    ['new of 7 digits', pay('123456', '6543210', '6543210'), '新支付密码须为6位数字!'],
     ['confirmation empty', pay('123456', '654321', ''), '确定密码不能为空!'],
     ['confirmation of 5 and so also different', pay('123456', '654321', '65432'), '确定密码不能小于6位!'],
     ['confirmation differs', pay('123456', '654321', '654320'), '两次输入密码不一样!'],
     ['all of exactly 6, new equal to confirmation', pay('123456', '654321', '654321'), undefined],
     ['new equal to old is for the service to judge', pay('123456', '123456', '123456'), undefined],
-    ['long and of any characters', pay('旧的支付密码很长很长', 'a b!c?d 新', 'a b!c?d 新'), undefined],
+    ['new of letters and blanks', pay('123456', 'a b!c?d 新', 'a b!c?d 新'), '新支付密码须为6位数字!'],
+    ['an old one of any characters, set before six digits were asked for', pay('旧的支付密码很长很长', '654321', '654321'), undefined],
+    ['leading zeros are digits', pay('123456', '000321', '000321'), undefined],
   ])('change mode, %s: %o', (_label, form, message) => {
     expect(payPasswordError(1, form)).toBe(message)
   })
@@ -62,6 +66,8 @@ describe('the checks of the pay password form', () => {
     ['all empty', pay('', '', ''), '支付密码不能为空!'],
     ['new empty, confirmation good', pay('', '', '654321'), '支付密码不能为空!'],
     ['new of 5', pay('', '65432', '65432'), '支付密码不能小于6位!'],
+    ['new of 6 letters', pay('', 'abcdef', 'abcdef'), '支付密码须为6位数字!'],
+    ['new of 7 digits', pay('', '6543210', '6543210'), '支付密码须为6位数字!'],
     ['confirmation empty', pay('', '654321', ''), '确定密码不能为空!'],
     ['confirmation of 5', pay('', '654321', '65432'), '确定密码不能小于6位!'],
     ['confirmation differs', pay('', '654321', '123456'), '两次输入密码不一样!'],
@@ -73,13 +79,17 @@ describe('the checks of the pay password form', () => {
   })
 
   it.each([
-    ['six blanks', '      ', undefined],
+    ['six blanks', '      ', '支付密码须为6位数字!'],
     ['five Chinese characters', '支付宝密码', '支付密码不能小于6位!'],
-    ['six Chinese characters', '我的支付密码', undefined],
+    ['six Chinese characters', '我的支付密码', '支付密码须为6位数字!'],
     // three characters outside the basic plane are six code units, but three characters
     ['three emoji', '😀😀😀', '支付密码不能小于6位!'],
-    ['six emoji', '😀😀😀😀😀😀', undefined],
-  ])('lengths count characters: %s', (_label, password, message) => {
+    ['six emoji', '😀😀😀😀😀😀', '支付密码须为6位数字!'],
+    // digits of other scripts are not what the keypad types
+    ['six full-width digits', '１２３４５６', '支付密码须为6位数字!'],
+    ['six Arabic-Indic digits', '١٢٣٤٥٦', '支付密码须为6位数字!'],
+    ['six digits with a blank after them', '123456 ', '支付密码须为6位数字!'],
+  ])('lengths count characters, then only six digits pass: %s', (_label, password, message) => {
     expect(payPasswordError(2, pay('', password, password))).toBe(message)
   })
 })

@@ -47,13 +47,14 @@ describe('the account', () => {
   it.each([
     ['profit', 2, '88.80'],
     ['cash', 1, '12.00'],
-    ['flowaccount', 1, '12.00'],
+    ['flowaccount', 3, '3.50'],
     ['', 1, '12.00'],
     [undefined, 1, '12.00'],
     ['PROFIT', 1, '12.00'],
+    ['flow', 1, '12.00'],
   ])('%o: type %d, balance %s', (kind, code, balance) => {
     expect(accountTypeCode(kind)).toBe(code)
-    expect(availableFor({ profit: '88.80', cash: '12.00' }, kind)).toBe(balance)
+    expect(availableFor({ profit: '88.80', cash: '12.00', flowaccount: '3.50' }, kind)).toBe(balance)
   })
 })
 
@@ -176,7 +177,7 @@ describe('the request of a ticket', () => {
   it.each([
     ['profit', 2],
     ['cash', 1],
-    ['flowaccount', 1],
+    ['flowaccount', 3],
     ['', 1],
   ])('%o is sent with type %d; amount and money swap the ticket\'s meanings', (kind, type) => {
     expect(withdrawalFields({ ...ticket, type: kind }, '123456', '')).toEqual({

@@ -72,7 +72,7 @@ const Withdrawal = Type.Object({
   charge: Type.String(),
   /** what reaches the card: amount less tax and fee */
   money: Type.String(),
-  /** the account it was taken from: "profit" or "cash" */
+  /** the account it was taken from: "profit", "cash" or "flow" */
   account: Type.String(),
   bank: Type.String(),
   /** the card, every character but the last four masked with "*" */
@@ -526,16 +526,17 @@ export const operations = {
       bank: Type.String(),
       /** the bound card as long as it is, every character but the last four masked with "*" */
       card: Type.String(),
-      /** the two balances that may be withdrawn, in yuan */
+      /** the three balances that may be withdrawn, in yuan, named as \`user.get\` names them */
       profit: Type.String(),
       cash: Type.String(),
+      flowaccount: Type.String(),
     }),
   },
   'withdrawal.add': {
     request: Type.Object({
       pay_pass: Secret,
-      /** the account: 2 the profit share, 1 the cash-back */
-      type: choice([1, 2]),
+      /** the account: 2 the profit share, 1 the cash-back, 3 the flow card */
+      type: choice([1, 2, 3]),
       /** the sum to withdraw, in yuan, at most two decimals */
       amount: rateValue,
       /** the balance the app showed; the service uses its own */

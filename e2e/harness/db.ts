@@ -43,12 +43,14 @@ interface AgentRow {
   flow_fen: number
   mobile: string
   nickname: string
+  /** the legal name on file, which a bank card of the agent must be in */
+  realname: string
 }
 
 export function agentByUsername(username: string): AgentRow {
   return withDb((db) => {
     const row = db
-      .prepare('SELECT id, path, profit_fen, cash_fen, flow_fen, mobile, nickname FROM agents WHERE username = ?')
+      .prepare('SELECT id, path, profit_fen, cash_fen, flow_fen, mobile, nickname, realname FROM agents WHERE username = ?')
       .get(username) as AgentRow | undefined
     if (!row) throw new Error(`no agent ${username} in the database`)
     return row

@@ -65,7 +65,7 @@ export const ACCOUNT_LINK = { profit: 0, cash: 1, flowaccount: 2 } as const
 export async function openWithdrawal(
   page: Page,
   account: keyof typeof ACCOUNT_LINK,
-): Promise<{ screen: Locator; bank: { bank: string; card: string; profit: string; cash: string } }> {
+): Promise<{ screen: Locator; bank: { bank: string; card: string; profit: string; cash: string; flowaccount: string } }> {
   const reply = nextReply(page, '/api/Withdrawal/userbank')
   await page
     .locator(`.tl-page[data-route="${WALLET.user}"]`)
@@ -73,9 +73,10 @@ export async function openWithdrawal(
     .nth(ACCOUNT_LINK[account])
     .tap()
   const screen = await waitForScreen(page, WALLET.request)
-  const body = (await (await reply).json()) as { code: number; msg: string; data: { bank: string; card: string; profit: string; cash: string } }
+  const body = (await (await reply).json()) as { code: number; msg: string; data: { bank: string; card: string; profit: string; cash: string; flowaccount: string } }
   expect(body, 'withdrawal.userbank').toMatchObject({ code: 0 })
-  await amountField(screen).and(screen.locator(`[placeholder="可提现金额：${body.data[account === 'profit' ? 'profit' : 'cash']}"]`)).waitFor()
+  // each account offers its own balance, named in the record as the link names the account
+  await amountField(screen).and(screen.locator(`[placeholder="可提现金额：${body.data[account]}"]`)).waitFor()
   return { screen, bank: body.data }
 }
 

@@ -67,6 +67,12 @@ describe('the pay password', () => {
 
       const sent = recordRequests(page)
       await screen.getByPlaceholder('请输入原支付密码').fill(SEEDED_PAY_PASSWORD)
+      // the digit keypad of the new fields; letters typed anyway are refused here, before anything is sent
+      expect(await screen.getByPlaceholder('请输入新支付密码').getAttribute('inputmode')).toBe('numeric')
+      await screen.getByPlaceholder('请输入新支付密码').fill('abcdef')
+      await screen.getByPlaceholder('请输入确定密码').fill('abcdef')
+      await tap(page, '支付密码修改', screen)
+      await expectToast(page, '新支付密码须为6位数字!')
       await screen.getByPlaceholder('请输入新支付密码').fill(newPayPassword)
       await screen.getByPlaceholder('请输入确定密码').fill(`${newPayPassword.slice(0, 5)}0`)
       await tap(page, '支付密码修改', screen)

@@ -1,7 +1,8 @@
-// The wallet of an agent: binding a card with two photos, a withdrawal over the request, confirmation and
-// result screens with the code from the development sender, the balance on the user centre, the record
-// (tax and fee as the service stored them) in the history and its detail screen; and the refusals a
-// person meets on the way, each leaving the balance and the records as they were.
+// The wallet of an agent: binding a card in its own name with two photos, a withdrawal over the request,
+// confirmation and result screens with the code from the development sender, the balance on the user
+// centre, the record (tax and fee as the service stored them) in the history and its detail screen; a
+// withdrawal from the flow-card account; and the refusals a person meets on the way, each leaving the
+// balance and the records as they were.
 import { readFileSync } from 'node:fs'
 import { describe, expect, inject, it } from 'vitest'
 import {
@@ -55,7 +56,8 @@ describe('the wallet', () => {
     const { page } = flow
     // the first agent two levels down without a card (the refusals below take the second)
     const agent = deeperAgent(DEMO.username, false, 0)
-    const card = { number: '6222021234567890128', holder: '王小明' }
+    // the card is in the agent's own name, its real name on file
+    const card = { number: '6222021234567890128', holder: agentByUsername(agent.username).realname }
     try {
       await signIn(page, { username: agent.username, password: SUB_AGENT_PASSWORD })
       await openUserCentre(page)
@@ -76,7 +78,7 @@ describe('the wallet', () => {
       const bank = bankData.title[1]
       await pickEntry(bankScreen, '所属银行：', bank)
       await bankScreen.getByPlaceholder('请输入银行卡号').fill(card.number)
-      await bankScreen.getByPlaceholder('请输入姓名').fill(card.holder)
+      await bankScreen.getByPlaceholder('请输入姓名').fill('王小明')
       // a photo missing stops the binding before anything is sent
       const sent = recordRequests(page)
       await tap(page, '绑定银行卡', bankScreen)
@@ -89,6 +91,15 @@ describe('the wallet', () => {
       await flow.shot('bank-card-filled')
       await expectAccessible(page, 'the bank card screen with its photos')
 
+      // a card in another person's name is refused, and nothing is bound
+      const other = nextReply(page, '/api/Withdrawal/bankadd')
+      await tap(page, '绑定银行卡', bankScreen)
+      expect(((await (await other).json()) as { msg: string }).msg).toBe('持卡人姓名须与实名一致')
+      await expectToast(page, '持卡人姓名须与实名一致')
+      expect(await topScreen(page).getAttribute('data-route')).toBe(WALLET.bank)
+      expect(bankCardOf(agent.id)).toBeUndefined()
+
+      await bankScreen.getByPlaceholder('请输入姓名').fill(card.holder)
       const added = nextReply(page, '/api/Withdrawal/bankadd')
       await tap(page, '绑定银行卡', bankScreen)
       const addedBody = (await (await added).json()) as { msg: string; data: string }
@@ -226,7 +237,7 @@ describe('the wallet', () => {
     try {
       await signIn(page, { username: agent.username, password: SUB_AGENT_PASSWORD })
       const { record } = await openUserCentre(page)
-      await bindCardThroughService(page, flow.baseUrl, await storedToken(page), { bankid: 1, card: '6217001234567890', realname: '李四' })
+      await bindCardThroughService(page, flow.baseUrl, await storedToken(page), { bankid: 1, card: '6217001234567890', realname: agentByUsername(agent.username).realname })
       const before = agentByUsername(agent.username)
       expect(record.cash).toBe(yuan(before.cash_fen))
 
@@ -279,14 +290,58 @@ describe('the wallet', () => {
       await flow.context.close()
     }
   })
-  it('changes a bound card: its photos from the service, the security password asked, the ids kept', async () => {
+  it('withdraws from the flow-card account: its own balance offered and taken whole, the other accounts untouched', async () => {
+    const flow = await startFlow('wallet-flow-card')
+    const { page } = flow
+    const agent = deeperAgent(DEMO.username, false, 5)
+    try {
+      await signIn(page, { username: agent.username, password: SUB_AGENT_PASSWORD })
+      await openUserCentre(page)
+      await bindCardThroughService(page, flow.baseUrl, await storedToken(page), { bankid: 1, card: '6217001212343456', realname: agentByUsername(agent.username).realname })
+      const before = agentByUsername(agent.username)
+      // more in the cash-back account than on the flow card: a sum between the two tells them apart
+      expect(before.cash_fen).toBeGreaterThan(before.flow_fen + 1)
+
+      const { screen: request, bank } = await openWithdrawal(page, 'flowaccount')
+      expect(bank.flowaccount).toBe(yuan(before.flow_fen))
+      await amountField(request).fill(yuan(before.flow_fen + 1))
+      await tap(page, '申请提现', request)
+      await expectToast(page, '请输入正确的提现金额')
+      await tap(page, '全部提现', request)
+      await expect.poll(() => amountField(request).inputValue()).toBe(yuan(before.flow_fen))
+      const confirm = await requestAmount(page, request, yuan(before.flow_fen))
+      const code = await askCode(page, confirm, agent.mobile)
+      const done = await finishWithdrawal(page, confirm, code, PAY_PASSWORD)
+      expect(done.code, done.msg).toBe(0)
+      const result = await waitForScreen(page, WALLET.result)
+
+      const [record, ...older] = withdrawalsOf(agent.id)
+      expect(older).toEqual([])
+      expect(record).toMatchObject({ account: 'flow', amount_fen: before.flow_fen })
+      const after = agentByUsername(agent.username)
+      expect({ flow: after.flow_fen, cash: after.cash_fen, profit: after.profit_fen }).toEqual({ flow: 0, cash: before.cash_fen, profit: before.profit_fen })
+      expect(ledgerSumOf(agent.id, 'flow')).toBe(0)
+
+      // the user centre: the flow-card account emptied, the cash-back account as it was
+      const reload = nextReply(page, '/api/user/get')
+      await tap(page, '返回首页', result)
+      const { screen: centre } = await userCentreShown(page, reload)
+      expect(await shownBalance(centre, '流量卡账户')).toBe('0.00')
+      expect(await shownBalance(centre, '返现账户')).toBe(yuan(before.cash_fen))
+      await flow.shot('flow-card-withdrawn')
+    } finally {
+      await flow.context.close()
+    }
+  })
+
+  it('changes a bound card: its photos from the service, the security password asked, the holder kept to the agent, the ids kept', async () => {
     const flow = await startFlow('wallet-card-change')
     const { page } = flow
     const agent = deeperAgent(DEMO.username, false, 3)
     try {
       await signIn(page, { username: agent.username, password: SUB_AGENT_PASSWORD })
       await openUserCentre(page)
-      await bindCardThroughService(page, flow.baseUrl, await storedToken(page), { bankid: 2, card: '6217009876543210', realname: '赵六' })
+      await bindCardThroughService(page, flow.baseUrl, await storedToken(page), { bankid: 2, card: '6217009876543210', realname: agentByUsername(agent.username).realname })
       const bound = bankCardOf(agent.id)!
 
       // changing mode: the card and holder filled in, both photos from the service, no camera overlay
@@ -308,8 +363,8 @@ describe('the wallet', () => {
       await flow.shot('bank-card-change')
       await expectAccessible(page, 'the bank card screen in changing mode')
 
-      // the security password: empty never sent, a wrong one refused with the box left open
-      await screen.getByPlaceholder('请输入姓名').fill('赵六一')
+      // the security password: empty never sent; another holder and a wrong password refused with the box left open
+      await screen.getByPlaceholder('请输入姓名').fill(`${bound.realname}一`)
       const sent = recordRequests(page)
       await tap(page, '修改', screen)
       const box = page.locator('.van-popup').filter({ visible: true }).filter({ has: page.getByPlaceholder('请输入安全密码') })
@@ -319,11 +374,24 @@ describe('the wallet', () => {
       await tap(page, '确定', box)
       await expectToast(page, '请输入安全密码!')
       expect(sent).toEqual([])
+      await box.getByPlaceholder('请输入安全密码').fill(PAY_PASSWORD)
+      const otherHolder = nextReply(page, '/api/Withdrawal/bankedit')
+      await tap(page, '确定', box)
+      expect(((await (await otherHolder).json()) as { msg: string }).msg).toBe('持卡人姓名须与实名一致')
+      await expectToast(page, '持卡人姓名须与实名一致')
+      await box.waitFor()
+      expect(bankCardOf(agent.id)).toEqual(bound)
+
+      // the holder back to the agent's name, a new card number; first with a wrong password
+      await tap(page, '取消', box)
+      await screen.getByPlaceholder('请输入姓名').fill(bound.realname)
+      await screen.getByPlaceholder('请输入银行卡号').fill('6217009876543299')
+      await tap(page, '修改', screen)
       await box.getByPlaceholder('请输入安全密码').fill('000000')
       const wrong = nextReply(page, '/api/Withdrawal/bankedit')
       await tap(page, '确定', box)
       const refused = (await (await wrong).json()) as { msg: string }
-      expect(refused.msg).not.toBe('success')
+      expect(refused.msg).toBe('支付密码错误')
       await expectToast(page, refused.msg)
       await box.waitFor()
       expect(bankCardOf(agent.id)).toEqual(bound)
@@ -335,8 +403,8 @@ describe('the wallet', () => {
       expect(body.msg).toBe('success')
       await expectToast(page, body.data)
       await userCentreShown(page, nextReply(page, '/api/user/get'))
-      // the new holder, the same bank, number and photos
-      expect(bankCardOf(agent.id)).toEqual({ ...bound, realname: '赵六一' })
+      // the new number, the same holder, bank and photos
+      expect(bankCardOf(agent.id)).toEqual({ ...bound, card_no: '6217009876543299' })
     } finally {
       await flow.context.close()
     }
@@ -348,7 +416,7 @@ describe('the wallet', () => {
     const agent = deeperAgent(DEMO.username, false, 4)
     try {
       await signIn(page, { username: agent.username, password: SUB_AGENT_PASSWORD })
-      await bindCardThroughService(page, flow.baseUrl, await storedToken(page), { bankid: 3, card: '6217005555444433332', realname: '钱七' })
+      await bindCardThroughService(page, flow.baseUrl, await storedToken(page), { bankid: 3, card: '6217005555444433332', realname: agentByUsername(agent.username).realname })
       await page.goto(`/#${WALLET.result}`)
       const failed = await waitForScreen(page, WALLET.result)
       await failed.getByText('提现失败', { exact: true }).waitFor()

@@ -64,6 +64,37 @@ describe.skipIf(!TEST_DATABASE_URL)(`two instances on one PostgreSQL database: $
     }
   }
 
+  /**
+   * Runs `work` while the test's own transaction holds a row it inserted (`insert`, uncommitted), then
+   * takes the row back: whoever inserts under the same unique key meanwhile waits for the test.
+   */
+  async function withheld<T>(insert: string, params: unknown[], work: (waiting: () => Promise<number>) => Promise<T>): Promise<T> {
+    const holder: pg.PoolClient = await db.pool.connect()
+    try {
+      await holder.query('BEGIN')
+      await holder.query(insert, params)
+      const waiting = async () =>
+        Number((await db.one<{ n: string }>(`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`)).n)
+      return await work(waiting)
+    } finally {
+      await holder.query('ROLLBACK').catch(() => {})
+      holder.release()
+    }
+  }
+
+  /** The lines each instance logs from now on at the error level or above, or that speak of an error. */
+  function faultsFromNow(): () => string[] {
+    const marks = [a, b].map((instance) => instance.output().length)
+    return () =>
+      [a, b].flatMap((instance, i) =>
+        instance
+          .output()
+          .slice(marks[i])
+          .split('\n')
+          .filter((line) => /"level":(50|60)\b|error/i.test(line)),
+      )
+  }
+
   const books = async (agentId: number) => {
     const row = await db.one<{ balance: string; ledger: string }>(
       `SELECT a.profit_fen AS balance, (SELECT coalesce(sum(change_fen), 0) FROM ledger WHERE agent_id = a.id AND account = 'profit') AS ledger
@@ -170,6 +201,42 @@ describe.skipIf(!TEST_DATABASE_URL)(`two instances on one PostgreSQL database: $
         { from_agent_id: String(DEMO.id), to_agent_id: String(to) },
       ])
     }
+  }, 60_000)
+
+  it('six bindings of a first card for one agent, over both and meeting at the card, bind one; the rest get the rule\'s answer and nothing is logged', async () => {
+    const agent = await db.one<{ username: string; realname: string }>(`SELECT username, realname FROM agents WHERE id = $1`, SUB_B)
+    expect(await count(`SELECT count(*) AS n FROM bank_cards WHERE agent_id = $1`, SUB_B)).toBe(0)
+    const token = await a.signIn(agent.username, 'agent1234')
+    // two photos of the agent's own, as its uploads store them
+    const photos = ['inst-card-front', 'inst-card-reverse']
+    for (const id of photos) {
+      await db.rows(`INSERT INTO uploads (id, stored_name, mime, size, owner_id, created_at) VALUES ($1, $2, 'image/png', 1, $3, $4)`, id, `${id}.png`, SUB_B, Date.now())
+    }
+    const faults = faultsFromNow()
+    const form = (i: number) => ({
+      bankid: 1 + (i % 3),
+      card: `62000099${String(i).padStart(8, '0')}`,
+      realname: agent.realname,
+      card_img_front: photos[0],
+      card_img_reverse: photos[1],
+    })
+    // A card of the test's own, not committed, holds the agent's one card place: all six pass their
+    // checks before it and wait; the test takes its card back and lets them meet.
+    const sent = await withheld(
+      `INSERT INTO bank_cards (agent_id, bank_id, card_no, realname, created_at, updated_at) VALUES ($1, 1, '6200000000000000', 'x', '', '')`,
+      [SUB_B],
+      async (waiting) => {
+        const replies = times(6, (i) => either(i).send('withdrawal.bankadd', form(i), token, { timeoutMs: 60_000 }))
+        await vi.waitFor(async () => expect(await waiting()).toBe(6), { timeout: 10_000, interval: 5 })
+        return { replies }
+      },
+    )
+    const outcomes = await Promise.all(sent.replies)
+    expect(outcomes.every((o) => o.kind === 'reply' && o.status === 200), JSON.stringify(outcomes)).toBe(true)
+    expect(tally(outcomes)).toEqual({ success: 1, '已绑定银行卡，如需更换请修改': 5 })
+    const won = outcomes.findIndex((o) => o.kind === 'reply' && o.envelope.msg === 'success')
+    expect(await db.rows(`SELECT card_no FROM bank_cards WHERE agent_id = $1`, SUB_B)).toEqual([{ card_no: form(won).card }])
+    expect(faults()).toEqual([])
   }, 60_000)
 
   it('60 wrong passwords split across both lock the account after exactly 5 counted failures; the right one is then refused', async () => {

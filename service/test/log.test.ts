@@ -119,7 +119,9 @@ describe('the service log', () => {
       await s.db.deleteFrom('bank_cards').where('agent_id', '=', demo.id).execute()
       const photos = [await uploadPicture(fresh), await uploadPicture(fresh)]
       const card = secret('6222020200112233445')
-      await keep(s.call('withdrawal.bankadd', { bankid: 1, card, realname: '测试', card_img_front: photos[0], card_img_reverse: photos[1] }, fresh))
+      // the card is in the agent's own name, which is personal data as much as the card
+      const realname = secret('演示用户')
+      await keep(s.call('withdrawal.bankadd', { bankid: 1, card, realname, card_img_front: photos[0], card_img_reverse: photos[1] }, fresh))
       await keep(s.call('sms', { mobile: '13800000001' }, fresh))
       const payCode = secret(s.sms.at(-1)!.code)
       expect(s.sms.at(-1)!.purpose).toBe('pay')
@@ -129,10 +131,10 @@ describe('the service log', () => {
       expect(added).toMatchObject({ code: 0 })
       await keep(s.call('withdrawal.index', {}, fresh))
       await keep(s.call('withdrawal.userbank', {}, fresh))
-      await keep(s.call('user.paypass', { type: 1, pay_pass_old: '123456', pay_pass: secret('Pay-new-7788') }, fresh))
+      await keep(s.call('user.paypass', { type: 1, pay_pass_old: '123456', pay_pass: secret('580317') }, fresh))
       const card2 = secret('6217000011112222333')
       const edited = await keep(
-        s.call('withdrawal.bankedit', { bankid: 2, card: card2, realname: '测试', pay_pass: 'Pay-new-7788', card_img_front: photos[0], card_img_reverse: photos[1] }, fresh),
+        s.call('withdrawal.bankedit', { bankid: 2, card: card2, realname, pay_pass: '580317', card_img_front: photos[0], card_img_reverse: photos[1] }, fresh),
       )
       expect(edited).toMatchObject({ msg: 'success' })
       const changed = await keep(s.call('user.loginpass', { password_old: 'Reset-pw-99', password: secret('Login-new-55'), newpass: 'Login-new-55' }, fresh))
@@ -169,7 +171,7 @@ describe('the service log', () => {
         if (typeof value === 'string') expect(log.toLowerCase()).not.toContain(value.toLowerCase())
         else expect(log).not.toMatch(value)
       }
-      for (const reply of replies) expect(reply).not.toMatch(/scrypt\$|password_hash|Reset-pw|demo1234|739154|Pay-new|Login-new|6222020200112233445|6217000011112222333/)
+      for (const reply of replies) expect(reply).not.toMatch(/scrypt\$|password_hash|Reset-pw|demo1234|(?<![0-9])(739154|580317)(?![0-9])|Login-new|6222020200112233445|6217000011112222333/)
     } finally {
       await s.close()
     }

@@ -53,14 +53,27 @@ export function cardTail(card: unknown): string {
   return text(card).slice(15, 15 + 19)
 }
 
-/** The type code `withdrawal.add` takes: 2 for the profit account, 1 for every other kind. */
-export function accountTypeCode(kind: unknown): 1 | 2 {
-  return kind === 'profit' ? 2 : 1
+/**
+ * The type code `withdrawal.add` takes: 2 for the profit account, 3 for the flow-card account, 1 for
+ * every other kind (the cash-back account, and none named).
+ */
+export function accountTypeCode(kind: unknown): 1 | 2 | 3 {
+  if (kind === 'profit') return 2
+  if (kind === 'flowaccount') return 3
+  return 1
 }
 
-/** The balance the account kind draws from: `profit` for the profit account, `cash` for any other. */
-export function availableFor<R extends { profit?: unknown; cash?: unknown }>(record: R, kind: unknown): R['profit'] | R['cash'] {
-  return kind === 'profit' ? record.profit : record.cash
+/**
+ * The balance the account kind draws from, as the bank record names it: `profit` for the profit
+ * account, `flowaccount` for the flow-card account, `cash` for any other.
+ */
+export function availableFor<R extends { profit?: unknown; cash?: unknown; flowaccount?: unknown }>(
+  record: R,
+  kind: unknown,
+): R['profit'] | R['cash'] | R['flowaccount'] {
+  if (kind === 'profit') return record.profit
+  if (kind === 'flowaccount') return record.flowaccount
+  return record.cash
 }
 
 const Decimal = BigBase()

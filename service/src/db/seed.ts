@@ -140,6 +140,8 @@ interface AgentRow {
   path: string
   username: string
   nickname: string
+  /** The legal name, which the agent's bank card is in. */
+  realname: string
   approved: boolean
   dai: number
   rates: Map<number, RateSet>
@@ -338,6 +340,7 @@ function insertAgent(
     path,
     username: spec.username,
     nickname: spec.nickname,
+    realname: spec.realname,
     approved: spec.review === REVIEW.approved,
     dai,
     rates,
@@ -606,8 +609,9 @@ function buildLedger(w: Writer, agents: AgentRow[], spec: NetworkSpec, terminals
     const bankId = r.int(1, bankCount)
     // 6200 00 is no issuer's prefix: a sample card number, obviously not a real one.
     const card = `620000${String(a.id).padStart(4, '0')}${String(r.int(0, 999999999)).padStart(9, '0')}`
-    w.stmt.bankCard.run(a.id, bankId, card, a.nickname, dateTime(startOfDay(now, -200)), dateTime(startOfDay(now, -200)))
-    cards.set(a.id, { bank: BANKS[bankId - 1], card, realname: a.nickname })
+    // in the agent's own name, as a binding requires
+    w.stmt.bankCard.run(a.id, bankId, card, a.realname, dateTime(startOfDay(now, -200)), dateTime(startOfDay(now, -200)))
+    cards.set(a.id, { bank: BANKS[bankId - 1], card, realname: a.realname })
     for (let m = -6; m <= 0; m++) {
       const at = startOfMonth(now, m) + 9 * 3600e3 + DAY * 14
       if (at <= now) w.event({ at, agent: a.id, account: 'profit', change: 0, kind: 'withdraw?', ref: null, title: '' })

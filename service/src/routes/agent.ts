@@ -6,6 +6,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashSecret } from '../auth.js'
 import { assertAgentInNetwork, assertCategoryInNetwork, networkRange } from '../access.js'
 import { lockNames, writeTransaction } from '../db/connection.js'
+import { insertNewAgent } from '../db/accounts.js'
 import type { Database } from '../db/schema.js'
 import { REVIEW } from '../db/schema.js'
 import { fenToYuan, microToPercent } from '../db/money.js'
@@ -280,47 +281,10 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       await assertOwnUploads(db, photoIds, { agentId: caller.id }, deps.now(), '图片不存在，请重新上传')
       const passwordHash = await hashSecret(input.password, deps.config.scrypt)
       await writeTransaction(db, async (trx) => {
-        const parent = await trx.selectFrom('agents').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow()
         await lockNames(db, trx, [input.username, input.mobile])
         await rules.assertAccountFree(trx, input.username, input.mobile)
-        const now = dateTime(deps.now())
-        const inserted = await trx
-          .insertInto('agents')
-          .values({
-            username: input.username,
-            mobile: input.mobile,
-            password_hash: passwordHash,
-            pay_password_hash: null,
-            nickname: input.nickname,
-            realname: input.realname,
-            idcard: input.idcard,
-            email: input.email,
-            avatar: null,
-            is_com: '个人代理',
-            depth: parent.depth + 1,
-            parent_id: parent.id,
-            path: `#new:${input.username}`,
-            review_status: REVIEW.pending,
-            // A new agent starts at its parent's cost and tax point; the parent raises them later.
-            dai_rate: parent.dai_rate,
-            creditcard: parent.creditcard,
-            cloud: parent.cloud,
-            debitcard: parent.debitcard,
-            qrcode: parent.qrcode,
-            debitcard_ceiling_fen: parent.debitcard_ceiling_fen,
-            ...photos,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx.updateTable('agents').set({ path: `${parent.path}${inserted.id}/` }).where('id', '=', inserted.id).execute()
-        const rates = await trx.selectFrom('agent_rates').selectAll().where('agent_id', '=', parent.id).execute()
-        if (rates.length > 0) {
-          await trx
-            .insertInto('agent_rates')
-            .values(rates.map((r) => ({ ...r, agent_id: inserted.id, updated_at: now })))
-            .execute()
-        }
+        const { password: _password, ...fields } = input
+        await insertNewAgent(trx, caller.id, { ...fields, password_hash: passwordHash, ...photos }, dateTime(deps.now()))
       })
       return ok(null, '添加成功，等待审核')
     },

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto'
 import { agentForToken, checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, tokenOf, type FailureScope } from '../auth.js'
 import { dateTime } from '../db/time.js'
+import { insertNewAgent } from '../db/accounts.js'
 import { lockNames, writeTransaction } from '../db/connection.js'
 import { REVIEW } from '../db/schema.js'
 import { unknownAccount } from '../log.js'
@@ -120,7 +121,7 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       // The superior's number is its id (the "ID" of its user centre); its account name is accepted too.
       const parent = await db
         .selectFrom('agents')
-        .select(['id', 'depth', 'path', 'review_status'])
+        .select(['id', 'review_status'])
         .where(/^[1-9]\d{0,15}$/.test(pid) ? 'id' : 'username', '=', /^[1-9]\d{0,15}$/.test(pid) ? Number(pid) : pid)
         .executeTakeFirst()
       if (!parent) throw new Refusal('上级编号不存在')
@@ -133,9 +134,10 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
         await rules.assertAccountFree(trx, username, mobile)
         // Photos uploaded by this same client (its address) before it had a sign-in.
         await assertOwnUploads(trx, uploadIds, { address: req.ip }, now, '照片已失效，请重新上传')
-        const created = await trx
-          .insertInto('agents')
-          .values({
+        const id = await insertNewAgent(
+          trx,
+          parent.id,
+          {
             username,
             mobile,
             password_hash: hash,
@@ -143,23 +145,14 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
             realname,
             idcard,
             email,
-            avatar: null,
-            is_com: '个人代理',
-            depth: parent.depth + 1,
-            parent_id: parent.id,
-            // Made unique now, completed with the new id below.
-            path: `${parent.path}new-${now}-${username}/`,
-            review_status: REVIEW.pending,
             front_upload: front,
             reverse_upload: reverse,
             photo_upload: photo || null,
-            created_at: dateTime(now),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx.updateTable('agents').set({ path: `${parent.path}${created.id}/` }).where('id', '=', created.id).execute()
-        await trx.updateTable('uploads').set({ owner_id: created.id }).where('id', 'in', uploadIds).execute()
-        req.log.info({ agent: created.id, parent: parent.id }, 'agent registered, awaiting review')
+          },
+          dateTime(now),
+        )
+        await trx.updateTable('uploads').set({ owner_id: id }).where('id', 'in', uploadIds).execute()
+        req.log.info({ agent: id, parent: parent.id }, 'agent registered, awaiting review')
       })
       return ok(null, '注册成功，请等待审核')
     },

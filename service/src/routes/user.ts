@@ -22,6 +22,11 @@ interface HomeFigures {
 
 /** Shortest pay password accepted. */
 export const PAY_PASSWORD_MIN = 6
+/**
+ * A pay password set now: six digits, which the withdrawal's digit keypad can type. One set before
+ * this rule is still checked as it was stored, wherever it is asked for.
+ */
+export const PAY_PASSWORD_PATTERN = /^\d{6}$/
 
 export default async function userRoutes(deps: Deps): Promise<Handlers> {
   const { db } = deps
@@ -166,6 +171,7 @@ export default async function userRoutes(deps: Deps): Promise<Handlers> {
       const next = req.body.pay_pass
       if (next === '') throw new Refusal('请输入支付密码')
       if ([...next].length < PAY_PASSWORD_MIN) throw new Refusal(`支付密码不能少于${PAY_PASSWORD_MIN}位`)
+      if (!PAY_PASSWORD_PATTERN.test(next)) throw new Refusal('支付密码须为6位数字')
       await assertPayUnlocked(deps, agent.id)
       if (changing) {
         const old = req.body.pay_pass_old ?? ''

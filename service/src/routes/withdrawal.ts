@@ -1,7 +1,9 @@
 /**
- * The agent's wallet: the bound bank card, withdrawals from the profit-share and cash-back accounts,
- * and their history. A withdrawal takes an SMS code for the agent's own number and its pay password,
- * then moves the balance once, in one write transaction with the record and its ledger entry.
+ * The agent's wallet: the bound bank card, withdrawals from the profit-share, cash-back and flow-card
+ * accounts, and their history. A withdrawal takes an SMS code for the agent's own number and its pay
+ * password, then moves the balance once, in one write transaction with the record and its ledger entry.
+ * The card is in the agent's own name: its holder must be the real name on file (an agent without one
+ * gives it with its first card), so that a withdrawal never pays a third party.
  *
  * `withdrawal.add`, `bankadd` and `bankedit` arrive as GET with their secrets and the card number in
  * the query: the request log shows their field names only (see log.ts), and nothing here logs a value
@@ -9,7 +11,7 @@
  */
 import { sql, type Kysely } from 'kysely'
 import { assertPayUnlocked, checkPayPassword } from '../auth.js'
-import { writeTransaction } from '../db/connection.js'
+import { sqlOf, writeTransaction } from '../db/connection.js'
 import { reusableQuery, step, writeSteps } from '../db/reads.js'
 import { fenToYuan, yuanToFen } from '../db/money.js'
 import type { Database } from '../db/schema.js'
@@ -23,9 +25,17 @@ import { assertOwnUploads, uploadPath } from '../uploads.js'
 /** Withdrawals per page of the history. */
 export const WITHDRAWALS_PER_PAGE = 20
 
-export type WalletAccount = 'profit' | 'cash'
+export type WalletAccount = 'profit' | 'cash' | 'flow'
 
-const BALANCE_COLUMN = { profit: 'profit_fen', cash: 'cash_fen' } as const
+const BALANCE_COLUMN = { profit: 'profit_fen', cash: 'cash_fen', flow: 'flow_fen' } as const
+
+/** The account of a `withdrawal.add` type code: 2 the profit share, 3 the flow card, 1 the cash-back. */
+export function accountOfType(type: unknown): WalletAccount {
+  const code = Number(type)
+  return code === 2 ? 'profit' : code === 3 ? 'flow' : 'cash'
+}
+
+export const HOLDER_NOT_AGENT = '持卡人姓名须与实名一致'
 
 /** A card number shown or logged: every character but the last four as "*", as long as the card. */
 export function maskCard(card: string): string {
@@ -108,7 +118,7 @@ function withdrawalStatements(db: Kysely<Database>) {
   return {
     secret: reusableQuery(db, ['agent'] as const, (v) => db.selectFrom('agents').select(['pay_password_hash', 'dai_rate']).where('id', '=', v.agent)),
     card: reusableQuery(db, ['agent'] as const, (v) => boundCardQuery(db, v.agent)),
-    move: { profit: move('profit'), cash: move('cash') },
+    move: { profit: move('profit'), cash: move('cash'), flow: move('flow') },
     record: reusableQuery(
       db,
       ['orderid', 'agent', 'account', 'amount', 'tax', 'fee', 'realname', 'bank', 'card', 'at'] as const,
@@ -204,6 +214,27 @@ function minimumRefusal(feeFen: number, daiRate: number): Refusal {
   return new Refusal(least === null ? '当前税点下无法提现，请联系上级代理' : `提现金额须扣除手续费和税费，最低提现 ${fenToYuan(least)} 元`)
 }
 
+/**
+ * Inside a write transaction: holds the agent's row until the transaction ends, so that the card
+ * changes of one agent run one after another (a second binding then finds the first card), and gives
+ * the real name on file as it stands under that hold, blanks around it taken off.
+ */
+async function holdAgent(db: Kysely<Database>, trx: Kysely<Database>, agentId: number): Promise<string> {
+  const { rows } = await sql<{ realname: string }>`SELECT realname FROM agents WHERE id = ${agentId}${sqlOf(db).lockRows}`.execute(trx)
+  return textOf(rows[0]?.realname)
+}
+
+/** Refuses a holder who is not the agent: the name on file, or none on file yet (the card then gives it). */
+function assertHolder(onFile: string | null | undefined, holder: string): void {
+  const name = textOf(onFile)
+  if (name !== '' && name !== holder) throw new Refusal(HOLDER_NOT_AGENT)
+}
+
+/** Stores the holder's name as the agent's real name when none was on file; run under `holdAgent`. */
+async function keepRealName(trx: Kysely<Database>, agentId: number, onFile: string, holder: string): Promise<void> {
+  if (onFile === '') await trx.updateTable('agents').set({ realname: holder }).where('id', '=', agentId).execute()
+}
+
 interface CardFields {
   bankid: number | string
   card: number | string
@@ -254,13 +285,19 @@ export default async function withdrawalRoutes(deps: Deps): Promise<Handlers> {
       const agent = me(req)
       const card = await boundCard(db, agent.id)
       if (!card) throw new Refusal('请先绑定银行卡')
-      return ok({ bank: card.bank, card: maskCard(card.card_no), profit: fenToYuan(agent.profit_fen), cash: fenToYuan(agent.cash_fen) })
+      return ok({
+        bank: card.bank,
+        card: maskCard(card.card_no),
+        profit: fenToYuan(agent.profit_fen),
+        cash: fenToYuan(agent.cash_fen),
+        flowaccount: fenToYuan(agent.flow_fen),
+      })
     },
 
     'withdrawal.add': async (req) => {
       const agent = me(req)
       const q = req.query
-      const account: WalletAccount = Number(q.type) === 2 ? 'profit' : 'cash'
+      const account = accountOfType(q.type)
       const amountFen = withdrawalAmount(q.amount)
       const code = textOf(q.code)
       if (code === '') throw new Refusal('请输入短信验证码')
@@ -314,10 +351,13 @@ export default async function withdrawalRoutes(deps: Deps): Promise<Handlers> {
       const agent = me(req)
       if (await boundCard(db, agent.id)) throw new Refusal('已绑定银行卡，如需更换请修改')
       const input = await cardInput(req.query)
+      assertHolder(agent.realname, input.realname)
       await assertPayUnlocked(deps, agent.id)
       const now = deps.now()
       await writeTransaction(db, async (trx) => {
+        const onFile = await holdAgent(db, trx, agent.id)
         if (await boundCard(trx, agent.id)) throw new Refusal('已绑定银行卡，如需更换请修改')
+        assertHolder(onFile, input.realname)
         await assertOwnUploads(trx, [input.front, input.reverse], { agentId: agent.id }, now, PHOTO_GONE)
         await trx
           .insertInto('bank_cards')
@@ -332,6 +372,7 @@ export default async function withdrawalRoutes(deps: Deps): Promise<Handlers> {
             updated_at: dateTime(now),
           })
           .execute()
+        await keepRealName(trx, agent.id, onFile, input.realname)
       })
       req.log.info({ agent: agent.id }, 'bank card bound')
       return ok('银行卡绑定成功')
@@ -342,6 +383,8 @@ export default async function withdrawalRoutes(deps: Deps): Promise<Handlers> {
       const bound = await boundCard(db, agent.id)
       if (!bound) throw new Refusal('请先绑定银行卡')
       const input = await cardInput(req.query)
+      // before the pay password is checked: a wrong name costs no try of it
+      assertHolder(agent.realname, input.realname)
       const payPass = req.query.pay_pass ?? ''
       if (payPass === '') throw new Refusal('请输入支付密码')
       const payHash = await payHashOf(agent.id)
@@ -349,9 +392,11 @@ export default async function withdrawalRoutes(deps: Deps): Promise<Handlers> {
       await checkPayPassword(deps, agent.id, payPass, payHash)
       const now = deps.now()
       await writeTransaction(db, async (trx) => {
+        const onFile = await holdAgent(db, trx, agent.id)
         const card = await boundCard(trx, agent.id)
         if (!card) throw new Refusal('请先绑定银行卡')
         if ((await payHashOf(agent.id, trx)) !== payHash) throw new Refusal('支付密码已修改，请重新输入')
+        assertHolder(onFile, input.realname)
         // the photos already bound stay as they are; a new one must be this agent's own upload
         const kept = new Set([card.front_upload, card.reverse_upload])
         await assertOwnUploads(trx, [input.front, input.reverse].filter((id) => !kept.has(id)), { agentId: agent.id }, now, PHOTO_GONE)
@@ -367,6 +412,7 @@ export default async function withdrawalRoutes(deps: Deps): Promise<Handlers> {
           })
           .where('id', '=', card.id)
           .execute()
+        await keepRealName(trx, agent.id, onFile, input.realname)
       })
       req.log.info({ agent: agent.id }, 'bank card changed')
       return ok('银行卡修改成功')

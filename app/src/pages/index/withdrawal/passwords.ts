@@ -1,9 +1,12 @@
 // The agent's two passwords: what the service's answer to `user.security` means for the pay password
 // screen, and the checks of the pay password and login password forms, in the order the agent meets
-// them. Lengths count characters; there is no upper limit and no rule on the characters used.
+// them. Lengths count characters. A new pay password is six digits, what the withdrawal's digit keypad
+// types; the old one is only required to be six characters long, since one set before may hold others.
 import { codeIs } from '@/common/request'
 
 export const PASSWORD_MIN = 6
+/** A pay password as it may be set: six digits. */
+export const PAY_PASSWORD_PATTERN = /^[0-9]{6}$/
 
 /** 0 = not known yet, 1 = change (a pay password exists), 2 = set (none exists yet). */
 export type PayPasswordMode = 0 | 1 | 2
@@ -24,6 +27,7 @@ export interface LoginPasswordForm {
 
 const empty = (value: string | undefined): boolean => value === undefined || value === null || value === ''
 const short = (value: string | undefined): boolean => [...String(value ?? '')].length < PASSWORD_MIN
+const notDigits = (value: string): boolean => !PAY_PASSWORD_PATTERN.test(value)
 
 /** The mode the answer of `user.security` puts the pay password screen in; no answer leaves 0. */
 export function securityMode(reply: { code?: unknown; msg?: unknown } | undefined): PayPasswordMode {
@@ -45,9 +49,11 @@ export function payPasswordError(mode: PayPasswordMode, form: PayPasswordForm): 
     if (short(form.old)) return '原支付密码不能小于6位!'
     if (empty(form.pass)) return '新支付密码不能为空!'
     if (short(form.pass)) return '新支付密码不能小于6位!'
+    if (notDigits(form.pass)) return '新支付密码须为6位数字!'
   } else {
     if (empty(form.pass)) return '支付密码不能为空!'
     if (short(form.pass)) return '支付密码不能小于6位!'
+    if (notDigits(form.pass)) return '支付密码须为6位数字!'
   }
   if (empty(form.confirm)) return '确定密码不能为空!'
   if (short(form.confirm)) return '确定密码不能小于6位!'

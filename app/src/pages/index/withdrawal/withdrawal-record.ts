@@ -20,6 +20,7 @@ export function statusText(status: unknown): string {
 export function accountText(account: unknown): string {
   if (account === 'profit') return '分润账户'
   if (account === 'cash') return '返现账户'
+  if (account === 'flow') return '流量卡账户'
   return shown(account)
 }
 
