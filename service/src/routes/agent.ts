@@ -4,8 +4,8 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashSecret } from '../auth.js'
-import { assertAgentInNetwork, assertCategoryInNetwork, networkRange } from '../access.js'
-import { lockNames, writeTransaction } from '../db/connection.js'
+import { assertAgentInNetwork, assertCategoryInNetwork, networkRange, parentOf } from '../access.js'
+import { lockAgents, lockNames, writeTransaction } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
 import { REVIEW } from '../db/schema.js'
 import { fenToYuan, microToPercent } from '../db/money.js'
@@ -217,8 +217,11 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       const caller = me(req)
       const uid = carriedId(req, 'uid')
       const dai = readPercent('dai_rate', req.body.dai_rate)
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const target = await assertAgentInNetwork(trx, caller, uid, { below: true })
+        // The parent and the agent stay as read until the change is stored: a change of either one's
+        // tax point, or of a child's (which holds this agent as its parent), waits for this one.
+        await lockAgents(db, trx, [parentOf(target.path)!, target])
         const parent = await trx.selectFrom('agents').select('dai_rate').where('id', '=', target.parent_id!).executeTakeFirstOrThrow()
         assertNotBelow({ dai_rate: dai }, { dai_rate: parent.dai_rate }, '上级')
         const children = await trx.selectFrom('agents').select('dai_rate').where('parent_id', '=', target.id).execute()
@@ -233,9 +236,11 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       const uid = carriedId(req, 'uid')
       const cateid = carriedId(req, 'cateid')
       const rates = readRates(req.body)
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const target = await assertAgentInNetwork(trx, caller, uid, { below: true })
         await assertCategoryInNetwork(trx, caller, cateid)
+        // As for the tax point; a merchant's rate and a new child's rates wait on this agent too.
+        await lockAgents(db, trx, [parentOf(target.path)!, target])
         const parentRates = await rateRow(trx, target.parent_id!, cateid)
         if (!parentRates) throw new Refusal('上级代理未开通该终端分类，无法设置费率')
         assertNotBelow(rates, parentRates, '上级')
@@ -280,9 +285,11 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       await assertOwnUploads(db, photoIds, { agentId: caller.id }, deps.now(), '图片不存在，请重新上传')
       const passwordHash = await hashSecret(input.password, deps.config.scrypt)
       await writeTransaction(db, async (trx) => {
-        const parent = await trx.selectFrom('agents').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow()
         await lockNames(db, trx, [input.username, input.mobile])
         await rules.assertAccountFree(trx, input.username, input.mobile)
+        // The new agent starts at the rates its parent has when it is stored: a change of them waits.
+        await lockAgents(db, trx, [caller])
+        const parent = await trx.selectFrom('agents').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow()
         const now = dateTime(deps.now())
         const inserted = await trx
           .insertInto('agents')
