@@ -298,4 +298,31 @@ describe.skipIf(!TEST_DATABASE_URL)(`rules that compare two rows, on two instanc
     }),
     120_000,
   )
+
+  it.each([
+    ['the repayment first', 0],
+    ['the tax point first', 1],
+  ] as const)(
+    'a repayment of a sub-agent to its parent and a change of its tax point, %s, both go through without waiting on each other',
+    async (_, first) => {
+      for (let round = 0; round < 3; round++) {
+        await db.rows(`UPDATE agents SET dai_rate = $1 WHERE id = $2`, 7_000_000, PARENT.id)
+        await db.rows(`UPDATE agents SET profit_fen = profit_fen + 100 WHERE id = $1`, CHILD)
+        await db.rows(
+          `INSERT INTO bills (agent_id, parent_id, title, total_fen, paid_fen, status, created_at) VALUES ($1, $2, '终端货款', 100, 0, 0, '2024-01-01 00:00:00')`,
+          CHILD,
+          PARENT.id,
+        )
+        const [x, y] = pair(round)
+        const sends = [
+          () => x.send('merchants.postRepayment', { id: CHILD, account: 1, total: '1' }, parent),
+          () => y.send('agent.rate_edit', { uid: CHILD, ...PLACEHOLDERS, dai_rate: pct(7_500_000 + round * 10_000) }, parent),
+        ]
+        const replies = await meeting([agentRow(CHILD)], first === 0 ? sends : [sends[1], sends[0]])
+        expect(replies.map((r) => r.msg).sort()).toEqual(['修改成功', '还款成功'].sort())
+        expect(await daiOf(CHILD)).toBe(7_500_000 + round * 10_000)
+      }
+    },
+    60_000,
+  )
 })
