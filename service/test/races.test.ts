@@ -274,6 +274,48 @@ describe.skipIf(!TEST_DATABASE_URL)(`rules that compare two rows, on two instanc
     120_000,
   )
 
+  it('48 changes at once of two tax points, a cost and a merchant’s rate, split across both: each gets its outcome, and every rule holds at the end', async () => {
+    await db.rows(`UPDATE agents SET dai_rate = CASE id WHEN $1 THEN 7000000 ELSE 7500000 END WHERE id IN ($1, $2)`, PARENT.id, CHILD)
+    const floor = await rateOf(PARENT.id, CATEGORY)
+    const cost = raised(floor, 10_000)
+    await setRates('agent_rates', 'agent_id = $6 AND cate_id = $7', cost, CHILD, CATEGORY)
+    await setRates('merchants', 'agent_id = $6 AND terminal_id IN (SELECT id FROM terminals WHERE cate_id = $7)', raised(cost, 300_000), CHILD, CATEGORY)
+    const merchant = await db.one<{ id: number; code: string; sn: string }>(
+      `SELECT m.id, m.code, t.sn FROM merchants m JOIN terminals t ON t.id = m.terminal_id WHERE m.agent_id = $1 AND t.cate_id = $2 ORDER BY m.id LIMIT 1`,
+      CHILD,
+      CATEGORY,
+    )
+    // values spread over the range where each change passes alone or fails on the other rows
+    const spread = (i: number, from: number, width: number) => from + ((i * 7919) % 13) * Math.floor(width / 12)
+    const requests = Array.from({ length: 48 }, (_, i) => {
+      const on = Math.floor(i / 4) % 2 ? b : a
+      switch (i % 4) {
+        case 0:
+          return on.send('agent.rate_edit', { uid: PARENT.id, ...PLACEHOLDERS, dai_rate: pct(spread(i, 6_000_000, 2_000_000)) }, demo)
+        case 1:
+          return on.send('agent.rate_edit', { uid: CHILD, ...PLACEHOLDERS, dai_rate: pct(spread(i, 6_500_000, 2_000_000)) }, parent)
+        case 2:
+          return on.send('agent.agentRateEdit', { uid: CHILD, cateid: CATEGORY, ...fields({ ...cost, creditcard: spread(i, floor.creditcard, 300_000) }) }, parent)
+        default:
+          return on.send('merchants.rate_edit', { code: merchant.code, sn: merchant.sn, ...fields({ ...raised(cost, 300_000), creditcard: spread(i, floor.creditcard, 300_000) }) }, demo)
+      }
+    })
+    const replies = await settle(requests)
+    const refusal = /^(税点|信用卡费率)不能(低于|高于)(上级|下级|代理成本|名下商户)(税点|费率) \d+\.\d{2,6}$/
+    for (const reply of replies) expect(reply.code === 0 ? reply.msg : refusal.test(reply.msg) ? 'refused' : reply.msg, JSON.stringify(reply)).toMatch(/^(修改成功|refused)$/)
+    expect(replies.filter((r) => r.code === 0).length).toBeGreaterThan(0)
+    const dai = { demo: await daiOf(DEMO.id), parent: await daiOf(PARENT.id), child: await daiOf(CHILD) }
+    expect(dai.parent).toBeGreaterThanOrEqual(dai.demo)
+    expect(dai.child).toBeGreaterThanOrEqual(dai.parent)
+    const credit = {
+      parent: (await rateOf(PARENT.id, CATEGORY)).creditcard,
+      child: (await rateOf(CHILD, CATEGORY)).creditcard,
+      merchant: (await db.one<{ low: number }>(`SELECT min(creditcard) AS low FROM merchants WHERE agent_id = $1 AND terminal_id IN (SELECT id FROM terminals WHERE cate_id = $2)`, CHILD, CATEGORY)).low,
+    }
+    expect(credit.child).toBeGreaterThanOrEqual(credit.parent)
+    expect(credit.merchant).toBeGreaterThanOrEqual(credit.child)
+  }, 60_000)
+
   it(
     'a terminal recalled from a sub-agent while that sub-agent passes it on: it moves once, to one of them',
     rounds(async (round, held) => {
