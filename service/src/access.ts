@@ -24,6 +24,14 @@ export function networkRange(path: string): [string, string] {
   return [path, path.slice(0, -1) + '0']
 }
 
+/** The agent directly above the one with this path (its id and path), or undefined at the top. */
+export function parentOf(path: string): { id: number; path: string } | undefined {
+  networkRange(path) // throws for a text that is no agent path
+  const parts = path.split('/').filter(Boolean)
+  if (parts.length < 2) return undefined
+  return { id: Number(parts[parts.length - 2]), path: `/${parts.slice(0, -1).join('/')}/` }
+}
+
 /** The caller's path; a caller that no longer exists has no network at all. */
 export async function pathOf(db: Kysely<Database>, caller: Caller): Promise<string> {
   if (typeof caller === 'object' && typeof caller.path === 'string') return caller.path

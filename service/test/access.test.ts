@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { assertAgentInNetwork, assertCategoryInNetwork, assertMerchantInNetwork, assertTerminalInNetwork, inNetwork, networkRange } from '../src/access.js'
+import { assertAgentInNetwork, assertCategoryInNetwork, assertMerchantInNetwork, assertTerminalInNetwork, inNetwork, networkRange, parentOf } from '../src/access.js'
 import { Refusal } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -48,6 +48,22 @@ describe('networkRange', () => {
 
   it('refuses a text that is no path', () => {
     expect(() => networkRange("/1/' OR 1=1 --")).toThrow()
+  })
+})
+
+describe('parentOf', () => {
+  it.each([
+    ['/1/15/16/', { id: 15, path: '/1/15/' }],
+    ['/1/15/', { id: 1, path: '/1/' }],
+    ['/23/240/2401/', { id: 240, path: '/23/240/' }],
+    ['/1/', undefined],
+  ])('of %s is %j', (path, parent) => {
+    expect(parentOf(path)).toEqual(parent)
+  })
+
+  it('refuses a text that is no path', () => {
+    expect(() => parentOf('/1/15')).toThrow()
+    expect(() => parentOf('1/15/')).toThrow()
   })
 })
 

@@ -4,9 +4,9 @@
  * that its schema ends where the SQLite migrations end.
  */
 import { sql, type Kysely } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { engineOf, openConfigured, sqlOf } from '../src/db/connection.js'
+import { engineOf, lockAgents, openConfigured, sqlOf, writeTransaction } from '../src/db/connection.js'
 import { WRITE_ATTEMPTS, openPostgres, wholeNumber, withRetries } from '../src/db/dialect/postgres.js'
 import { openDatabase, migrate } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
@@ -205,6 +205,55 @@ describe.runIf(TEST_DATABASE_URL)('the PostgreSQL schema', () => {
     expect(typeof row.id).toBe('number')
     const count = await pg.selectFrom('sessions').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
     expect(count.n).toBe(1)
+  })
+})
+
+describe.runIf(TEST_DATABASE_URL)('holding agents on PostgreSQL', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ seed: false })
+  })
+  afterAll(() => s.close())
+
+  const agent = async (username: string, parent: { id: number; path: string } | null) => {
+    const { id } = await s.db
+      .insertInto('agents')
+      .values({ username, mobile: `m-${username}`, password_hash: 'x', nickname: username, realname: '', idcard: '', email: '', is_com: '个人代理', depth: parent ? 2 : 1, parent_id: parent?.id ?? null, path: `#${username}`, created_at: '2024-01-01 00:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const path = `${parent?.path ?? '/'}${id}/`
+    await s.db.updateTable('agents').set({ path }).where('id', '=', id).execute()
+    return { id, path }
+  }
+  const waiting = async () =>
+    Number((await sql<{ n: string }>`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(s.db)).rows[0].n)
+
+  it('takes them ancestors first, whatever the order they are given in: the child stays free while the parent is taken', async () => {
+    const parent = await agent('lockp', null)
+    const child = await agent('lockc', parent)
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let held!: () => void
+    const holding = new Promise<void>((resolve) => (held = resolve))
+    const holder = s.db.transaction().execute(async (trx) => {
+      await sql`SELECT id FROM agents WHERE id = ${parent.id} FOR UPDATE`.execute(trx)
+      held()
+      await released
+    })
+    await holding
+    const locker = writeTransaction(s.db, async (trx) => {
+      await lockAgents(s.db, trx, [child, parent])
+      return 'both held'
+    })
+    await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 5000, interval: 5 })
+    const probe = await sql`SELECT id FROM agents WHERE id = ${child.id} FOR UPDATE NOWAIT`.execute(s.db).then(
+      () => 'free',
+      (err: { code?: string }) => err.code,
+    )
+    release()
+    await holder
+    expect(probe).toBe('free')
+    expect(await locker).toBe('both held')
   })
 })
 

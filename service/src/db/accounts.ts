@@ -4,6 +4,7 @@
  * superior's tax point and rates.
  */
 import type { Kysely } from 'kysely'
+import { lockAgents } from './connection.js'
 import { REVIEW, type Database } from './schema.js'
 
 /** What the form of a new agent gives, checked by the field rules; the hash of its password, not the password. */
@@ -25,13 +26,21 @@ export interface NewAgent {
  * its names free, and gives its id. It starts at its superior's cost: the superior's tax point and
  * agent-level rates, and a copy of the superior's rates for each terminal category, so that once
  * approved it withdraws taxed as its superior is and may receive the superior's terminals. The
- * superior raises them later.
+ * superior raises them later. The superior is held until the transaction ends, so that a change of its
+ * rates made at the same time waits and then finds the new agent below it.
  */
-export async function insertNewAgent(trx: Kysely<Database>, parentId: number, agent: NewAgent, createdAt: string): Promise<number> {
+export async function insertNewAgent(
+  db: Kysely<Database>,
+  trx: Kysely<Database>,
+  superior: { id: number; path: string },
+  agent: NewAgent,
+  createdAt: string,
+): Promise<number> {
+  await lockAgents(db, trx, [superior])
   const parent = await trx
     .selectFrom('agents')
     .select(['id', 'depth', 'path', 'dai_rate', 'creditcard', 'cloud', 'debitcard', 'qrcode', 'debitcard_ceiling_fen'])
-    .where('id', '=', parentId)
+    .where('id', '=', superior.id)
     .executeTakeFirstOrThrow()
   const inserted = await trx
     .insertInto('agents')

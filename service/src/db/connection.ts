@@ -5,7 +5,7 @@
  */
 import type { Kysely, RawBuilder } from 'kysely'
 import type { Database } from './schema.js'
-import { isPostgres, openPostgres, postgresAloneAtStart, postgresLockNames, postgresSql, postgresWriteTransaction, type PostgresSettings } from './dialect/postgres.js'
+import { isPostgres, openPostgres, postgresAloneAtStart, postgresLockAgents, postgresLockNames, postgresSql, postgresWriteTransaction, type PostgresSettings } from './dialect/postgres.js'
 import { isSqlite, openSqlite, sqliteSql, sqliteWriteTransaction } from './dialect/sqlite.js'
 
 export { preparedOf, sqliteOf, isSqlite } from './dialect/sqlite.js'
@@ -45,6 +45,19 @@ export function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Dat
  */
 export async function lockNames(db: Kysely<Database>, trx: Kysely<Database>, names: readonly string[]): Promise<void> {
   if (!isSqlite(db)) await postgresLockNames(trx, names)
+}
+
+/**
+ * Inside a write transaction of `db` (`trx`): holds the agents given until it ends, so that a rule
+ * that compares their rows (a rate with the parent's, the children's, the merchants') stays true until
+ * the change is stored; a second transaction that holds one of them waits, then reads the first one's
+ * result. Every transaction takes the agents it holds through here, in tree order (ancestors first, by
+ * path), so that two never wait on each other. SQLite's transaction holds the whole database already.
+ */
+export async function lockAgents(db: Kysely<Database>, trx: Kysely<Database>, agents: ReadonlyArray<{ id: number; path: string }>): Promise<void> {
+  if (isSqlite(db)) return
+  const ordered = [...agents].sort((x, y) => (x.path < y.path ? -1 : x.path > y.path ? 1 : 0))
+  await postgresLockAgents(trx, [...new Set(ordered.map((a) => a.id))])
 }
 
 /**

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import { networkRange } from '../access.js'
 import { Refusal } from '../protocol.js'
-import { isSqlite, writeTransaction } from './connection.js'
+import { lockAgents, writeTransaction } from './connection.js'
 import { yuanToFen } from './money.js'
 import type { Database } from './schema.js'
 import { dateTime } from './time.js'
@@ -105,9 +105,13 @@ export async function bookRepayment(
 ): Promise<RepaymentDone> {
   const { column, ledger } = REPAYMENT_ACCOUNTS[account]
   return writeTransaction(db, async (trx) => {
-    // On PostgreSQL the payer's row is locked first: repayments of one payer then run one after
-    // another, each reading what is owed and held after the one before it committed.
-    if (!isSqlite(db)) await trx.selectFrom('agents').select('id').where('id', '=', payerId).forUpdate().execute()
+    // Both agents are held first, the creditor (above) before the payer, as every transaction that
+    // holds agents takes them: repayments of one payer then run one after another, each reading what
+    // is owed and held after the one before it committed.
+    const [low, high] = networkRange(creditor.path)
+    const below = await trx.selectFrom('agents').select(['id', 'path']).where('id', '=', payerId).where('path', '>', low).where('path', '<', high).executeTakeFirst()
+    if (!below) throw new Refusal(NOT_BELOW_MSG)
+    await lockAgents(db, trx, [creditor, below])
     const payer = await debtorOf(trx, creditor, payerId)
     if (payer.owed_fen <= 0) throw new Refusal(NOTHING_OWED_MSG)
     if (fen > payer.owed_fen) throw new Refusal(ABOVE_OWED_MSG)

@@ -4,8 +4,8 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashSecret } from '../auth.js'
-import { assertAgentInNetwork, assertCategoryInNetwork, networkRange } from '../access.js'
-import { lockNames, writeTransaction } from '../db/connection.js'
+import { assertAgentInNetwork, assertCategoryInNetwork, networkRange, parentOf } from '../access.js'
+import { lockAgents, lockNames, writeTransaction } from '../db/connection.js'
 import { insertNewAgent } from '../db/accounts.js'
 import type { Database } from '../db/schema.js'
 import { REVIEW } from '../db/schema.js'
@@ -218,8 +218,11 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       const caller = me(req)
       const uid = carriedId(req, 'uid')
       const dai = readPercent('dai_rate', req.body.dai_rate)
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const target = await assertAgentInNetwork(trx, caller, uid, { below: true })
+        // The parent and the agent stay as read until the change is stored: a change of either one's
+        // tax point, or of a child's (which holds this agent as its parent), waits for this one.
+        await lockAgents(db, trx, [parentOf(target.path)!, target])
         const parent = await trx.selectFrom('agents').select('dai_rate').where('id', '=', target.parent_id!).executeTakeFirstOrThrow()
         assertNotBelow({ dai_rate: dai }, { dai_rate: parent.dai_rate }, '上级')
         const children = await trx.selectFrom('agents').select('dai_rate').where('parent_id', '=', target.id).execute()
@@ -234,9 +237,11 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
       const uid = carriedId(req, 'uid')
       const cateid = carriedId(req, 'cateid')
       const rates = readRates(req.body)
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const target = await assertAgentInNetwork(trx, caller, uid, { below: true })
         await assertCategoryInNetwork(trx, caller, cateid)
+        // As for the tax point; a merchant's rate and a new child's rates wait on this agent too.
+        await lockAgents(db, trx, [parentOf(target.path)!, target])
         const parentRates = await rateRow(trx, target.parent_id!, cateid)
         if (!parentRates) throw new Refusal('上级代理未开通该终端分类，无法设置费率')
         assertNotBelow(rates, parentRates, '上级')
@@ -284,7 +289,7 @@ export default async function agentRoutes(deps: Deps): Promise<Handlers> {
         await lockNames(db, trx, [input.username, input.mobile])
         await rules.assertAccountFree(trx, input.username, input.mobile)
         const { password: _password, ...fields } = input
-        await insertNewAgent(trx, caller.id, { ...fields, password_hash: passwordHash, ...photos }, dateTime(deps.now()))
+        await insertNewAgent(db, trx, caller, { ...fields, password_hash: passwordHash, ...photos }, dateTime(deps.now()))
       })
       return ok(null, '添加成功，等待审核')
     },

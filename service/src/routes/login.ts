@@ -121,7 +121,7 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       // The superior's number is its id (the "ID" of its user centre); its account name is accepted too.
       const parent = await db
         .selectFrom('agents')
-        .select(['id', 'review_status'])
+        .select(['id', 'path', 'review_status'])
         .where(/^[1-9]\d{0,15}$/.test(pid) ? 'id' : 'username', '=', /^[1-9]\d{0,15}$/.test(pid) ? Number(pid) : pid)
         .executeTakeFirst()
       if (!parent) throw new Refusal('上级编号不存在')
@@ -135,8 +135,9 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
         // Photos uploaded by this same client (its address) before it had a sign-in.
         await assertOwnUploads(trx, uploadIds, { address: req.ip }, now, '照片已失效，请重新上传')
         const id = await insertNewAgent(
+          db,
           trx,
-          parent.id,
+          parent,
           {
             username,
             mobile,

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { assertMerchantInNetwork, networkRange } from '../access.js'
 import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
 import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
-import { sqlOf } from '../db/connection.js'
+import { lockAgents, sqlOf, writeTransaction } from '../db/connection.js'
 import { bookRepayment, debtorOf, repaymentFen, repaymentLog, type RepaymentAccount } from '../db/repayments.js'
 import { fenToYuan, microToFraction } from '../db/money.js'
 import { periods } from '../db/time.js'
@@ -222,10 +222,12 @@ export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
       if (agent.depth !== 1) throw new Refusal('仅一级代理可修改商户费率')
       const body = req.body
       const rates = readRates(body)
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const merchant = await assertMerchantInNetwork(trx, agent, code)
         const sn = body.sn === undefined || body.sn === null ? '' : String(body.sn).trim()
         if (sn !== '' && sn !== (merchant.sn ?? '')) throw new Refusal('SN 与商户不符')
+        // The agent's cost stays as read until the rate is stored: a change of the cost waits.
+        await lockAgents(db, trx, [{ id: merchant.agent_id, path: merchant.agent_path }])
         // A merchant pays at least what its own agent's terminal costs that agent.
         let cost: Rates | undefined
         if (merchant.cate_id !== null) {

@@ -123,6 +123,16 @@ export async function postgresLockNames(trx: Kysely<Database>, names: readonly s
   }
 }
 
+/**
+ * Holds the rows of the agents `ids`, one after another in the order given, until the transaction
+ * ends: another transaction that asks for one of them waits, then reads what this one committed. FOR NO
+ * KEY UPDATE, the lock an UPDATE of the row takes: rows that merely refer to the agent (a session, a
+ * ledger entry) are written meanwhile as before.
+ */
+export async function postgresLockAgents(trx: Kysely<Database>, ids: readonly number[]): Promise<void> {
+  for (const id of ids) await trx.selectFrom('agents').select('id').where('id', '=', id).forNoKeyUpdate().execute()
+}
+
 /** The name held while an instance migrates and seeds the database (see `postgresAloneAtStart`). */
 export const STARTUP_LOCK = 'tallyon:startup'
 
