@@ -68,6 +68,8 @@ export interface Config {
   now: () => number
   /** The version on offer to the app, for the update check. */
   appVersion: { version: string; version_code: number; notes: string; url: string }
+  /** The address the app download QR code leads to (TALLYON_APP_DOWNLOAD_URL); empty: the service's own address of the app. */
+  appDownloadUrl: string
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -117,6 +119,20 @@ function pictureStoreKind(value: string | undefined): PictureStoreKind {
   const kind = (value ?? '').trim() || 'folder'
   if (!(PICTURE_STORES as readonly string[]).includes(kind)) throw new Error(`TALLYON_PICTURES must be one of ${PICTURE_STORES.join(', ')}: ${kind}`)
   return kind as PictureStoreKind
+}
+
+/** An http(s) address setting, or the empty text when unset; anything else stops the start. */
+function webAddress(name: string, value: string | undefined): string {
+  const text = (value ?? '').trim()
+  if (text === '') return ''
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`${name} must be an http:// or https:// address: ${text}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http:// or https:// address: ${text}`)
+  return text
 }
 
 function path(value: string | undefined, fallback: string): string {
@@ -178,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       notes: env.TALLYON_APP_NOTES ?? '',
       url: env.TALLYON_APP_URL ?? '',
     },
+    appDownloadUrl: webAddress('TALLYON_APP_DOWNLOAD_URL', env.TALLYON_APP_DOWNLOAD_URL),
     ...overrides,
   }
   if (config.production) config.smsFixedCode = null
