@@ -55,6 +55,8 @@ export interface Config {
   smsSends: { perAddressHour: number; perHour: number }
   /** Uploads without a sign-in (registration): per address and window. */
   anonymousUploads: { max: number; windowSeconds: number }
+  /** Merchant applications sent from the sign-up page: per address and window. */
+  merchantApplications: { max: number; windowSeconds: number }
   /** Most SNs one range allocation moves. */
   snRangeMax: number
   /** Worker processes serving the port (TALLYON_WORKERS); 1: this process serves alone. */
@@ -183,6 +185,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perHour: num(env.TALLYON_SMS_PER_HOUR, 500),
     },
     anonymousUploads: { max: num(env.TALLYON_ANON_UPLOADS, 12), windowSeconds: 3600 },
+    merchantApplications: {
+      max: wholeAtLeast('TALLYON_MERCHANT_APPLY_PER_ADDRESS_HOUR', env.TALLYON_MERCHANT_APPLY_PER_ADDRESS_HOUR, 10, 1),
+      windowSeconds: 3600,
+    },
     snRangeMax: num(env.TALLYON_SN_RANGE_MAX, 1000),
     workers: wholeAtLeast('TALLYON_WORKERS', env.TALLYON_WORKERS, 1, 1),
     shutdownTimeoutMs: seconds('TALLYON_SHUTDOWN_TIMEOUT', env.TALLYON_SHUTDOWN_TIMEOUT, 20) * 1000,
