@@ -4,6 +4,7 @@
  * app's `api` is derived from it and imports only `./wire` at run time, the rest as types.
  */
 import Type, { type Static, type TSchema } from 'typebox'
+import { idField, text } from './fields.js'
 import { operations } from './operations.js'
 import { signOutRoute, wire, type OperationName } from './wire.js'
 
@@ -67,5 +68,26 @@ export const upload = {
 export const signOut = {
   ...signOutRoute,
   request: Type.Object({}),
+  reply: Envelope(Type.Null()),
+} as const
+
+/**
+ * A merchant's application, sent without a sign-in by the sign-up page that an agent's QR code leads
+ * to (the service's own page, not a screen of the app): the agent and the rate plan of the code, and
+ * what the merchant typed. The texts are trimmed first (a name pasted with a line break after it is
+ * still a name), then checked by the service: a name and a business name of 1 to 30 characters of the
+ * `PLAIN_TEXT` format (`fields.isPlainText`), a mainland mobile number; a refusal carries a message
+ * for the merchant. `data` is null either way.
+ */
+export const merchantApply = {
+  method: 'POST',
+  path: '/api/merchant/apply',
+  request: Type.Object({
+    agent: idField,
+    plan: idField,
+    name: text(60),
+    mobile: text(20),
+    merchant_name: text(60),
+  }),
   reply: Envelope(Type.Null()),
 } as const

@@ -286,3 +286,24 @@ export function repaymentsTo(creditorId: number): RepaymentRow[] {
         .all(creditorId) as RepaymentRow[],
   )
 }
+
+/** A merchant application as the service stored it. */
+export interface MerchantApplicationRow {
+  agent_id: number
+  plan_id: number
+  name: string
+  mobile: string
+  merchant_name: string
+  status: number
+  created_at: string
+}
+
+/** The merchant applications stored for a mobile number, oldest first. */
+export function merchantApplicationsFor(mobile: string): MerchantApplicationRow[] {
+  return withDb(
+    (db) =>
+      db
+        .prepare('SELECT agent_id, plan_id, name, mobile, merchant_name, status, created_at FROM merchant_applications WHERE mobile = ? ORDER BY id')
+        .all(mobile) as MerchantApplicationRow[],
+  )
+}

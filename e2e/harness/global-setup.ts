@@ -25,15 +25,10 @@ declare module 'vitest' {
     appDist: string
     /** the run's temporary folder */
     runDir: string
-    /** the app's download address the service hands out (TALLYON_APP_URL) */
-    appUrl: string
     /** the agents that had a bank card bound when the run began, before any flow bound one */
     cardsAtStart: number[]
   }
 }
-
-/** A plain download address for the run, so that the download screen shows the service's QR code. */
-const APP_URL = 'https://example.com/tallyon.apk'
 
 function buildApp(outDir: string): void {
   const started = Date.now()
@@ -69,7 +64,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   if (!existsSync(join(appDist, 'index.html'))) throw new Error(`no built app at ${appDist}`)
 
-  const service = await startService({ dir: join(runDir, 'service'), appDist, env: { TALLYON_APP_URL: APP_URL } })
+  // no download address is set: the download screen's QR code leads to the service's own address of the app
+  const service = await startService({ dir: join(runDir, 'service'), appDist })
   const index = await fetch(`${service.url}/`)
   if (index.status !== 200 || !(await index.text()).includes('id="app"')) {
     await service.stop()
@@ -82,7 +78,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('logFile', service.logFile)
   project.provide('appDist', appDist)
   project.provide('runDir', runDir)
-  project.provide('appUrl', APP_URL)
   project.provide('cardsAtStart', agentsWithCards(service.dbFile))
 
   return async () => {

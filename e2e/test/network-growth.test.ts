@@ -202,10 +202,15 @@ describe('network growth', () => {
       await tap(page, 'app下载')
       const downloadScreen = await waitForScreen(page, DOWNLOAD)
       const { data } = (await (await download).json()) as { data: { qrcode: string; url: string } }
-      expect(data.url).toBe(inject('appUrl'))
+      // no download address is set: the code leads to the service's own address of the app, which a phone opens and installs
+      const appAddress = `${inject('baseUrl')}/`
+      expect(data.url).toBe(appAddress)
       const qrcode = downloadScreen.getByRole('img', { name: 'APP下载二维码' })
       await expect.poll(() => qrcode.getAttribute('src')).toBe(data.qrcode)
-      expect(await qrTextShownBy(qrcode)).toBe(inject('appUrl'))
+      expect(await qrTextShownBy(qrcode)).toBe(appAddress)
+      const opened = await page.request.get(appAddress)
+      expect(opened.status()).toBe(200)
+      expect(await opened.text()).toContain('<link rel="manifest"')
       await flow.shot('download')
       await expectAccessible(page, 'app download')
       await goBack(page, USER_ADD)

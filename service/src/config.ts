@@ -55,6 +55,8 @@ export interface Config {
   smsSends: { perAddressHour: number; perHour: number }
   /** Uploads without a sign-in (registration): per address and window. */
   anonymousUploads: { max: number; windowSeconds: number }
+  /** Merchant applications sent from the sign-up page: per address and window. */
+  merchantApplications: { max: number; windowSeconds: number }
   /** Most SNs one range allocation moves. */
   snRangeMax: number
   /** Worker processes serving the port (TALLYON_WORKERS); 1: this process serves alone. */
@@ -68,6 +70,8 @@ export interface Config {
   now: () => number
   /** The version on offer to the app, for the update check. */
   appVersion: { version: string; version_code: number; notes: string; url: string }
+  /** The address the app download QR code leads to (TALLYON_APP_DOWNLOAD_URL); empty: the service's own address of the app. */
+  appDownloadUrl: string
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -119,6 +123,20 @@ function pictureStoreKind(value: string | undefined): PictureStoreKind {
   return kind as PictureStoreKind
 }
 
+/** An http(s) address setting, or the empty text when unset; anything else stops the start. */
+function webAddress(name: string, value: string | undefined): string {
+  const text = (value ?? '').trim()
+  if (text === '') return ''
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`${name} must be an http:// or https:// address: ${text}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http:// or https:// address: ${text}`)
+  return text
+}
+
 function path(value: string | undefined, fallback: string): string {
   const p = value && value.trim() !== '' ? value : fallback
   return isAbsolute(p) ? p : resolve(repoRoot, p)
@@ -167,6 +185,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perHour: num(env.TALLYON_SMS_PER_HOUR, 500),
     },
     anonymousUploads: { max: num(env.TALLYON_ANON_UPLOADS, 12), windowSeconds: 3600 },
+    merchantApplications: {
+      max: wholeAtLeast('TALLYON_MERCHANT_APPLY_PER_ADDRESS_HOUR', env.TALLYON_MERCHANT_APPLY_PER_ADDRESS_HOUR, 10, 1),
+      windowSeconds: 3600,
+    },
     snRangeMax: num(env.TALLYON_SN_RANGE_MAX, 1000),
     workers: wholeAtLeast('TALLYON_WORKERS', env.TALLYON_WORKERS, 1, 1),
     shutdownTimeoutMs: seconds('TALLYON_SHUTDOWN_TIMEOUT', env.TALLYON_SHUTDOWN_TIMEOUT, 20) * 1000,
@@ -178,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       notes: env.TALLYON_APP_NOTES ?? '',
       url: env.TALLYON_APP_URL ?? '',
     },
+    appDownloadUrl: webAddress('TALLYON_APP_DOWNLOAD_URL', env.TALLYON_APP_DOWNLOAD_URL),
     ...overrides,
   }
   if (config.production) config.smsFixedCode = null

@@ -2,12 +2,14 @@
  * Headers every reply carries: `nosniff`, so that a browser takes each file for the type it is
  * served as, and a Content-Security-Policy by what the reply is. An uploaded picture may load
  * nothing and run nothing; the app may load its own scripts, styles and pictures, and talk to its
- * own origin (and to the public address, when pictures are served under another one); a reply of
+ * own origin (and to the public address, when pictures are served under another one); the
+ * merchant sign-up page runs its own inline style and script only (see signuppage.ts); a reply of
  * the protocol is data and never a document. The installed app's service worker and manifest are
  * never taken from a cache without asking.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
+import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from './signuppage.js'
 
 export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; style-src 'none'; sandbox"
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
@@ -60,10 +62,18 @@ export function securityHeaders(config: Config) {
   const app = appPolicy(config)
   // the protocol, and the health and readiness answers: data, never a document
   const api = /^\/+(api(\/|$)|(health|ready)(\?|$))/
+  // the merchant sign-up page, the service's own document
+  const signupPage = new RegExp(`^${SIGNUP_PATH}(\\?|$)`)
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff')
     const path = req.url.replace(/^\/+/, '/')
-    const policy = path.startsWith(config.uploadsUrl) ? UPLOAD_POLICY : api.test(req.url) ? DATA_POLICY : app
+    const policy = path.startsWith(config.uploadsUrl)
+      ? UPLOAD_POLICY
+      : api.test(req.url)
+        ? DATA_POLICY
+        : signupPage.test(path)
+          ? SIGNUP_PAGE_POLICY
+          : app
     reply.header('content-security-policy', policy)
     if (ALWAYS_REVALIDATED.test(req.url)) reply.header('cache-control', 'no-cache')
   }

@@ -46,10 +46,13 @@ export const LOGGED_FIELDS = new Set([
   // withdrawals: the record's id and the sum in fen
   'withdrawal',
   'fen',
+  // merchant applications: the record's id and the rate plan's
+  'application',
+  'plan',
 ])
 
 /** Query fields whose values are logged, when short and plain: none of them is typed by a person. */
-export const LOGGED_QUERY = new Set(['dir', 'page', 'type', 'status', 'uid', 'cateid', 'id'])
+export const LOGGED_QUERY = new Set(['dir', 'page', 'type', 'status', 'uid', 'cateid', 'id', 'plan', 'agent'])
 const PLAIN_VALUE = /^[A-Za-z0-9_-]{1,12}$/
 
 /** A URL as logged: its path (cut at 200 characters) and its query's field names, with the values of LOGGED_QUERY only. */

@@ -26,6 +26,7 @@ import financeRoutes from './routes/finance.js'
 import loginRoutes from './routes/login.js'
 import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './routes/merchants.js'
+import merchantSignupRoutes from './routes/merchantsignup.js'
 import outstorageRoutes from './routes/outstorage.js'
 import productRoutes from './routes/product.js'
 import qrcodeRoutes from './routes/qrcode.js'
@@ -197,6 +198,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   await app.register(async (scope) => qrcodeRoutes(scope, deps))
   // Signing out is outside the table too: it ends the token's session, whatever state it is in.
   await app.register(async (scope) => logoutRoutes(scope, deps))
+  // The merchant sign-up page a plan's QR code leads to, and its send: open, the service's own page.
+  await app.register(async (scope) => merchantSignupRoutes(scope, deps))
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
 
   app.setNotFoundHandler((req, reply) => {

@@ -169,11 +169,35 @@ export function signatureValid(config: Config, name: string, query: unknown, now
   return timingSafeEqual(Buffer.from(s, 'base64url'), signatureOf(config, name, expires))
 }
 
-/** An address under the service's own: absolute, so that an app served elsewhere can show it. */
+/** A host as a Host header names one: a domain name, an IPv4 or a bracketed IPv6 address, and a port. */
+const HOST_HEADER = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/
+
+/**
+ * The origin the request was sent to, as its Host header names it ("http://pos.example.com:8080"), or
+ * undefined when the header is missing or names no plain host (a path, a user, a second host in it).
+ * Forwarded headers are never read: the service trusts no proxy, and any client may send them; behind
+ * a proxy the public address is a setting (TALLYON_PUBLIC_URL).
+ */
+export function requestOrigin(req: FastifyRequest): string | undefined {
+  const host = req.host
+  if (typeof host !== 'string' || host.length > 260 || !HOST_HEADER.test(host)) return undefined
+  try {
+    const origin = new URL(`${req.protocol}://${host}`).origin
+    return origin === 'null' ? undefined : origin
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * An address under the service's own: absolute, so that an app served elsewhere can show it (and a
+ * phone can open it from a QR code). Under the public address when one is set, else under the
+ * request's own origin; the path alone when neither is known.
+ */
 export function absoluteUrl(config: Config, req: FastifyRequest | undefined, path: string): string {
   if (config.publicUrl) return `${config.publicUrl.replace(/\/+$/, '')}${path}`
-  if (!req) return path
-  return `${req.protocol}://${req.host}${path}`
+  const origin = req ? requestOrigin(req) : undefined
+  return origin ? `${origin}${path}` : path
 }
 
 /** The signed address of a stored picture below the service's own, without a leading "/": "uploads/name?e=…&s=…". */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appPolicy, DATA_POLICY, UPLOAD_POLICY } from '../src/headers.js'
+import { SIGNUP_PAGE_POLICY } from '../src/signuppage.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 /** A stand-in for the built app: its page and one script. */
@@ -39,6 +40,12 @@ describe('every reply says nosniff and carries the policy of what it is', () => 
     ['a protocol reply at a double-slash path', 'GET', '//api/login/downapp', () => DATA_POLICY],
     ['a refused request', 'POST', '/api/login/login', () => DATA_POLICY],
     ['an unknown protocol path', 'GET', '/api/nothing/here', () => DATA_POLICY],
+    // the merchant sign-up page is the service's own document, beside the app's
+    ['the merchant sign-up page', 'GET', '/merchant/signup?plan=1&agent=1', () => SIGNUP_PAGE_POLICY],
+    ['the merchant sign-up page of a code that is not valid', 'GET', '/merchant/signup?plan=1&agent=99999', () => SIGNUP_PAGE_POLICY],
+    ['the sign-up page\'s form post', 'POST', '/merchant/signup', () => SIGNUP_PAGE_POLICY],
+    ['the sign-up page\'s send', 'POST', '/api/merchant/apply', () => DATA_POLICY],
+    ['an address below the sign-up page, answered with the app page', 'GET', '/merchant/signup/more', () => app()],
   ])('%s', async (_name, method, url, policy) => {
     const res = await s.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{' : undefined })
     expect(res.headers['x-content-type-options']).toBe('nosniff')

@@ -5,6 +5,8 @@
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
+import { NO_DOWNLOAD_MSG } from '../src/routes/login.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 const APP_URL = 'https://download.example.com/tallyon/app-1.0.8.apk'
@@ -13,7 +15,7 @@ let s: TestServer
 let demo: string
 
 beforeAll(async () => {
-  s = await startTestServer({ config: { appVersion: { version: '1.0.8', version_code: 108, notes: '', url: APP_URL } } })
+  s = await startTestServer({ config: { appDownloadUrl: APP_URL } })
   demo = await s.signIn('demo', 'demo1234')
 })
 afterAll(() => s.close())
@@ -79,11 +81,78 @@ describe('the rate plans', () => {
 })
 
 describe('the app download', () => {
-  it('answers the download address and a picture that reads back to it', async () => {
+  it('answers the download address that is set, and a picture that reads back to it', async () => {
     const reply = await s.call<{ qrcode: string; url: string }>('downapp', {}, demo)
     expect(reply.code).toBe(0)
     expect(reply.data.url).toBe(APP_URL)
     expect(await decode((await fetchPicture(reply.data.qrcode)).rawPayload)).toBe(APP_URL)
+  })
+
+  describe('without a download address set', () => {
+    let own: TestServer
+    let token: string
+    beforeAll(async () => {
+      // the update check's address is another setting: it does not become the download address
+      own = await startTestServer({ config: { appVersion: { version: '1.0.8', version_code: 108, notes: '', url: 'https://pos.example.com/app.apk' } } })
+      token = await own.signIn('demo', 'demo1234')
+    })
+    afterAll(() => own.close())
+
+    const downapp = (headers: Record<string, string>, server = own) =>
+      server.app.inject({ method: 'GET', url: '//api/login/downapp', headers: { token, ...headers } })
+
+    it.each([
+      ['a domain name', 'pos.example.com', 'http://pos.example.com/'],
+      ['a domain name and a port', 'Pos.Example.com:8443', 'http://pos.example.com:8443/'],
+      ['an address and a port', '192.168.1.20:8080', 'http://192.168.1.20:8080/'],
+      ['a bracketed IPv6 address', '[fe80::1]:8080', 'http://[fe80::1]:8080/'],
+    ])('leads to the service\'s own address of the app, as the phone\'s request named it: %s', async (_name, host, url) => {
+      const reply = (await downapp({ host })).json()
+      expect(reply).toMatchObject({ code: 0, data: { url } })
+      const picture = new URL(reply.data.qrcode)
+      expect(picture.origin).toBe(new URL(url).origin)
+      expect(await decode((await own.app.inject({ method: 'GET', url: picture.pathname + picture.search })).rawPayload)).toBe(url)
+    })
+
+    it('reads no forwarded header: any client may send one', async () => {
+      const reply = (await downapp({ host: 'pos.example.com', 'x-forwarded-host': 'evil.example.com', 'x-forwarded-proto': 'https', forwarded: 'host=evil.example.com' })).json()
+      expect(reply.data.url).toBe('http://pos.example.com/')
+    })
+
+    it.each([
+      ['a path', 'evil.example.com/phish?x='],
+      ['a user', 'user@evil.example.com'],
+      ['two hosts', 'pos.example.com, evil.example.com'],
+      ['markup', 'pos.example.com"><script>'],
+      ['a blank', ' '],
+      ['a port that is no number', 'pos.example.com:80x'],
+    ])('draws no address from a Host header with %s', async (_name, host) => {
+      expect((await downapp({ host })).json()).toEqual({ code: 1, msg: NO_DOWNLOAD_MSG, data: null })
+    })
+
+    it('leads under the public address when one is set, whatever the Host header', async () => {
+      const behindProxy = await startTestServer({ config: { publicUrl: 'https://pos.example.com/' } })
+      try {
+        const reply = (await downapp({ host: 'internal:8080', token: await behindProxy.signIn('demo', 'demo1234') }, behindProxy)).json()
+        expect(reply.data.url).toBe('https://pos.example.com/')
+        expect(reply.data.qrcode.startsWith('https://pos.example.com/qrcode?')).toBe(true)
+      } finally {
+        await behindProxy.close()
+      }
+    })
+  })
+
+  it.each([
+    [{}, ''],
+    [{ TALLYON_APP_DOWNLOAD_URL: '  ' }, ''],
+    [{ TALLYON_APP_DOWNLOAD_URL: 'https://pos.example.com/download?from=qr' }, 'https://pos.example.com/download?from=qr'],
+    [{ TALLYON_APP_DOWNLOAD_URL: 'http://10.0.0.5:8080/' }, 'http://10.0.0.5:8080/'],
+  ])('reads the download address setting from %j', (env, url) => {
+    expect(loadConfig(env).appDownloadUrl).toBe(url)
+  })
+
+  it.each([['ftp://pos.example.com/app'], ['javascript:alert(1)'], ['pos.example.com/app'], ['/download']])('refuses to start with the download address %s', (url) => {
+    expect(() => loadConfig({ TALLYON_APP_DOWNLOAD_URL: url })).toThrow(/TALLYON_APP_DOWNLOAD_URL must be an http:\/\/ or https:\/\/ address/)
   })
 })
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { operationNames, wire } from '@tallyon/contract'
-import { NO_DOWNLOAD_MSG } from '../src/routes/login.js'
 import { handlersOf, NOT_OPEN_MSG, OPEN_OPERATIONS, type RouteModule } from '../src/operations.js'
 import { BUSY_MSG } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
@@ -63,11 +62,11 @@ describe('the catalogue', () => {
     })
     expect(update.statusCode).toBe(200)
     expect(update.json().code).toBe(0)
-    // the download needs a sign-in, and the test service sets no download address
+    // the download needs a sign-in; without a download address set it leads to the service's own
     const down = await s.app.inject({ method: 'GET', url: '//api/login/downapp' })
     expect(down.json().code).toBe(401)
-    const signedIn = await s.app.inject({ method: 'GET', url: '//api/login/downapp', headers: { token } })
-    expect(signedIn.json()).toEqual({ code: 1, msg: NO_DOWNLOAD_MSG, data: null })
+    const signedIn = await s.app.inject({ method: 'GET', url: '//api/login/downapp', headers: { token, host: 'pos.example.com' } })
+    expect(signedIn.json()).toMatchObject({ code: 0, data: { url: 'http://pos.example.com/' } })
   })
 })
 

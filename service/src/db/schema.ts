@@ -399,6 +399,30 @@ export interface ConfigTextsTable {
   updated_at: ColumnType<string, string | undefined, string>
 }
 
+/** States of a merchant application. */
+export const APPLICATION = { pending: 0, accepted: 1, declined: 2 } as const
+
+/** A merchant's application, sent from the sign-up page its agent's QR code leads to. */
+export interface MerchantApplicationsTable {
+  id: Generated<number>
+  agent_id: number
+  plan_id: number
+  /** As typed, trimmed: the applicant's name, mobile number and business name. */
+  name: string
+  mobile: string
+  merchant_name: string
+  status: Generated<number>
+  /** Wall-clock text of the service's time zone. */
+  created_at: string
+}
+
+/** One send of the sign-up page from an address (its SHA-256), counted until it expires (epoch ms). */
+export interface MerchantApplicationHitsTable {
+  id: Generated<number>
+  address_hash: string
+  expires_at: number
+}
+
 export interface Database {
   agents: AgentsTable
   sessions: SessionsTable
@@ -428,6 +452,8 @@ export interface Database {
   terminal_moves: TerminalMovesTable
   rate_plans: RatePlansTable
   config_texts: ConfigTextsTable
+  merchant_applications: MerchantApplicationsTable
+  merchant_application_hits: MerchantApplicationHitsTable
 }
 
 export type Agent = Selectable<AgentsTable>

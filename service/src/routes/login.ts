@@ -16,9 +16,9 @@ import * as rules from '../rules.js'
 import { MOBILE_PATTERN, textOf } from '../rules.js'
 import { checkSmsCode, issueSmsCode } from '../sms.js'
 import { qrcodeUrl } from '../qrcode.js'
-import { assertOwnUploads } from '../uploads.js'
+import { absoluteUrl, assertOwnUploads } from '../uploads.js'
 
-/** The answer while no download address (TALLYON_APP_URL) is set. */
+/** The answer when the service knows no address of its own to lead a phone to. */
 export const NO_DOWNLOAD_MSG = '暂未提供下载地址'
 
 function minutes(seconds: number): string {
@@ -158,9 +158,11 @@ export default async function loginRoutes(deps: Deps): Promise<Handlers> {
       return ok(null, '注册成功，请等待审核')
     },
 
+    // The download address is the setting, or else the service's own address of the app, which a
+    // phone opens and installs (the app is an installable web app).
     downapp: async (req) => {
-      const url = config.appVersion.url.trim()
-      if (url === '') throw new Refusal(NO_DOWNLOAD_MSG)
+      const url = config.appDownloadUrl || absoluteUrl(config, req, '/')
+      if (!/^https?:\/\//.test(url)) throw new Refusal(NO_DOWNLOAD_MSG)
       return ok({ qrcode: qrcodeUrl(config, req, url), url })
     },
 

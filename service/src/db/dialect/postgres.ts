@@ -553,9 +553,37 @@ const transactionTimeIndex: Migration = {
   },
 }
 
+/** Merchant applications from the sign-up page, and the page's sends per address (as SQLite's 0008). */
+const merchantApplications: Migration = {
+  async up(db) {
+    await run(db, [
+      `CREATE TABLE merchant_applications (
+        id ${ID},
+        agent_id BIGINT NOT NULL REFERENCES agents(id),
+        plan_id BIGINT NOT NULL REFERENCES rate_plans(id),
+        name TEXT NOT NULL CHECK (length(name) BETWEEN 1 AND 30),
+        mobile TEXT NOT NULL CHECK (length(mobile) = 11),
+        merchant_name TEXT NOT NULL CHECK (length(merchant_name) BETWEEN 1 AND 30),
+        status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+        created_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX merchant_applications_agent_status ON merchant_applications(agent_id, status, id)`,
+      `CREATE UNIQUE INDEX merchant_applications_pending ON merchant_applications(agent_id, plan_id, mobile) WHERE status = 0`,
+      `CREATE TABLE merchant_application_hits (
+        id ${ID},
+        address_hash TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX merchant_application_hits_address ON merchant_application_hits(address_hash, expires_at)`,
+      `CREATE INDEX merchant_application_hits_expiry ON merchant_application_hits(expires_at)`,
+    ])
+  },
+}
+
 /** The PostgreSQL migrations, by name; names sort in the order they apply. */
 export const postgresMigrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0006_shared_uploads': sharedUploads,
   '0007_transaction_time_index': transactionTimeIndex,
+  '0008_merchant_applications': merchantApplications,
 }
