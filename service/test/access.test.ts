@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { assertAgentInNetwork, assertCategoryInNetwork, assertMerchantInNetwork, assertTerminalInNetwork, inNetwork, networkRange, parentOf } from '../src/access.js'
 import { Refusal } from '../src/protocol.js'
-import { startTestServer, type TestServer } from './helpers.js'
+import { startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
 
 let s: TestServer
 let token: string
@@ -48,6 +48,30 @@ describe('networkRange', () => {
 
   it('refuses a text that is no path', () => {
     expect(() => networkRange("/1/' OR 1=1 --")).toThrow()
+  })
+})
+
+describe.skipIf(!TEST_DATABASE_URL)('a network on a PostgreSQL database that sorts its texts as a language does', () => {
+  // An ICU order that passes over punctuation, as the glibc locales a server is often set up in do.
+  let lang: TestServer
+  beforeAll(async () => {
+    lang = await startTestServer({ postgresIcuLocale: 'en-US-u-ka-shifted' })
+  })
+  afterAll(() => lang?.close())
+
+  it('holds every agent below a path, and nothing else, in that path\'s range', async () => {
+    const agents = await lang.rows<{ path: string }>('SELECT path FROM agents')
+    for (const { path } of agents) {
+      const [low, high] = networkRange(path)
+      const inRange = await lang.rows<{ path: string }>('SELECT path FROM agents WHERE path >= ? AND path < ? ORDER BY path', low, high)
+      const below = agents.map((a) => a.path).filter((p) => p.startsWith(path))
+      expect(inRange.map((r) => r.path).sort(), path).toEqual(below.sort())
+    }
+  })
+
+  it('counts the same network as a database that sorts by bytes', async () => {
+    const counts = async (server: TestServer) => (await server.call('agent.getAgentCounts', {}, await server.signIn('demo', 'demo1234'))).data
+    expect(await counts(lang)).toEqual(await counts(s))
   })
 })
 

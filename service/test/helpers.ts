@@ -56,6 +56,8 @@ export interface TestServerOptions {
   seed?: boolean
   /** Checks passwords in place of `verifySecret` (to count or hold the checks). */
   verifySecret?: SecretCheck
+  /** On PostgreSQL: the ICU locale the test's database sorts its texts by (see `freshPostgres`). */
+  postgresIcuLocale?: string
 }
 
 /** The PostgreSQL server the suite runs on (see `npm run test:pg`), or undefined: SQLite. */
@@ -71,10 +73,15 @@ async function onServer(work: (client: pg.Client) => Promise<unknown>): Promise<
   }
 }
 
-/** A new, empty database on the test server, and how to drop it again. */
-export async function freshPostgres(): Promise<{ settings: PostgresSettings; drop(): Promise<void> }> {
+/**
+ * A new, empty database on the test server, and how to drop it again. `icuLocale` makes its texts
+ * sort by that ICU locale (a server set up in a language), where the cluster's own sort by bytes.
+ */
+export async function freshPostgres(icuLocale?: string): Promise<{ settings: PostgresSettings; drop(): Promise<void> }> {
   const name = `tallyon_${randomBytes(6).toString('hex')}`
-  await onServer((c) => c.query(`CREATE DATABASE ${name}`))
+  if (icuLocale !== undefined && !/^[A-Za-z0-9-]+$/.test(icuLocale)) throw new Error(`not an ICU locale: ${icuLocale}`)
+  const locale = icuLocale === undefined ? '' : ` TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE '${icuLocale}' LOCALE 'C.UTF-8'`
+  await onServer((c) => c.query(`CREATE DATABASE ${name}${locale}`))
   const url = new URL(TEST_DATABASE_URL!)
   url.pathname = `/${name}`
   return {
@@ -111,7 +118,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.config,
     },
   )
-  const postgres = TEST_DATABASE_URL ? await freshPostgres() : undefined
+  const postgres = TEST_DATABASE_URL ? await freshPostgres(options.postgresIcuLocale) : undefined
   if (postgres && options.config?.postgres === undefined) config.postgres = postgres.settings
   const db = openConfigured(config)
   await migrate(db)

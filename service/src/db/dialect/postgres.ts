@@ -580,10 +580,23 @@ const merchantApplications: Migration = {
   },
 }
 
+/**
+ * Agent paths compared byte by byte, whatever the database's own sort order: a network is the range of
+ * paths [`/1/2/`, `/1/20`), which holds only where "/" sorts before the digits and counts. A database
+ * created in a language whose order passes over punctuation (glibc's en_US, say) would leave
+ * `/1/2/5/` outside the network of `/1/2/` and put `/12/` inside it. SQLite compares bytes already.
+ */
+const bytewisePaths: Migration = {
+  async up(db) {
+    await run(db, [`ALTER TABLE agents ALTER COLUMN path TYPE TEXT COLLATE "C"`])
+  },
+}
+
 /** The PostgreSQL migrations, by name; names sort in the order they apply. */
 export const postgresMigrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0006_shared_uploads': sharedUploads,
   '0007_transaction_time_index': transactionTimeIndex,
   '0008_merchant_applications': merchantApplications,
+  '0009_bytewise_paths': bytewisePaths,
 }
