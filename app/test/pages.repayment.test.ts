@@ -34,7 +34,9 @@ function serve(options: { details?: () => Response | Promise<Response>; post?: (
 const detailRequests = () => mock.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/api/merchants/repayment'))
 const posts = () => mock.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/api/merchants/repayment'))
 const postBodies = () => posts().map((r) => JSON.parse(r.body) as Record<string, unknown>)
-const toastText = () => document.body.querySelector('.van-toast:not([style*="display: none"])')?.textContent?.trim() ?? ''
+// a toast that has closed fades out (and goes) while the next one shows
+const toastText = () =>
+  document.body.querySelector('.van-toast:not([style*="display: none"]):not(.van-fade-leave-active)')?.textContent?.trim() ?? ''
 const field = (id: string) => document.getElementById(id) as HTMLInputElement
 const radios = () => [...document.querySelectorAll<HTMLElement>('[role="radio"]')]
 const submitButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '还款')!
@@ -215,7 +217,7 @@ describe('repayment: submitting', () => {
     await typeAmount('20')
     await fireEvent.click(submitButton())
     await waitFor(() => expect(posts()).toHaveLength(1))
-    expect(document.body.querySelector('.van-toast--loading')?.textContent).toContain('提交中')
+    expect(toastText()).toBe('提交中')
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
     await fireEvent.click(submitButton())
     await waitFor(() => expect(posts()).toHaveLength(2))

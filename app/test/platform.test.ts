@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
 import {
@@ -202,6 +202,80 @@ describe('toasts and loading', () => {
       expect(shown.getAttribute('aria-live')).toBe('polite')
     }
     hideLoading()
+  })
+})
+
+describe('the loading indicator against the fades of the shared toast', () => {
+  // In a browser Vant's stylesheet gives the toast a 0.3 s fade in and out; the transitions of the
+  // toast wait for it. Here the fades are given their length, and time (timers and animation frames)
+  // is driven by hand.
+  const FADE = '.van-fade-enter-active, .van-fade-leave-active { animation-name: fade; animation-duration: 0.3s; }'
+  let sheet: HTMLStyleElement
+
+  beforeEach(() => {
+    sheet = document.createElement('style')
+    sheet.textContent = FADE
+    document.head.appendChild(sheet)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] })
+  })
+  afterEach(async () => {
+    closeToast(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+    sheet.remove()
+    // a toast left on the page by a failing case must not count against the next one
+    document.body.querySelectorAll('.van-toast').forEach((node) => node.remove())
+  })
+
+  /** Toasts drawn on the page: in the document and not hidden (a fade on its way still counts). */
+  const drawn = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((t) => t.isConnected && t.style.display !== 'none')
+      .map((t) => (t.classList.contains('van-toast--loading') ? 'loading:' : 'toast:') + t.textContent?.trim())
+
+  // when the loading indicator comes, in ms after the message started to fade out (its 2 s are up),
+  // and how long its call takes
+  it.each([
+    [-500, 0],
+    [0, 0],
+    [150, 16],
+    [280, 0],
+    [290, 0],
+    [300, 0],
+    [310, 0],
+    [320, 8],
+    [400, 0],
+  ])('shown %i ms into the fade-out of "登录成功", a call of %i ms ends it', async (into, lasts) => {
+    showToast('登录成功', 'success')
+    await vi.advanceTimersByTimeAsync(2000 + into)
+    showLoading('加载中')
+    await vi.advanceTimersByTimeAsync(lasts)
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(isLoading()).toBe(false)
+    expect(drawn()).toEqual([])
+  })
+
+  it("a message's close timer leaves the loading indicator that replaced it", async () => {
+    showToast('登录成功', 'success')
+    await vi.advanceTimersByTimeAsync(1000)
+    showLoading('加载中')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(drawn()).toEqual(['loading:加载中'])
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(drawn()).toEqual([])
+  })
+
+  it('a message that replaces the loading indicator stays its full time and then goes', async () => {
+    showLoading('加载中')
+    await vi.advanceTimersByTimeAsync(100)
+    showToast('连接服务器失败')
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(drawn()).toEqual(['toast:连接服务器失败'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(drawn()).toEqual([])
   })
 })
 
