@@ -205,7 +205,7 @@ describe('repayment: submitting', () => {
     expect(field('repayment-nickname').value).toBe(details.nickname)
   })
 
-  it('a second tap while the first is pending sends a second repayment, behind a "提交中" that lets it through', async () => {
+  it('a second tap while the first is pending sends nothing, behind a "提交中" that lets touches through; after the reply a tap sends again', async () => {
     const gate = deferred()
     serve({
       post: async () => {
@@ -220,8 +220,14 @@ describe('repayment: submitting', () => {
     expect(toastText()).toBe('提交中')
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
     await fireEvent.click(submitButton())
-    await waitFor(() => expect(posts()).toHaveLength(2))
+    await fireEvent.click(submitButton())
+    await settle()
+    expect(posts()).toHaveLength(1)
     gate.resolve()
+    await waitFor(() => expect(toastText()).toBe('还款成功'))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await fireEvent.click(submitButton())
+    await waitFor(() => expect(posts()).toHaveLength(2))
     await waitFor(() => expect(toastText()).toBe('还款成功'))
   })
 })
