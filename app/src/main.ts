@@ -8,6 +8,7 @@ import App from './App.vue'
 import { api } from './common/api'
 import { installGlobals } from './globals'
 import { startAt } from './host/address'
+import { endApp } from './host/ending'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
 import { handleBack } from './host/back'
@@ -33,8 +34,8 @@ function start(): void {
     document.getElementById('splash')?.remove()
     void preloadDialog()
   })
-  // Leaving the app takes the screens down with it.
-  setQuitHandler(() => app.unmount())
+  // Where the app may not close its window (a browser tab), it ends in the page, with a way back in.
+  setQuitHandler(endApp)
 
   app.mount('#app')
   startAt(location.hash)

@@ -23,7 +23,7 @@ import {
   quitApp,
   setQuitHandler,
 } from '@/platform'
-import { platformFromUserAgent } from '@/platform/system'
+import { platformFromUserAgent, useNativeSystem } from '@/platform/system'
 
 vi.mock('@/host', () => ({ topRoute: () => undefined, restartAt: vi.fn(), open: vi.fn(), stopPullDownRefresh: vi.fn() }))
 
@@ -441,15 +441,56 @@ describe('pictures', () => {
 })
 
 describe('quitApp', () => {
-  it('takes the app down and leaves an empty screen', () => {
+  afterEach(() => {
+    setQuitHandler(undefined)
+    useNativeSystem(undefined)
+  })
+
+  it('a browser tab that may not close itself ends the app in the page, and never empties it', () => {
+    // the browser refuses: the window stays open
     const close = vi.spyOn(window, 'close').mockImplementation(() => {})
-    const handler = vi.fn()
-    setQuitHandler(handler)
-    document.body.innerHTML = '<div id="app"><p>首页</p></div>'
+    const ended = vi.fn()
+    setQuitHandler(ended)
+    const screen = document.createElement('p')
+    screen.textContent = '首页'
+    document.body.append(screen)
     quitApp()
     expect(close).toHaveBeenCalled()
-    expect(handler).toHaveBeenCalled()
-    expect(document.body.textContent).toBe('')
-    setQuitHandler(undefined)
+    expect(ended).toHaveBeenCalledTimes(1)
+    expect(screen.isConnected).toBe(true)
+    expect(document.body.textContent).toContain('首页')
+    screen.remove()
+  })
+
+  it('a window the browser closes is not ended in the page as well', () => {
+    vi.spyOn(window, 'close').mockImplementation(() => {})
+    vi.spyOn(window, 'closed', 'get').mockReturnValue(true)
+    const ended = vi.fn()
+    setQuitHandler(ended)
+    quitApp()
+    expect(ended).not.toHaveBeenCalled()
+  })
+
+  // how the device answers the app's wish to end -> whether the app ends in the page instead
+  it.each<[string, () => void | Promise<void>, boolean]>([
+    ['ends the app: no closing view', () => undefined, false],
+    ['ends the app a moment later: no closing view', async () => undefined, false],
+    ['refuses at once: the closing view', () => {
+      throw new Error('not here')
+    }, true],
+    ['refuses a moment later (iOS): the closing view', async () => {
+      throw new Error('not implemented')
+    }, true],
+  ])('on a phone, when the device %s', async (_case, quit, inPage) => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {})
+    const ended = vi.fn()
+    const nativeQuit = vi.fn(quit)
+    useNativeSystem({ info: () => ({ statusBarHeight: 0, windowHeight: 800, platform: 'ios' }), quit: nativeQuit, openUrl: vi.fn() })
+    setQuitHandler(ended)
+    quitApp()
+    await flush()
+    expect(nativeQuit).toHaveBeenCalledTimes(1)
+    expect(close).not.toHaveBeenCalled()
+    expect(ended).toHaveBeenCalledTimes(inPage ? 1 : 0)
   })
 })
