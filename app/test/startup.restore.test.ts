@@ -15,9 +15,12 @@ const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 0, msg, data }
 const userGets = () => mock.requests.filter((r) => r.path.split('?')[0] === '/api/user/get')
 const rateButtons = () => [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === '修改费率')
 
-function serve(depth: number) {
+function serve(depth: number, held?: Promise<void>) {
   mock.use(
-    http.get(url('/api/user/get'), () => ok({ depth, mobile: '13800000001' })),
+    http.get(url('/api/user/get'), async () => {
+      await held
+      return ok({ depth, mobile: '13800000001' })
+    }),
     http.post(url('/api/user/auth'), () => ok({ token: 'tok-new' })),
     http.get(url('/api/merchants/list'), () => ok({ data: [merchant], per_page: 10 })),
     http.post(url('/api/merchants/sum_mer'), () => ok({ all_count: 1, month_count: 0, today_count: 0 })),
@@ -52,6 +55,16 @@ describe('a start with a stored token', () => {
     await vi.waitFor(() => expect(rateButtons()).toHaveLength(1), { timeout: 4000 })
     expect(userGets()).toHaveLength(1)
     expect(userGets()[0].headers.token).toBe('tok-1')
+  })
+
+  it('the buttons come when the answer does, also after the list has been shown', async () => {
+    let release!: () => void
+    serve(1, new Promise<void>((resolve) => (release = resolve)))
+    await startApp('#' + MERCHANTS, 'tok-1')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('小店'))
+    expect(rateButtons()).toHaveLength(0)
+    release()
+    await vi.waitFor(() => expect(rateButtons()).toHaveLength(1), { timeout: 4000 })
   })
 
   it('restoring it for an agent lower down offers no rate editing', async () => {
