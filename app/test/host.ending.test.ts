@@ -76,6 +76,22 @@ describe('the app ended in a browser tab', () => {
     expect(location.hash).toBe('#' + LOGIN)
   })
 
+  it('after "重新打开" the back button ends the app again, in the page, instead of leaving it', async () => {
+    // the page the person came from, below the app's own entries
+    history.pushState(null, '', location.pathname)
+    history.pushState(null, '', location.pathname)
+    startAt('#' + HOME)
+    await settle()
+    history.back()
+    await vi.waitFor(() => expect(closing()).not.toBeNull())
+    await fireEvent.click(reopen()!)
+    await settle()
+    expect(stackAddresses()).toEqual([LOGIN])
+    history.back()
+    await vi.waitFor(() => expect(closing()).not.toBeNull())
+    expect(stackAddresses()).toEqual([])
+  })
+
   it('a screen opened while it has ended (an address typed in) shows as usual', async () => {
     endApp()
     await settle()

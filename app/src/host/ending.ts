@@ -3,8 +3,8 @@
 // way to start it again at its entry. A screen opened meanwhile (a route typed into the address)
 // shows as usual.
 import { computed, ref } from 'vue'
-import { ENTRY_ROUTE } from '@/app-config'
-import { closeEverything, restartAt, stackPages } from './stack'
+import { startAt } from './address'
+import { closeEverything, stackPages } from './stack'
 
 const ended = ref(false)
 
@@ -17,8 +17,8 @@ export function endApp(): void {
   ended.value = true
 }
 
-/** Starts the app again at its entry, the only screen. */
+/** Starts the app again at its entry, the only screen, with the address following it anew. */
 export function reopenApp(): void {
   ended.value = false
-  restartAt(ENTRY_ROUTE)
+  startAt('')
 }
