@@ -1,17 +1,20 @@
 // Start-up: the platform first (on a phone its native services, with every stored value read), then
 // the app-wide values, the widgets, the user store, the launch hook (handed the update check's
 // operation), then the first screen (the entry route, or the route the address names) as the only
-// screen.
+// screen. With a sign-in token kept from before, the store asks who is signed in, as a sign-in does,
+// whatever screen the start restores (the login screen signs in by itself and asks then).
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { api } from './common/api'
+import { isLoginRoute } from './common/request'
 import { installGlobals } from './globals'
 import { startAt } from './host/address'
+import { endApp } from './host/ending'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
 import { handleBack } from './host/back'
-import { log, preloadDialog, preparePlatform, registerAppWorker, setBackHandler, setQuitHandler } from './platform'
+import { getStorage, log, preloadDialog, preparePlatform, registerAppWorker, setBackHandler, setQuitHandler } from './platform'
 import { useUserStore } from './store'
 import './styles/base.css'
 
@@ -22,7 +25,7 @@ function start(): void {
 
   const pinia = createPinia()
   app.use(pinia)
-  useUserStore(pinia)
+  const store = useUserStore(pinia)
 
   onLaunch(api.appupdate)
   log('App Show')
@@ -33,11 +36,12 @@ function start(): void {
     document.getElementById('splash')?.remove()
     void preloadDialog()
   })
-  // Leaving the app takes the screens down with it.
-  setQuitHandler(() => app.unmount())
+  // Where the app may not close its window (a browser tab), it ends in the page, with a way back in.
+  setQuitHandler(endApp)
 
   app.mount('#app')
-  startAt(location.hash)
+  const first = startAt(location.hash)
+  if (getStorage('token') && !isLoginRoute(first)) void store.getUser()
   // The installed app's offline copy (a web build only).
   void registerAppWorker()
 }

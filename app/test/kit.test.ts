@@ -6,7 +6,7 @@ import { defineComponent, h } from 'vue'
 import { restartAt } from '@/host'
 import { runHooks, topPage } from '@/host/stack'
 import { hideLoading, isLoading } from '@/platform'
-import { createRowPages, isLastPage, useCall, usePager, type CallOptions, type Pager, type UseCallOptions } from '@/kit'
+import { createRowPages, isLastPage, useCall, usePager, useSubmit, type CallOptions, type Pager, type UseCallOptions } from '@/kit'
 import { mountHost, resetHost, screens, settle } from './host-harness'
 
 vi.mock('@/pages', async (importOriginal) => {
@@ -479,3 +479,37 @@ describe('usePager by the last page', () => {
   })
 })
 
+
+describe('useSubmit', () => {
+  it('runs the handler with what the control hands it, once at a time, and again once it has ended', async () => {
+    const gates: ReturnType<typeof deferred<void>>[] = []
+    const runs: unknown[] = []
+    const submit = useSubmit(async (value: string) => {
+      runs.push(value)
+      const gate = deferred<void>()
+      gates.push(gate)
+      await gate.promise
+    })
+    const first = submit('a')
+    await submit('b')
+    await submit('c')
+    expect(runs).toEqual(['a'])
+    gates[0].resolve()
+    await first
+    const fourth = submit('d')
+    expect(runs).toEqual(['a', 'd'])
+    gates[1].resolve()
+    await fourth
+  })
+
+  it('a handler that fails does not hold the control: the failure goes on and the next tap runs it', async () => {
+    let calls = 0
+    const submit = useSubmit(async () => {
+      calls += 1
+      if (calls === 1) throw new Error('broken')
+    })
+    await expect(submit()).rejects.toThrow('broken')
+    await submit()
+    expect(calls).toBe(2)
+  })
+})

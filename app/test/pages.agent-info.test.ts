@@ -453,7 +453,7 @@ describe('agent detail: category rates', () => {
     expect(field('信用卡费率：').value).toBe('0.550000')
   })
 
-  it('a second tap on 确定 while the first is pending sends a second request', async () => {
+  it('a second tap on 确定 while the first is pending sends nothing; after the reply a tap sends again', async () => {
     const gate = deferred()
     serveAgent()
     mock.use(
@@ -467,9 +467,11 @@ describe('agent detail: category rates', () => {
     await settle()
     await fireEvent.click(button('确定'))
     await fireEvent.click(button('确定'))
-    await waitFor(() => expect(sent('/api/agent/agent_rate_edit')).toHaveLength(2))
+    await waitFor(() => expect(sent('/api/agent/agent_rate_edit')).toHaveLength(1))
     gate.resolve()
     await waitFor(() => expect(toastText()).toBe('费率格式不正确'))
+    await fireEvent.click(button('确定'))
+    await waitFor(() => expect(sent('/api/agent/agent_rate_edit')).toHaveLength(2))
   })
 })
 

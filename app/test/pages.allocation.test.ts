@@ -279,7 +279,7 @@ describe('allocation: submitting', () => {
     expect(bodies('/api/product/addStock')).toEqual([{ catid: '3', type: 2, sn: 'A009', end_sn: 'A001', agentid: '7' }])
   })
 
-  it('shows a refusal as text and keeps the form; every press that passes the checks sends; no reply changes nothing', async () => {
+  it('shows a refusal as text and keeps the form; every press after a reply sends again; no reply changes nothing', async () => {
     let answer: 'fail' | 'none' = 'fail'
     serve({ addStock: () => (answer === 'fail' ? fail('SN A002 不在您的库存中') : HttpResponse.error()) })
     await openScreen(IN)
@@ -293,11 +293,13 @@ describe('allocation: submitting', () => {
     expect(shownIn('SN：')).toBe('A002')
     answer = 'none'
     await submit()
-    await submit()
-    await waitFor(() => expect(sent('/api/product/addStock')).toHaveLength(3))
+    await waitFor(() => expect(sent('/api/product/addStock')).toHaveLength(2))
     await new Promise((r) => setTimeout(r, 30))
     expect(topPage()!.path).toBe(IN)
     expect(shownIn('代理商：')).toBe('张三')
+    // without a reply the button takes the next press
+    await submit()
+    await waitFor(() => expect(sent('/api/product/addStock')).toHaveLength(3))
   })
 
   it('after a success shows the message with the success mark and, 1000 ms later, a fresh overview takes its place', async () => {

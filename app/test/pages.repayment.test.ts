@@ -34,7 +34,9 @@ function serve(options: { details?: () => Response | Promise<Response>; post?: (
 const detailRequests = () => mock.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/api/merchants/repayment'))
 const posts = () => mock.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/api/merchants/repayment'))
 const postBodies = () => posts().map((r) => JSON.parse(r.body) as Record<string, unknown>)
-const toastText = () => document.body.querySelector('.van-toast:not([style*="display: none"])')?.textContent?.trim() ?? ''
+// a toast that has closed fades out (and goes) while the next one shows
+const toastText = () =>
+  document.body.querySelector('.van-toast:not([style*="display: none"]):not(.van-fade-leave-active)')?.textContent?.trim() ?? ''
 const field = (id: string) => document.getElementById(id) as HTMLInputElement
 const radios = () => [...document.querySelectorAll<HTMLElement>('[role="radio"]')]
 const submitButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '还款')!
@@ -203,7 +205,7 @@ describe('repayment: submitting', () => {
     expect(field('repayment-nickname').value).toBe(details.nickname)
   })
 
-  it('a second tap while the first is pending sends a second repayment, behind a "提交中" that lets it through', async () => {
+  it('a second tap while the first is pending sends nothing, behind a "提交中" that lets touches through; after the reply a tap sends again', async () => {
     const gate = deferred()
     serve({
       post: async () => {
@@ -215,11 +217,17 @@ describe('repayment: submitting', () => {
     await typeAmount('20')
     await fireEvent.click(submitButton())
     await waitFor(() => expect(posts()).toHaveLength(1))
-    expect(document.body.querySelector('.van-toast--loading')?.textContent).toContain('提交中')
+    expect(toastText()).toBe('提交中')
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
     await fireEvent.click(submitButton())
-    await waitFor(() => expect(posts()).toHaveLength(2))
+    await fireEvent.click(submitButton())
+    await settle()
+    expect(posts()).toHaveLength(1)
     gate.resolve()
+    await waitFor(() => expect(toastText()).toBe('还款成功'))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await fireEvent.click(submitButton())
+    await waitFor(() => expect(posts()).toHaveLength(2))
     await waitFor(() => expect(toastText()).toBe('还款成功'))
   })
 })

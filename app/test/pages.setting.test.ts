@@ -134,7 +134,10 @@ describe('signing out', () => {
     expect(isLoading()).toBe(true)
     await fireEvent.click(within(frame()).getByRole('button', { name: '退出登录' }))
     expect(isLoading()).toBe(false)
-    await waitFor(() => expect(document.body.querySelector<HTMLElement>('.van-toast--loading')?.style.display).toBe('none'))
+    // the indicator fades out and goes
+    await waitFor(() =>
+      expect([...document.body.querySelectorAll<HTMLElement>('.van-toast--loading')].filter((t) => t.style.display !== 'none')).toEqual([]),
+    )
   })
 
   it('two quick taps open one login screen and tell the service once', async () => {

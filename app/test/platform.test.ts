@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
 import {
@@ -23,7 +23,7 @@ import {
   quitApp,
   setQuitHandler,
 } from '@/platform'
-import { platformFromUserAgent } from '@/platform/system'
+import { platformFromUserAgent, useNativeSystem } from '@/platform/system'
 
 vi.mock('@/host', () => ({ topRoute: () => undefined, restartAt: vi.fn(), open: vi.fn(), stopPullDownRefresh: vi.fn() }))
 
@@ -205,6 +205,80 @@ describe('toasts and loading', () => {
   })
 })
 
+describe('the loading indicator against the fades of the shared toast', () => {
+  // In a browser Vant's stylesheet gives the toast a 0.3 s fade in and out; the transitions of the
+  // toast wait for it. Here the fades are given their length, and time (timers and animation frames)
+  // is driven by hand.
+  const FADE = '.van-fade-enter-active, .van-fade-leave-active { animation-name: fade; animation-duration: 0.3s; }'
+  let sheet: HTMLStyleElement
+
+  beforeEach(() => {
+    sheet = document.createElement('style')
+    sheet.textContent = FADE
+    document.head.appendChild(sheet)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] })
+  })
+  afterEach(async () => {
+    closeToast(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+    sheet.remove()
+    // a toast left on the page by a failing case must not count against the next one
+    document.body.querySelectorAll('.van-toast').forEach((node) => node.remove())
+  })
+
+  /** Toasts drawn on the page: in the document and not hidden (a fade on its way still counts). */
+  const drawn = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((t) => t.isConnected && t.style.display !== 'none')
+      .map((t) => (t.classList.contains('van-toast--loading') ? 'loading:' : 'toast:') + t.textContent?.trim())
+
+  // when the loading indicator comes, in ms after the message started to fade out (its 2 s are up),
+  // and how long its call takes
+  it.each([
+    [-500, 0],
+    [0, 0],
+    [150, 16],
+    [280, 0],
+    [290, 0],
+    [300, 0],
+    [310, 0],
+    [320, 8],
+    [400, 0],
+  ])('shown %i ms into the fade-out of "登录成功", a call of %i ms ends it', async (into, lasts) => {
+    showToast('登录成功', 'success')
+    await vi.advanceTimersByTimeAsync(2000 + into)
+    showLoading('加载中')
+    await vi.advanceTimersByTimeAsync(lasts)
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(isLoading()).toBe(false)
+    expect(drawn()).toEqual([])
+  })
+
+  it("a message's close timer leaves the loading indicator that replaced it", async () => {
+    showToast('登录成功', 'success')
+    await vi.advanceTimersByTimeAsync(1000)
+    showLoading('加载中')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(drawn()).toEqual(['loading:加载中'])
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(drawn()).toEqual([])
+  })
+
+  it('a message that replaces the loading indicator stays its full time and then goes', async () => {
+    showLoading('加载中')
+    await vi.advanceTimersByTimeAsync(100)
+    showToast('连接服务器失败')
+    hideLoading()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(drawn()).toEqual(['toast:连接服务器失败'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(drawn()).toEqual([])
+  })
+})
+
 describe('showModal', () => {
   const press = async (selector: string) => {
     await flush()
@@ -367,15 +441,56 @@ describe('pictures', () => {
 })
 
 describe('quitApp', () => {
-  it('takes the app down and leaves an empty screen', () => {
+  afterEach(() => {
+    setQuitHandler(undefined)
+    useNativeSystem(undefined)
+  })
+
+  it('a browser tab that may not close itself ends the app in the page, and never empties it', () => {
+    // the browser refuses: the window stays open
     const close = vi.spyOn(window, 'close').mockImplementation(() => {})
-    const handler = vi.fn()
-    setQuitHandler(handler)
-    document.body.innerHTML = '<div id="app"><p>首页</p></div>'
+    const ended = vi.fn()
+    setQuitHandler(ended)
+    const screen = document.createElement('p')
+    screen.textContent = '首页'
+    document.body.append(screen)
     quitApp()
     expect(close).toHaveBeenCalled()
-    expect(handler).toHaveBeenCalled()
-    expect(document.body.textContent).toBe('')
-    setQuitHandler(undefined)
+    expect(ended).toHaveBeenCalledTimes(1)
+    expect(screen.isConnected).toBe(true)
+    expect(document.body.textContent).toContain('首页')
+    screen.remove()
+  })
+
+  it('a window the browser closes is not ended in the page as well', () => {
+    vi.spyOn(window, 'close').mockImplementation(() => {})
+    vi.spyOn(window, 'closed', 'get').mockReturnValue(true)
+    const ended = vi.fn()
+    setQuitHandler(ended)
+    quitApp()
+    expect(ended).not.toHaveBeenCalled()
+  })
+
+  // how the device answers the app's wish to end -> whether the app ends in the page instead
+  it.each<[string, () => void | Promise<void>, boolean]>([
+    ['ends the app: no closing view', () => undefined, false],
+    ['ends the app a moment later: no closing view', async () => undefined, false],
+    ['refuses at once: the closing view', () => {
+      throw new Error('not here')
+    }, true],
+    ['refuses a moment later (iOS): the closing view', async () => {
+      throw new Error('not implemented')
+    }, true],
+  ])('on a phone, when the device %s', async (_case, quit, inPage) => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {})
+    const ended = vi.fn()
+    const nativeQuit = vi.fn(quit)
+    useNativeSystem({ info: () => ({ statusBarHeight: 0, windowHeight: 800, platform: 'ios' }), quit: nativeQuit, openUrl: vi.fn() })
+    setQuitHandler(ended)
+    quitApp()
+    await flush()
+    expect(nativeQuit).toHaveBeenCalledTimes(1)
+    expect(close).not.toHaveBeenCalled()
+    expect(ended).toHaveBeenCalledTimes(inPage ? 1 : 0)
   })
 })

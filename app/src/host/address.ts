@@ -35,7 +35,8 @@ function onPopState(event: PopStateEvent): void {
   if (state?.[MARK]) {
     // back: we are on an entry below the guard
     if (handleBack() !== 'quit') pushGuard()
-    // left the app: a reload starts again from the screen that was last shown
+    // left the app: the address names the screen still shown, if any (an app that has ended in
+    // the page shows none, and a reload starts at the entry)
     else history.replaceState({ [MARK]: 'base' }, '', addressOf(topAddress()))
     return
   }

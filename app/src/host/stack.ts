@@ -216,6 +216,12 @@ export function stopPullDownRefresh(): void {
   if (top) top.refreshing = false
 }
 
+/** Takes every screen down and leaves no screen open (the app has ended in the page). */
+export function closeEverything(): void {
+  closeAll()
+  changed()
+}
+
 /** Takes every screen down, the top one first, then the tab screens kept alive. */
 export function closeAll(): void {
   for (const entry of [...state.stack].reverse()) unload(entry)

@@ -1,13 +1,22 @@
 // Toasts, the loading indicator and modal dialogs.
 //
-// Vant keeps one shared toast: a text toast replaces the loading indicator, which is what the screens
-// want ("the loading indicator gives way to the message"). This module alone drives it, and remembers
-// whether the shared toast currently is the loading indicator, so that hiding the loading indicator
-// never closes a message toast that replaced it (for example "连接服务器失败" from the request layer,
-// shown just before the screen ends its loading indicator).
+// One toast shows at a time: a message toast replaces the loading indicator, which is what the
+// screens want ("the loading indicator gives way to the message"), and a loading indicator replaces a
+// message. This module alone drives Vant's toasts, and remembers whether the toast on screen is the
+// loading indicator, so that hiding the loading indicator never closes a message toast that replaced
+// it (for example "连接服务器失败" from the request layer, shown just before the screen ends its
+// loading indicator).
+//
+// A toast that is open takes the next text in place. A toast that has closed (its time is up, or the
+// loading indicator has ended) is never opened again: the next one is a toast of its own, while the
+// closed one fades out and goes. Opened again during its fade-out, a toast can miss the end of its
+// next fade-out (the end of the first one, arriving late, cancels it), and it would then stay on
+// screen, as a loading indicator that outlives its call, over every screen.
 import { nextTick } from 'vue'
-import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
+import { allowMultipleToast, showToast as vantToast, type ToastOptions, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
+
+allowMultipleToast(true)
 
 // The dialog is fetched after the first screen has rendered (or when one is shown first): the entry
 // screen loads faster without it.
@@ -21,6 +30,37 @@ function loadDialog(): Promise<typeof import('vant/es/dialog')> {
 }
 
 let loadingShown = false
+
+interface ShownToast {
+  toast: ToastWrapperInstance
+  /** until the toast closes: by its own timer, by this module, or by anyone closing Vant's toasts */
+  open: boolean
+}
+/** the toast shown last, the loading indicator or a message */
+let current: ShownToast | undefined
+
+/** Shows `options` in the toast that is open, or else in a new one. */
+function present(options: ToastOptions): void {
+  if (current?.open) {
+    current.toast.open(options)
+    return
+  }
+  const shown = { open: true } as ShownToast
+  shown.toast = vantToast({
+    ...options,
+    onClose: () => {
+      shown.open = false
+    },
+  })
+  current = shown
+}
+
+function closeCurrent(): void {
+  if (!current) return
+  current.open = false
+  current.toast.close()
+  current = undefined
+}
 
 // Vant draws its toast as an unnamed dialog; to assistive technology it is a status message, read out
 // without taking the focus.
@@ -38,12 +78,7 @@ function announceToasts(): void {
 /** A toast of `text`; text only unless `icon` is 'success'. */
 export function showToast(text: string, icon: 'none' | 'success' = 'none', duration = 2000): void {
   loadingShown = false
-  vantToast({
-    message: String(text ?? ''),
-    type: icon === 'success' ? 'success' : 'text',
-    duration,
-    forbidClick: false,
-  })
+  present({ message: String(text ?? ''), type: icon === 'success' ? 'success' : 'text', duration, forbidClick: false })
   announceToasts()
 }
 
@@ -53,7 +88,7 @@ export function showToast(text: string, icon: 'none' | 'success' = 'none', durat
  */
 export function showLoading(text = '加载中', mask = false): void {
   loadingShown = true
-  showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+  present({ message: text, type: 'loading', forbidClick: mask, duration: 0, loadingType: 'spinner' })
   announceToasts()
 }
 
@@ -61,7 +96,7 @@ export function showLoading(text = '加载中', mask = false): void {
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
-  closeToast()
+  closeCurrent()
 }
 
 /** Whether the loading indicator is showing now. */

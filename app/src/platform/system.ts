@@ -1,5 +1,6 @@
 // System information, quitting, the system back action and opening an address outside the app. In a
 // browser from the browser itself; a native build hands in its own (see native/system.ts).
+import { log } from './log'
 
 export interface SystemInfo {
   /** height of the status bar above the app's content, in px */
@@ -61,7 +62,8 @@ export function isNativeShell(win: ShellWindow | undefined = typeof window !== '
 /** What a native build does in place of the browser. */
 export interface NativeSystem {
   info(): SystemInfo
-  quit(): void
+  /** Ends the app; fails (or rejects) where the device will not let an app end itself. */
+  quit(): void | Promise<void>
   openUrl(url: string): void
 }
 
@@ -94,22 +96,39 @@ export function onWindowResize(listener: () => void): () => void {
 
 let quitHandler: (() => void) | undefined
 
-/** Start-up may hand over how to take the app down (for example unmounting the Vue app). */
+/**
+ * Start-up hands over how the app ends where it cannot close itself: the shell takes its screens
+ * down and shows that it has ended, with a way back in.
+ */
 export function setQuitHandler(handler: (() => void) | undefined): void {
   quitHandler = handler
 }
 
+/** The app ends in the page: the shell's own closing view (see setQuitHandler). */
+function endInPage(): void {
+  try {
+    quitHandler?.()
+  } catch (error) {
+    log('退出失败', error)
+  }
+}
+
 /**
- * Leaves the app. A page that the browser lets close itself closes; otherwise the app takes itself
- * down and leaves an empty screen, which a reload starts afresh.
+ * Leaves the app. On a phone the app ends; in a browser a window that may close itself (one a
+ * script opened) closes. A browser tab the user opened may not close itself: there the app ends in
+ * the page, never leaving it blank.
  */
 export function quitApp(): void {
   if (native) {
     try {
-      native.quit()
+      const ending = native.quit()
+      // a device that will not let the app end itself (iOS) says so late: end in the page then
+      if (ending) ending.catch((error: unknown) => (log('退出失败', error), endInPage()))
       return
-    } catch {
-      // the device would not let the app end itself: take it down as a page does
+    } catch (error) {
+      log('退出失败', error)
+      endInPage()
+      return
     }
   }
   try {
@@ -117,13 +136,8 @@ export function quitApp(): void {
   } catch {
     // a page opened by the user may not close itself
   }
-  try {
-    quitHandler?.()
-  } catch {
-    // the page is going away anyway
-  }
-  document.body.replaceChildren()
-  document.title = ''
+  // a window the browser closes reads as closed at once
+  if (!window.closed) endInPage()
 }
 
 /** Sets the window title (the browser tab, the recent-apps list) to `text`. */

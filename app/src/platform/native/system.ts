@@ -50,7 +50,7 @@ export async function prepareNativeSystem(): Promise<NativeSystem> {
   }
   return {
     info: () => ({ statusBarHeight, windowHeight: window.innerHeight, platform }),
-    quit: () => void App.exitApp().catch((error: unknown) => log('退出失败', error)),
+    quit: () => App.exitApp(),
     openUrl: (url) => void Browser.open({ url }).catch((error: unknown) => log('打开链接失败', error)),
   }
 }
