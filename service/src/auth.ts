@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely'
 import type { ScryptCost } from './config.js'
 import type { Database } from './db/schema.js'
 import { sqlOf } from './db/connection.js'
-import { reusableQuery, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
+import { reusableQuery, statementsFor, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
 import { Refusal, SignedOut, type Deps, type SignedInAgent } from './protocol.js'
 
 const KEY_LENGTH = 32
@@ -124,12 +124,9 @@ interface Guard {
   kept: KeptValues<string, SessionOfToken | null>
 }
 
-const guards = new WeakMap<Kysely<Database>, Guard>()
-
-function guardOf(db: Kysely<Database>): Guard {
-  let guard = guards.get(db)
-  if (!guard) {
-    const query = reusableQuery(db, ['hash'] as const, (v) =>
+const guardOf = statementsFor(
+  (db): Guard => ({
+    query: reusableQuery(db, ['hash'] as const, (v) =>
       db
         .selectFrom('sessions')
         .innerJoin('agents', 'agents.id', 'sessions.agent_id')
@@ -137,12 +134,10 @@ function guardOf(db: Kysely<Database>): Guard {
         .select('sessions.expires_at as session_expires_at')
         .where('sessions.token_hash', '=', v.hash)
         .limit(1),
-    ) as Guard['query']
-    guard = { query, kept: untilWrite(db) }
-    guards.set(db, guard)
-  }
-  return guard
-}
+    ) as Guard['query'],
+    kept: untilWrite(db),
+  }),
+)
 
 function sessionOf(row: (SignedInAgent & { session_expires_at: number }) | undefined): SessionOfToken | null {
   if (!row) return null
@@ -155,8 +150,12 @@ export async function agentForToken(deps: Deps, token: string | undefined, mark 
   if (!token) return undefined
   const guard = guardOf(deps.db)
   const hash = tokenHash(token)
-  let session = guard.kept.get(hash, () => sessionOf(guard.query.now({ hash })?.[0]), mark)
-  if (session === undefined) session = sessionOf((await guard.query({ hash }))[0])
+  const session = await guard.kept.read(
+    hash,
+    () => sessionOf(guard.query.now({ hash })?.[0]),
+    async () => sessionOf((await guard.query({ hash }))[0]),
+    mark,
+  )
   if (!session || session.expiresAt <= deps.now()) return undefined
   // Each request gets its own copy: a handler may add to it.
   return { ...session.agent }
@@ -203,7 +202,7 @@ function windowFor(deps: Deps, scope: FailureScope): number {
  * The statements of the attempt counter, compiled once per database: every withdrawal and sign-in runs
  * them, and building them anew each time cost more than running them.
  */
-function attemptStatements(db: Kysely<Database>) {
+const attemptsOf = statementsFor((db) => {
   const keys = ['scope', 'subject', 'now'] as const
   const open = reusableQuery(db, keys, (v) =>
     db
@@ -245,18 +244,7 @@ function attemptStatements(db: Kysely<Database>) {
     db.selectFrom('login_failures').select('locked_until').where('scope', '=', v.scope).where('subject', '=', v.subject),
   )
   return { open, take, failed, succeeded, given, lockedUntil }
-}
-
-const attemptStatementsOf = new WeakMap<Kysely<Database>, ReturnType<typeof attemptStatements>>()
-
-function attemptsOf(db: Kysely<Database>): ReturnType<typeof attemptStatements> {
-  let statements = attemptStatementsOf.get(db)
-  if (!statements) {
-    statements = attemptStatements(db)
-    attemptStatementsOf.set(db, statements)
-  }
-  return statements
-}
+})
 
 /**
  * Takes one attempt for a subject, in one statement so that parallel requests (and several service

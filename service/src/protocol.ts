@@ -2,11 +2,12 @@
  * The wire protocol every operation speaks: the envelope, refusals, the dependencies a route module
  * receives, the signed-in agent and the helpers for values that travel in the path and the body.
  */
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { fields } from '@tallyon/contract'
 import type { Config } from './config.js'
 import type { AGENT_PUBLIC_COLUMNS, SecretCheck } from './auth.js'
+import { untilWrite } from './db/reads.js'
 import type { Agent, Database } from './db/schema.js'
 import type { PictureStore } from './pictures.js'
 import type { SmsSender } from './sms.js'
@@ -66,6 +67,47 @@ export interface Deps {
   verifySecret: SecretCheck
   /** Milliseconds since the epoch; tests move it through the config. */
   now: () => number
+}
+
+/** A page of a paged list, as every paged operation answers it. */
+export interface ListPage<R> {
+  data: R[]
+  per_page: number
+  /** Rows in all, on every page. */
+  total: number
+  current_page: number
+  /** 1 for an empty list. */
+  last_page: number
+}
+
+/** The page `page` of a list of `total` rows in pages of `perPage`, holding `data`. */
+export function listPage<R>(data: R[], { total, page, perPage }: { total: number; page: number; perPage: number }): ListPage<R> {
+  return { data, per_page: perPage, total, current_page: page, last_page: Math.max(1, Math.ceil(total / perPage)) }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** Sends the reply kept for `key`, or the one `now` builds; see `keptReplies`. */
+export type KeptReplies = <T>(
+  reply: FastifyReply,
+  key: string,
+  now: () => Envelope<T>,
+  later: () => Promise<Envelope<T>>,
+  mark?: string | undefined,
+) => Promise<Envelope<T> | FastifyReply>
+
+/**
+ * Replies kept as written (the JSON text sent) until the next write to the database, for the pages
+ * agents ask for again and again (see `untilWrite`; `limit` replies at most). The reply for `key` is
+ * sent as kept; otherwise `now` builds it from reads made at once, and it is written, kept and sent;
+ * while a transaction holds the connection, `later` builds it from awaited reads, and nothing is kept.
+ */
+export function keptReplies(db: Kysely<Database>, limit = 2000): KeptReplies {
+  const written = untilWrite<string, Buffer>(db, limit)
+  return async (reply, key, now, later, mark) => {
+    const body = written.get(key, () => Buffer.from(reply.serialize(now()) as string), mark)
+    return body ? reply.type(JSON_TYPE).send(body) : later()
+  }
 }
 
 /** The signed-in agent, as the sign-in hook puts it on the request: the agent's row, secrets left out. */

@@ -7,7 +7,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { aloneUnder } from './db/connection.js'
-import { reusableQuery, step, type Steps } from './db/reads.js'
+import { reusableQuery, statementsFor, step, type Steps } from './db/reads.js'
 import type { Database } from './db/schema.js'
 import { Refusal, type Deps } from './protocol.js'
 
@@ -142,8 +142,7 @@ export async function takeSmsCode(deps: Deps, mobile: string, purpose: SmsPurpos
 }
 
 /** The statements that take and spend a code, compiled once per database (every withdrawal runs them). */
-function codeStatements(db: Kysely<Database>) {
-  return {
+const codeStatementsOf = statementsFor((db) => ({
     take: reusableQuery(db, ['mobile', 'purpose', 'now'] as const, (v) =>
       db
         .updateTable('sms_codes')
@@ -167,19 +166,7 @@ function codeStatements(db: Kysely<Database>) {
     spend: reusableQuery(db, ['id', 'now'] as const, (v) =>
       db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', v.id).where('spent', '=', 0).where('expires_at', '>', v.now),
     ),
-  }
-}
-
-const codeStatementsByDb = new WeakMap<Kysely<Database>, ReturnType<typeof codeStatements>>()
-
-function codeStatementsOf(db: Kysely<Database>): ReturnType<typeof codeStatements> {
-  let statements = codeStatementsByDb.get(db)
-  if (!statements) {
-    statements = codeStatements(db)
-    codeStatementsByDb.set(db, statements)
-  }
-  return statements
-}
+}))
 
 export const SMS_CODE_GONE = '验证码已失效，请重新获取'
 

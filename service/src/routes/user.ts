@@ -125,14 +125,12 @@ export default async function userRoutes(deps: Deps): Promise<Handlers> {
       const agent = me(req)
       const p = periods(deps.now())
       const path = agent.path
-      const figures =
-        kept.get(
-          `${agent.id}|${p.today.from}`,
-          () => figuresOf(periodValues(agent.id, path, p).map((v) => (v ? sumsOf(sumsQuery.now(v)?.[0]) : NONE))),
-          writeMarkSince(db, req.writeMark),
-        ) ??
-        // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
-        figuresOf(await Promise.all(periodValues(agent.id, path, p).map(async (v) => (v ? sumsOf((await sumsQuery(v))[0]) : NONE))))
+      const figures = await kept.read(
+        `${agent.id}|${p.today.from}`,
+        () => figuresOf(periodValues(agent.id, path, p).map((v) => (v ? sumsOf(sumsQuery.now(v)?.[0]) : NONE))),
+        async () => figuresOf(await Promise.all(periodValues(agent.id, path, p).map(async (v) => (v ? sumsOf((await sumsQuery(v))[0]) : NONE)))),
+        writeMarkSince(db, req.writeMark),
+      )
       return ok(figures)
     },
 

@@ -12,12 +12,12 @@
 import { sql, type Kysely } from 'kysely'
 import { assertPayUnlocked, checkPayPassword } from '../auth.js'
 import { sqlOf, writeTransaction } from '../db/connection.js'
-import { reusableQuery, step, writeSteps } from '../db/reads.js'
+import { reusableQuery, statementsFor, step, writeSteps } from '../db/reads.js'
 import { fenToYuan, yuanToFen } from '../db/money.js'
 import type { Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
 import type { Handlers } from '../operations.js'
-import { me, ok, Refusal, type Deps } from '../protocol.js'
+import { listPage, me, ok, Refusal, type Deps } from '../protocol.js'
 import { textOf } from '../rules.js'
 import { SMS_CODE_GONE, spendSmsCode, takeSmsCode } from '../sms.js'
 import { assertOwnUploads, uploadPath } from '../uploads.js'
@@ -104,7 +104,7 @@ export interface WithdrawalRequest {
  * The statements of a withdrawal, compiled once per database: a withdrawal runs each of them, and
  * building them anew each time cost more than running them.
  */
-function withdrawalStatements(db: Kysely<Database>) {
+const statementsOf = statementsFor((db) => {
   const move = (account: WalletAccount) =>
     reusableQuery(db, ['agent', 'fen'] as const, (v) => {
       const column = BALANCE_COLUMN[account]
@@ -154,18 +154,7 @@ function withdrawalStatements(db: Kysely<Database>) {
       }),
     ),
   }
-}
-
-const statementsByDb = new WeakMap<Kysely<Database>, ReturnType<typeof withdrawalStatements>>()
-
-function statementsOf(db: Kysely<Database>): ReturnType<typeof withdrawalStatements> {
-  let statements = statementsByDb.get(db)
-  if (!statements) {
-    statements = withdrawalStatements(db)
-    statementsByDb.set(db, statements)
-  }
-  return statements
-}
+})
 
 /**
  * The money step of a withdrawal, in one write transaction: spends the code, finds the pay password
@@ -432,28 +421,26 @@ export default async function withdrawalRoutes(deps: Deps): Promise<Handlers> {
           .offset((page - 1) * WITHDRAWALS_PER_PAGE)
           .execute(),
       ])
-      const n = Number(total.n)
-      return ok({
-        data: rows.map((w) => ({
-          id: w.id,
-          orderid: w.orderid,
-          status: w.status,
-          realname: w.realname,
-          addtime: w.created_at,
-          amount: fenToYuan(w.amount_fen),
-          rate: fenToYuan(w.tax_fen),
-          charge: fenToYuan(w.fee_fen),
-          money: fenToYuan(w.amount_fen - w.tax_fen - w.fee_fen),
-          account: w.account,
-          bank: w.bank_name,
-          card: maskCard(w.card_no),
-          donetime: w.done_at ?? '',
-        })),
-        per_page: WITHDRAWALS_PER_PAGE,
-        total: n,
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(n / WITHDRAWALS_PER_PAGE)),
-      })
+      return ok(
+        listPage(
+          rows.map((w) => ({
+            id: w.id,
+            orderid: w.orderid,
+            status: w.status,
+            realname: w.realname,
+            addtime: w.created_at,
+            amount: fenToYuan(w.amount_fen),
+            rate: fenToYuan(w.tax_fen),
+            charge: fenToYuan(w.fee_fen),
+            money: fenToYuan(w.amount_fen - w.tax_fen - w.fee_fen),
+            account: w.account,
+            bank: w.bank_name,
+            card: maskCard(w.card_no),
+            donetime: w.done_at ?? '',
+          })),
+          { total: Number(total.n), page, perPage: WITHDRAWALS_PER_PAGE },
+        ),
+      )
     },
   }
 }
