@@ -1,58 +1,17 @@
 /**
- * Secrets and sessions: scrypt hashes for passwords and pay passwords, random tokens stored only as
- * their SHA-256, the sign-in guard, and the counted sign-in attempts per account and per address.
+ * Sessions and secrets in use: random tokens stored only as their SHA-256, the sign-in guard, the
+ * counted sign-in attempts per account and per address, the pay password's lock, and setting a login
+ * password anew. How a secret is hashed and checked is db/secrets.ts.
  */
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import type { ScryptCost } from './config.js'
-import type { Database } from './db/schema.js'
 import { sqlOf } from './db/connection.js'
 import { reusableQuery, statementsFor, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
-import { Refusal, SignedOut, type Deps, type SignedInAgent } from './protocol.js'
-
-const KEY_LENGTH = 32
-const SALT_LENGTH = 16
-
-function scrypt(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: cost.N,
-    r: cost.r,
-    p: cost.p,
-    // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below the recommended cost.
-    maxmem: 256 * cost.N * cost.r + 1024 * 1024,
-  }
-  return new Promise((resolve, reject) => {
-    scryptCb(secret.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
-}
-
-/** The stored form: `scrypt$N$r$p$salt$key` (salt and key in base64url), so the cost can change later. */
-export async function hashSecret(secret: string, cost: ScryptCost): Promise<string> {
-  const salt = randomBytes(SALT_LENGTH)
-  const key = await scrypt(secret, salt, cost)
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$')
-}
-
-/** Whether `secret` matches a stored hash; false for anything that is not a well-formed hash. */
-export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
-  if (!stored) return false
-  const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [N, r, p] = parts.slice(1, 4).map(Number)
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 2 ** 20 || r > 32 || p > 16) return false
-  const salt = Buffer.from(parts[4], 'base64url')
-  const expected = Buffer.from(parts[5], 'base64url')
-  if (salt.length === 0 || expected.length !== KEY_LENGTH) return false
-  const key = await scrypt(secret, salt, { N, r, p })
-  return timingSafeEqual(key, expected)
-}
-
-/** Whether a stored hash was made with a cost other than the configured one (rehash after sign-in). */
-export function needsRehash(stored: string, cost: ScryptCost): boolean {
-  const parts = stored.split('$')
-  return parts[1] !== String(cost.N) || parts[2] !== String(cost.r) || parts[3] !== String(cost.p)
-}
+import { AGENT_PUBLIC_COLUMNS, type Database } from './db/schema.js'
+import { hashSecret } from './db/secrets.js'
+import type { Deps } from './deps.js'
+import { Refusal, SignedOut, type SignedInAgent } from './protocol.js'
 
 /** A new sign-in token: 32 random bytes as base64url; only its SHA-256 is ever stored. */
 export function newToken(): { token: string; hash: string } {
@@ -63,27 +22,6 @@ export function newToken(): { token: string; hash: string } {
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
-
-
-/** Columns of the signed-in agent put on the request: everything but the secrets. */
-export const AGENT_PUBLIC_COLUMNS = [
-  'id',
-  'username',
-  'mobile',
-  'nickname',
-  'realname',
-  'avatar',
-  'is_com',
-  'depth',
-  'parent_id',
-  'path',
-  'review_status',
-  'dai_rate',
-  'profit_fen',
-  'cash_fen',
-  'flow_fen',
-  'created_at',
-] as const
 
 /** Opens a session for an agent; returns the token, which is never stored. */
 export async function createSession(deps: Deps, agentId: number): Promise<string> {
@@ -176,9 +114,6 @@ export function signedInGuard(deps: Deps) {
 
 /** A sign-in account, a client address, or an agent's pay password. */
 export type FailureScope = 'account' | 'address' | 'pay'
-
-/** What a secret is checked with: `verifySecret`, or a stand-in that tests count. */
-export type SecretCheck = (secret: string, stored: string | null | undefined) => Promise<boolean>
 
 /** Failures allowed per address before it is locked: an address may serve many agents (an office). */
 const ADDRESS_FACTOR = 4

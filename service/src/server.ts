@@ -9,15 +9,16 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import { fields } from '@tallyon/contract'
-import { verifySecret, type SecretCheck } from './auth.js'
 import { clientErrorHandler } from './clienterror.js'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
+import { verifySecret } from './db/secrets.js'
 import { securityHeaders } from './headers.js'
 import { loggerOptions } from './log.js'
-import { handlersOf, registerOperations, type RouteModule } from './operations.js'
-import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './protocol.js'
-import { developmentSender, type SmsSender } from './sms.js'
+import { handlersOf, registerOperations } from './operations.js'
+import type { Deps, SecretCheck, SmsSender } from './deps.js'
+import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
+import { developmentSender } from './sms.js'
 import { pictureStoreOf } from './pictures.js'
 import agentRoutes from './routes/agent.js'
 import healthRoutes from './routes/health.js'
@@ -155,7 +156,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   })
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof Refusal) return send(reply, refuse(err.message, err.code))
+    const refusal = refusalOf(err)
+    if (refusal) return send(reply, refuse(refusal.message, refusal.code))
     if (err.validation) return send(reply, refuse(validationMessage(err.validation, err.validationContext)))
     const fault = requestFaultMessage(err)
     if (fault) {

@@ -9,12 +9,8 @@ import { sql, type Kysely } from 'kysely'
 import { aloneUnder } from './db/connection.js'
 import { reusableQuery, statementsFor, step, type Steps } from './db/reads.js'
 import type { Database } from './db/schema.js'
-import { Refusal, type Deps } from './protocol.js'
-
-/** Delivers a code to a phone. A production sender talks to an SMS gateway behind this seam. */
-export interface SmsSender {
-  send(mobile: string, code: string, purpose: string): Promise<void>
-}
+import type { Deps, SmsSender } from './deps.js'
+import { Refusal } from './protocol.js'
 
 /**
  * The development sender: writes the code to the service log instead of sending it. This is the

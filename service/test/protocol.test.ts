@@ -2,7 +2,8 @@ import Fastify, { type FastifyRequest } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase, sqliteOf } from '../src/db/index.js'
 import { writeTransaction } from '../src/db/connection.js'
-import { carried, carriedId, keptReplies, listPage, ok, refuse, Refusal, validationMessage } from '../src/protocol.js'
+import { DatabaseBusy } from '../src/db/errors.js'
+import { BUSY_MSG, carried, carriedId, keptReplies, listPage, ok, refuse, Refusal, refusalOf, SignedOut, validationMessage } from '../src/protocol.js'
 
 const req = (query: unknown, body?: unknown) => ({ query, body }) as unknown as FastifyRequest
 
@@ -12,6 +13,19 @@ describe('envelopes', () => {
     expect(ok({ a: 1 }, '好')).toEqual({ code: 0, msg: '好', data: { a: 1 } })
     expect(refuse('不行')).toEqual({ code: 1, msg: '不行', data: null })
     expect(refuse('x', 7).code).toBe(7)
+  })
+})
+
+describe('what a thrown error is answered with', () => {
+  it('a refusal as it is, the database\'s busy error as the busy refusal, any other error as no refusal (a fault)', () => {
+    const refusal = new Refusal('余额不足')
+    const signedOut = new SignedOut()
+    expect(refusalOf(refusal)).toBe(refusal)
+    expect(refusalOf(signedOut)).toBe(signedOut)
+    const busy = refusalOf(new DatabaseBusy(4))
+    expect(busy).toBeInstanceOf(Refusal)
+    expect([busy?.message, busy?.code]).toEqual([BUSY_MSG, 1])
+    for (const fault of [new Error('boom'), Object.assign(new Error('duplicate key'), { code: '23505' }), 'text', undefined]) expect(refusalOf(fault)).toBeUndefined()
   })
 })
 

@@ -6,9 +6,9 @@ import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fenToYuan } from '../src/db/money.js'
+import type { Deps } from '../src/deps.js'
 import { applyWithdrawal, maskCard, minimumWithdrawal, taxOf, withdrawalAmount } from '../src/routes/withdrawal.js'
 import { hashSmsCode, takeSmsCode } from '../src/sms.js'
-import type { Deps } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 const DEMO_MOBILE = '13800000001'
@@ -451,7 +451,7 @@ describe('the pay password lock', () => {
   let token: string
   let checks = 0
   beforeAll(async () => {
-    const { verifySecret } = await import('../src/auth.js')
+    const { verifySecret } = await import('../src/db/secrets.js')
     s = await startTestServer({
       config: roomy,
       verifySecret: async (secret, stored) => {
@@ -711,7 +711,7 @@ describe('the pay password is six digits', () => {
   })
 
   it('one set before the rule, of letters, still pays out and may be changed to six digits, not to letters again', async () => {
-    const { hashSecret } = await import('../src/auth.js')
+    const { hashSecret } = await import('../src/db/secrets.js')
     await s.db.updateTable('agents').set({ pay_password_hash: await hashSecret('abcdef', s.config.scrypt) }).where('id', '=', demoId).execute()
     const code = await payCode(s, token)
     expect(await s.call('withdrawal.add', { pay_pass: 'abcdef', type: 2, amount: '10', code }, token)).toMatchObject({ code: 0 })

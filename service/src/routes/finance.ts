@@ -14,8 +14,8 @@ import { fenToYuan } from '../db/money.js'
 import { reusableQuery, untilWrite, writeMarkSince, type ReusableQuery } from '../db/reads.js'
 import type { Database } from '../db/schema.js'
 import { periods } from '../db/time.js'
-import type { Handlers } from '../operations.js'
-import { keptReplies, listPage, me, ok, Refusal, type Deps, type SignedInAgent } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { keptReplies, listPage, me, ok, Refusal, type Handlers, type SignedInAgent } from '../protocol.js'
 
 /** Rows per page of the transaction query and of the paged ledgers; the app never chooses it. */
 export const TRANSACTIONS_PER_PAGE = 20
@@ -28,7 +28,6 @@ const VIEW_LIFETIME_MS = 3600e3
 
 export const END_BEFORE_START = '结束时间不可小于开始时间'
 export const NO_SUCH_TRANSACTION = '交易不存在'
-export const NO_SUB_AGENTS = '暂无数据'
 
 const TIME = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{2})(?::(\d{2}))?)?\s*$/
 const pad = (n: number) => String(n).padStart(2, '0')

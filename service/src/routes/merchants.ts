@@ -4,16 +4,16 @@
  */
 import { sql } from 'kysely'
 import { assertMerchantInNetwork, networkRange } from '../access.js'
-import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
+import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../rates.js'
 import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
 import { lockAgents, sqlOf, writeTransaction } from '../db/connection.js'
-import { bookRepayment, debtorOf, repaymentFen, repaymentLog, type RepaymentAccount } from '../db/repayments.js'
+import { bookRepayment, debtorOf, repaymentFen, repaymentLog, type RepaymentAccount } from '../repayments.js'
 import { fenToYuan, microToFraction } from '../db/money.js'
 import { periods } from '../db/time.js'
 import { qrcodeUrl, signUpLink } from '../qrcode.js'
 import type { DataOf } from '@tallyon/contract'
-import type { Handlers } from '../operations.js'
-import { carried, carriedId, keptReplies, listPage, me, ok, Refusal, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { carried, carriedId, keptReplies, listPage, me, ok, Refusal, type Handlers } from '../protocol.js'
 
 /** Rows per page of the merchant list; the app never chooses it. */
 export const MERCHANTS_PER_PAGE = 20

@@ -3,8 +3,8 @@
  */
 import { sql } from 'kysely'
 import { fenToYuan } from '../db/money.js'
-import type { Handlers } from '../operations.js'
-import { listPage, me, ok, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { listPage, me, ok, type Handlers } from '../protocol.js'
 
 /** Documents per page when a page is asked for; without `page` the reply holds every document (the app shows them all at once). */
 export const STOCK_OUTS_PER_PAGE = 100

@@ -12,8 +12,8 @@ import { reusableQuery, writeMarkSince } from '../db/reads.js'
 import { sqlOf, writeTransaction, type EngineSql } from '../db/connection.js'
 import { REVIEW, type Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
-import type { Handlers } from '../operations.js'
-import { keptReplies, listPage, me, ok, Refusal, type Deps, type SignedInAgent } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { keptReplies, listPage, me, ok, Refusal, type Handlers, type SignedInAgent } from '../protocol.js'
 
 /** Terminals per page of the terminal list; the app never chooses it. */
 export const TERMINALS_PER_PAGE = 20

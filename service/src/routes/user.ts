@@ -4,12 +4,13 @@
  */
 import { sql } from 'kysely'
 import { networkRange } from '../access.js'
-import { assertPayUnlocked, checkCounted, checkPayPassword, createSession, hashSecret, revokeSession, setLoginPassword, tokenOf } from '../auth.js'
+import { assertPayUnlocked, checkCounted, checkPayPassword, createSession, revokeSession, setLoginPassword, tokenOf } from '../auth.js'
 import { fenToYuan } from '../db/money.js'
 import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
 import { periods, type Periods } from '../db/time.js'
-import type { Handlers } from '../operations.js'
-import { carried, me, ok, Refusal, type Deps } from '../protocol.js'
+import { hashSecret } from '../db/secrets.js'
+import type { Deps } from '../deps.js'
+import { carried, me, ok, Refusal, type Handlers } from '../protocol.js'
 import * as rules from '../rules.js'
 import { urlOfUpload } from '../uploads.js'
 

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs'
 import pg from 'pg'
 import { Kysely, PostgresDialect, sql, type Expression, type Migration, type RawBuilder } from 'kysely'
-import { BUSY_MSG, Refusal } from '../../protocol.js'
+import { DatabaseBusy } from '../errors.js'
 import type { Database } from '../schema.js'
 
 /** How the service connects to PostgreSQL (see the settings in the README). */
@@ -81,7 +81,7 @@ export function isPostgres(db: Kysely<Database>): boolean {
 
 /** Serialization failure and deadlock: the transaction lost a race and may simply run again. */
 const RETRIABLE = new Set(['40001', '40P01'])
-/** Runs of one write transaction before the request is answered that the service is busy. */
+/** Runs of one write transaction before it is given up as busy (`DatabaseBusy`). */
 export const WRITE_ATTEMPTS = 4
 
 export function retriable(err: unknown): boolean {
@@ -92,21 +92,21 @@ export function retriable(err: unknown): boolean {
  * A write transaction at READ COMMITTED, PostgreSQL's default: what must stay true until it commits is
  * held by row locks (`SELECT … FOR UPDATE`) or checked by a conditional update, never read first and
  * written later. When it loses a race to another transaction (a serialization failure or a deadlock)
- * it runs again, up to `WRITE_ATTEMPTS` times, then the request is refused as busy; anything else it
+ * it runs again, up to `WRITE_ATTEMPTS` times, then gives up with `DatabaseBusy`; anything else it
  * throws rolls it back and comes through unchanged.
  */
 export function postgresWriteTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return withRetries(() => db.transaction().setIsolationLevel('read committed').execute(work))
 }
 
-/** Runs `attempt` again while it fails on a lost race, `WRITE_ATTEMPTS` times in all; then refuses as busy. */
+/** Runs `attempt` again while it fails on a lost race, `WRITE_ATTEMPTS` times in all; then throws `DatabaseBusy`. */
 export async function withRetries<T>(attempt: () => Promise<T>, pause = (n: number) => new Promise((resolve) => setTimeout(resolve, 5 * n + Math.random() * 10))): Promise<T> {
   for (let n = 1; ; n++) {
     try {
       return await attempt()
     } catch (err) {
       if (!retriable(err)) throw err
-      if (n >= WRITE_ATTEMPTS) throw new Refusal(BUSY_MSG)
+      if (n >= WRITE_ATTEMPTS) throw new DatabaseBusy(n)
       await pause(n)
     }
   }
