@@ -34,7 +34,7 @@ import qrcodeRoutes from './routes/qrcode.js'
 import upimageRoutes from './routes/upimage.js'
 import uploadsRoutes from './routes/uploads.js'
 import userRoutes from './routes/user.js'
-import withdrawalRoutes from './routes/withdrawal.js'
+import walletRoutes from './wallet/routes.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -45,7 +45,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, withdrawalRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
+const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
