@@ -88,12 +88,14 @@ export async function agentForToken(deps: Deps, token: string | undefined, mark 
   if (!token) return undefined
   const guard = guardOf(deps.db)
   const hash = tokenHash(token)
-  const session = await guard.kept.read(
+  const read = guard.kept.read(
     hash,
     () => sessionOf(guard.query.now({ hash })?.[0]),
     async () => sessionOf((await guard.query({ hash }))[0]),
     mark,
   )
+  // every request passes here: a session kept or read at once is taken as it is, with no turn awaited
+  const session = read instanceof Promise ? await read : read
   if (!session || session.expiresAt <= deps.now()) return undefined
   // Each request gets its own copy: a handler may add to it.
   return { ...session.agent }

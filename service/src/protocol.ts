@@ -93,7 +93,7 @@ export type KeptReplies = <T>(
   now: () => Envelope<T>,
   later: () => Promise<Envelope<T>>,
   mark?: string | undefined,
-) => Promise<Envelope<T> | FastifyReply>
+) => FastifyReply | Promise<Envelope<T>>
 
 /**
  * Replies kept as written (the JSON text sent) until the next write to the database, for the pages
@@ -103,7 +103,7 @@ export type KeptReplies = <T>(
  */
 export function keptReplies(db: Kysely<Database>, limit = 2000): KeptReplies {
   const written = untilWrite<string, Buffer>(db, limit)
-  return async (reply, key, now, later, mark) => {
+  return (reply, key, now, later, mark) => {
     const body = written.get(key, () => Buffer.from(reply.serialize(now()) as string), mark)
     return body ? reply.type(JSON_TYPE).send(body) : later()
   }

@@ -225,7 +225,7 @@ describe('a kept value, or one read now, or one awaited', () => {
         () => (reads.push('now'), Number(q.now({})?.[0]?.n)),
         async () => (reads.push('later'), Number((await q({}))[0]?.n)),
       )
-    let during: Promise<number> | undefined
+    let during: number | Promise<number> | undefined
     await writeTransaction(db, async (trx) => {
       await trx.insertInto('suppliers').values({ title: 'e' }).execute()
       during = read()

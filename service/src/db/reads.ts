@@ -239,10 +239,11 @@ export interface KeptValues<K, V> {
   /**
    * The value for `key` whatever holds the connection: the one kept, or `now` (a read at once, with
    * `readNow` or a reused query's `now`; it is kept), or, while a transaction holds the connection,
-   * `later` (the same read awaited through Kysely; nothing is kept). This is how a query module asks:
-   * `kept.read(key, () => count(q.now(v) ?? []), async () => count(await q(v)), mark)`.
+   * `later` (the same read awaited through Kysely; nothing is kept). A kept value or one read at once
+   * comes back as it is, `later`'s as its promise. This is how a query module asks:
+   * `await kept.read(key, () => count(q.now(v) ?? []), async () => count(await q(v)), mark)`.
    */
-  read(key: K, now: () => V, later: () => Promise<V>, mark?: string | undefined): Promise<V>
+  read(key: K, now: () => V, later: () => Promise<V>, mark?: string | undefined): V | Promise<V>
 }
 
 /**
@@ -268,7 +269,7 @@ export function untilWrite<K, V>(db: Kysely<Database>, limit = 10_000): KeptValu
   }
   return {
     get,
-    async read(key, now, later, at) {
+    read(key, now, later, at) {
       const value = get(key, now, at)
       return value !== undefined ? value : later()
     },
