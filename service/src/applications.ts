@@ -11,7 +11,8 @@ import { sql } from 'kysely'
 import { aloneUnder } from './db/connection.js'
 import { APPLICATION, REVIEW, type RatePlansTable } from './db/schema.js'
 import { dateTime } from './db/time.js'
-import { Refusal, type Deps } from './protocol.js'
+import type { Deps } from './deps.js'
+import { Refusal } from './protocol.js'
 import { MOBILE_PATTERN, textOf } from './rules.js'
 
 /** Longest name and business name, in characters. */

@@ -1,58 +1,17 @@
 /**
- * Secrets and sessions: scrypt hashes for passwords and pay passwords, random tokens stored only as
- * their SHA-256, the sign-in guard, and the counted sign-in attempts per account and per address.
+ * Sessions and secrets in use: random tokens stored only as their SHA-256, the sign-in guard, the
+ * counted sign-in attempts per account and per address, the pay password's lock, and setting a login
+ * password anew. How a secret is hashed and checked is db/secrets.ts.
  */
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import type { ScryptCost } from './config.js'
-import type { Database } from './db/schema.js'
 import { sqlOf } from './db/connection.js'
-import { reusableQuery, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
-import { Refusal, SignedOut, type Deps, type SignedInAgent } from './protocol.js'
-
-const KEY_LENGTH = 32
-const SALT_LENGTH = 16
-
-function scrypt(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const options: ScryptOptions = {
-    N: cost.N,
-    r: cost.r,
-    p: cost.p,
-    // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below the recommended cost.
-    maxmem: 256 * cost.N * cost.r + 1024 * 1024,
-  }
-  return new Promise((resolve, reject) => {
-    scryptCb(secret.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
-}
-
-/** The stored form: `scrypt$N$r$p$salt$key` (salt and key in base64url), so the cost can change later. */
-export async function hashSecret(secret: string, cost: ScryptCost): Promise<string> {
-  const salt = randomBytes(SALT_LENGTH)
-  const key = await scrypt(secret, salt, cost)
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$')
-}
-
-/** Whether `secret` matches a stored hash; false for anything that is not a well-formed hash. */
-export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
-  if (!stored) return false
-  const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [N, r, p] = parts.slice(1, 4).map(Number)
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 2 ** 20 || r > 32 || p > 16) return false
-  const salt = Buffer.from(parts[4], 'base64url')
-  const expected = Buffer.from(parts[5], 'base64url')
-  if (salt.length === 0 || expected.length !== KEY_LENGTH) return false
-  const key = await scrypt(secret, salt, { N, r, p })
-  return timingSafeEqual(key, expected)
-}
-
-/** Whether a stored hash was made with a cost other than the configured one (rehash after sign-in). */
-export function needsRehash(stored: string, cost: ScryptCost): boolean {
-  const parts = stored.split('$')
-  return parts[1] !== String(cost.N) || parts[2] !== String(cost.r) || parts[3] !== String(cost.p)
-}
+import { reusableQuery, statementsFor, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
+import { AGENT_PUBLIC_COLUMNS, type Database } from './db/schema.js'
+import { hashSecret } from './db/secrets.js'
+import type { Deps } from './deps.js'
+import { Refusal, SignedOut, type SignedInAgent } from './protocol.js'
 
 /** A new sign-in token: 32 random bytes as base64url; only its SHA-256 is ever stored. */
 export function newToken(): { token: string; hash: string } {
@@ -63,27 +22,6 @@ export function newToken(): { token: string; hash: string } {
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
-
-
-/** Columns of the signed-in agent put on the request: everything but the secrets. */
-export const AGENT_PUBLIC_COLUMNS = [
-  'id',
-  'username',
-  'mobile',
-  'nickname',
-  'realname',
-  'avatar',
-  'is_com',
-  'depth',
-  'parent_id',
-  'path',
-  'review_status',
-  'dai_rate',
-  'profit_fen',
-  'cash_fen',
-  'flow_fen',
-  'created_at',
-] as const
 
 /** Opens a session for an agent; returns the token, which is never stored. */
 export async function createSession(deps: Deps, agentId: number): Promise<string> {
@@ -124,12 +62,9 @@ interface Guard {
   kept: KeptValues<string, SessionOfToken | null>
 }
 
-const guards = new WeakMap<Kysely<Database>, Guard>()
-
-function guardOf(db: Kysely<Database>): Guard {
-  let guard = guards.get(db)
-  if (!guard) {
-    const query = reusableQuery(db, ['hash'] as const, (v) =>
+const guardOf = statementsFor(
+  (db): Guard => ({
+    query: reusableQuery(db, ['hash'] as const, (v) =>
       db
         .selectFrom('sessions')
         .innerJoin('agents', 'agents.id', 'sessions.agent_id')
@@ -137,12 +72,10 @@ function guardOf(db: Kysely<Database>): Guard {
         .select('sessions.expires_at as session_expires_at')
         .where('sessions.token_hash', '=', v.hash)
         .limit(1),
-    ) as Guard['query']
-    guard = { query, kept: untilWrite(db) }
-    guards.set(db, guard)
-  }
-  return guard
-}
+    ) as Guard['query'],
+    kept: untilWrite(db),
+  }),
+)
 
 function sessionOf(row: (SignedInAgent & { session_expires_at: number }) | undefined): SessionOfToken | null {
   if (!row) return null
@@ -155,8 +88,14 @@ export async function agentForToken(deps: Deps, token: string | undefined, mark 
   if (!token) return undefined
   const guard = guardOf(deps.db)
   const hash = tokenHash(token)
-  let session = guard.kept.get(hash, () => sessionOf(guard.query.now({ hash })?.[0]), mark)
-  if (session === undefined) session = sessionOf((await guard.query({ hash }))[0])
+  const read = guard.kept.read(
+    hash,
+    () => sessionOf(guard.query.now({ hash })?.[0]),
+    async () => sessionOf((await guard.query({ hash }))[0]),
+    mark,
+  )
+  // every request passes here: a session kept or read at once is taken as it is, with no turn awaited
+  const session = read instanceof Promise ? await read : read
   if (!session || session.expiresAt <= deps.now()) return undefined
   // Each request gets its own copy: a handler may add to it.
   return { ...session.agent }
@@ -177,9 +116,6 @@ export function signedInGuard(deps: Deps) {
 
 /** A sign-in account, a client address, or an agent's pay password. */
 export type FailureScope = 'account' | 'address' | 'pay'
-
-/** What a secret is checked with: `verifySecret`, or a stand-in that tests count. */
-export type SecretCheck = (secret: string, stored: string | null | undefined) => Promise<boolean>
 
 /** Failures allowed per address before it is locked: an address may serve many agents (an office). */
 const ADDRESS_FACTOR = 4
@@ -203,7 +139,7 @@ function windowFor(deps: Deps, scope: FailureScope): number {
  * The statements of the attempt counter, compiled once per database: every withdrawal and sign-in runs
  * them, and building them anew each time cost more than running them.
  */
-function attemptStatements(db: Kysely<Database>) {
+const attemptsOf = statementsFor((db) => {
   const keys = ['scope', 'subject', 'now'] as const
   const open = reusableQuery(db, keys, (v) =>
     db
@@ -245,18 +181,7 @@ function attemptStatements(db: Kysely<Database>) {
     db.selectFrom('login_failures').select('locked_until').where('scope', '=', v.scope).where('subject', '=', v.subject),
   )
   return { open, take, failed, succeeded, given, lockedUntil }
-}
-
-const attemptStatementsOf = new WeakMap<Kysely<Database>, ReturnType<typeof attemptStatements>>()
-
-function attemptsOf(db: Kysely<Database>): ReturnType<typeof attemptStatements> {
-  let statements = attemptStatementsOf.get(db)
-  if (!statements) {
-    statements = attemptStatements(db)
-    attemptStatementsOf.set(db, statements)
-  }
-  return statements
-}
+})
 
 /**
  * Takes one attempt for a subject, in one statement so that parallel requests (and several service

@@ -2,15 +2,10 @@ import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DestinationStream } from 'pino'
 import type { PostgresSettings } from './db/dialect/postgres.js'
+import type { ScryptCost } from './db/secrets.js'
 
 /** The repository root: service/src/config.ts lives two levels below it. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
-
-export interface ScryptCost {
-  N: number
-  r: number
-  p: number
-}
 
 export interface Config {
   /** Listening port and address. */

@@ -8,20 +8,12 @@
  * (code 401 unless it is a live sign-in) and puts the agent on the request; the few that are open
  * before a sign-in are listed in `OPEN_OPERATIONS`.
  */
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Envelope as envelopeOf, operation, operationNames, wire, type DataOf, type OperationName } from '@tallyon/contract'
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-  RouteGenericInterface,
-  RouteOptions,
-} from 'fastify'
+import { Envelope as envelopeOf, operation, operationNames, wire, type OperationName } from '@tallyon/contract'
+import type { FastifyInstance, RouteOptions } from 'fastify'
 import type { TObject, TSchema } from 'typebox'
 import { signedInGuard } from './auth.js'
-import { refuse, type Deps, type Envelope } from './protocol.js'
+import type { Deps } from './deps.js'
+import { refuse, type Handler, type Handlers, type RouteModule } from './protocol.js'
 
 export const NOT_OPEN_MSG = '暂未开放'
 
@@ -34,33 +26,6 @@ export const OPEN_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName
   'user.getConfig',
   'appupdate',
 ])
-
-type Schemas<N extends OperationName> = ReturnType<typeof operation<N>>
-
-/** The route schema of an operation: its request record is the query of a GET or the body of a POST. */
-export type RouteSchemaOf<N extends OperationName> = (typeof wire)[N]['method'] extends 'GET'
-  ? { querystring: Schemas<N>['request'] }
-  : { body: Schemas<N>['request']; querystring?: TSchema }
-
-/** The request of an operation as its handler sees it: `req.query` / `req.body` typed from the contract. */
-export type OperationRequest<N extends OperationName> = FastifyRequest<
-  RouteGenericInterface,
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RouteSchemaOf<N>,
-  TypeBoxTypeProvider
->
-
-/** What a handler answers: the envelope with the operation's `data` (or null), or the reply it has sent itself. */
-export type Answer<N extends OperationName> = Envelope<DataOf<N> | null> | FastifyReply
-
-export type Handler<N extends OperationName> = (req: OperationRequest<N>, reply: FastifyReply) => Promise<Answer<N>>
-
-/** Handlers by operation name: what a route module gives. */
-export type Handlers = { readonly [N in OperationName]?: Handler<N> }
-
-/** The shape of every route module: `export default async function agentRoutes(deps): Promise<Handlers>`. */
-export type RouteModule = (deps: Deps) => Handlers | Promise<Handlers>
 
 /** The handlers of all modules in one record; an operation handled twice is a mistake in the code. */
 export async function handlersOf(modules: readonly RouteModule[], deps: Deps): Promise<Handlers> {

@@ -9,15 +9,7 @@ import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
-
-export interface PictureStore {
-  /** Keeps the bytes of a new picture under its (fresh) name; a name in use is refused. */
-  put(name: string, data: Buffer, now: number): Promise<void>
-  /** The bytes under `name`, or undefined: none there, or not a name the service makes. */
-  get(name: string): Promise<Buffer | undefined>
-  /** Drops the pictures under these names; a name not there is no fault. */
-  remove(names: readonly string[]): Promise<void>
-}
+import type { PictureStore } from './deps.js'
 
 /** The content type of each extension a stored name may carry. */
 export const MIME_OF_EXT: Readonly<Record<string, string>> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }

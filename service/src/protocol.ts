@@ -1,15 +1,17 @@
 /**
- * The wire protocol every operation speaks: the envelope, refusals, the dependencies a route module
- * receives, the signed-in agent and the helpers for values that travel in the path and the body.
+ * The wire protocol every operation speaks: the envelope, refusals (and the database's own errors as
+ * refusals), the signed-in agent, paged replies and the helpers for values that travel in the path
+ * and the body.
  */
-import type { FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest, RawRequestDefaultExpression, RawServerDefault, RouteGenericInterface } from 'fastify'
 import type { Kysely } from 'kysely'
-import { fields } from '@tallyon/contract'
-import type { Config } from './config.js'
-import type { AGENT_PUBLIC_COLUMNS, SecretCheck } from './auth.js'
-import type { Agent, Database } from './db/schema.js'
-import type { PictureStore } from './pictures.js'
-import type { SmsSender } from './sms.js'
+import { fields, type DataOf, type OperationName, type operation, type wire } from '@tallyon/contract'
+import type { TSchema } from 'typebox'
+import { DatabaseBusy } from './db/errors.js'
+import { untilWrite } from './db/reads.js'
+import type { Database, PublicAgent } from './db/schema.js'
+import type { Deps } from './deps.js'
 
 /** The body of every reply, always sent with HTTP 200. */
 export interface Envelope<T = unknown> {
@@ -55,21 +57,89 @@ export class SignedOut extends Refusal {
 /** The generic answer to an internal fault; the stack goes to the service log only. */
 export const BUSY_MSG = '服务繁忙，请稍后再试'
 
-/** What a route plugin receives besides the Fastify instance. */
-export interface Deps {
-  db: Kysely<Database>
-  config: Config
-  sms: SmsSender
-  /** Where the bytes of stored pictures are kept (the uploads folder or the database). */
-  pictures: PictureStore
-  /** Checks a password or pay password against its stored hash (`verifySecret`). */
-  verifySecret: SecretCheck
-  /** Milliseconds since the epoch; tests move it through the config. */
-  now: () => number
+/**
+ * The refusal a thrown error is answered with: a refusal as it is, an error of the database's own as
+ * the refusal a person reads (a write that stayed busy: `BUSY_MSG`); undefined for any other error,
+ * which is a fault.
+ */
+export function refusalOf(err: unknown): Refusal | undefined {
+  if (err instanceof Refusal) return err
+  if (err instanceof DatabaseBusy) return new Refusal(BUSY_MSG)
+  return undefined
 }
 
+/** A page of a paged list, as every paged operation answers it. */
+export interface ListPage<R> {
+  data: R[]
+  per_page: number
+  /** Rows in all, on every page. */
+  total: number
+  current_page: number
+  /** 1 for an empty list. */
+  last_page: number
+}
+
+/** The page `page` of a list of `total` rows in pages of `perPage`, holding `data`. */
+export function listPage<R>(data: R[], { total, page, perPage }: { total: number; page: number; perPage: number }): ListPage<R> {
+  return { data, per_page: perPage, total, current_page: page, last_page: Math.max(1, Math.ceil(total / perPage)) }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** Sends the reply kept for `key`, or the one `now` builds; see `keptReplies`. */
+export type KeptReplies = <T>(
+  reply: FastifyReply,
+  key: string,
+  now: () => Envelope<T>,
+  later: () => Promise<Envelope<T>>,
+  mark?: string | undefined,
+) => FastifyReply | Promise<Envelope<T>>
+
+/**
+ * Replies kept as written (the JSON text sent) until the next write to the database, for the pages
+ * agents ask for again and again (see `untilWrite`; `limit` replies at most). The reply for `key` is
+ * sent as kept; otherwise `now` builds it from reads made at once, and it is written, kept and sent;
+ * while a transaction holds the connection, `later` builds it from awaited reads, and nothing is kept.
+ */
+export function keptReplies(db: Kysely<Database>, limit = 2000): KeptReplies {
+  const written = untilWrite<string, Buffer>(db, limit)
+  return (reply, key, now, later, mark) => {
+    const body = written.get(key, () => Buffer.from(reply.serialize(now()) as string), mark)
+    return body ? reply.type(JSON_TYPE).send(body) : later()
+  }
+}
+
+/* ---- the handlers of operations, typed from the contract (operations.ts registers them) ---- */
+
+type Schemas<N extends OperationName> = ReturnType<typeof operation<N>>
+
+/** The route schema of an operation: its request record is the query of a GET or the body of a POST. */
+export type RouteSchemaOf<N extends OperationName> = (typeof wire)[N]['method'] extends 'GET'
+  ? { querystring: Schemas<N>['request'] }
+  : { body: Schemas<N>['request']; querystring?: TSchema }
+
+/** The request of an operation as its handler sees it: `req.query` / `req.body` typed from the contract. */
+export type OperationRequest<N extends OperationName> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RouteSchemaOf<N>,
+  TypeBoxTypeProvider
+>
+
+/** What a handler answers: the envelope with the operation's `data` (or null), or the reply it has sent itself. */
+export type Answer<N extends OperationName> = Envelope<DataOf<N> | null> | FastifyReply
+
+export type Handler<N extends OperationName> = (req: OperationRequest<N>, reply: FastifyReply) => Promise<Answer<N>>
+
+/** Handlers by operation name: what a route module gives. */
+export type Handlers = { readonly [N in OperationName]?: Handler<N> }
+
+/** The shape of every route module: `export default async function agentRoutes(deps): Promise<Handlers>`. */
+export type RouteModule = (deps: Deps) => Handlers | Promise<Handlers>
+
 /** The signed-in agent, as the sign-in hook puts it on the request: the agent's row, secrets left out. */
-export type SignedInAgent = Pick<Agent, (typeof AGENT_PUBLIC_COLUMNS)[number]>
+export type SignedInAgent = PublicAgent
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -9,15 +9,16 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import { fields } from '@tallyon/contract'
-import { verifySecret, type SecretCheck } from './auth.js'
 import { clientErrorHandler } from './clienterror.js'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
+import { verifySecret } from './db/secrets.js'
 import { securityHeaders } from './headers.js'
 import { loggerOptions } from './log.js'
-import { handlersOf, registerOperations, type RouteModule } from './operations.js'
-import { BUSY_MSG, Refusal, refuse, validationMessage, type Deps } from './protocol.js'
-import { developmentSender, type SmsSender } from './sms.js'
+import { handlersOf, registerOperations } from './operations.js'
+import type { Deps, SecretCheck, SmsSender } from './deps.js'
+import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
+import { developmentSender } from './sms.js'
 import { pictureStoreOf } from './pictures.js'
 import agentRoutes from './routes/agent.js'
 import healthRoutes from './routes/health.js'
@@ -33,7 +34,7 @@ import qrcodeRoutes from './routes/qrcode.js'
 import upimageRoutes from './routes/upimage.js'
 import uploadsRoutes from './routes/uploads.js'
 import userRoutes from './routes/user.js'
-import withdrawalRoutes from './routes/withdrawal.js'
+import walletRoutes from './wallet/routes.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -44,7 +45,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, withdrawalRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
+const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
@@ -155,7 +156,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   })
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof Refusal) return send(reply, refuse(err.message, err.code))
+    const refusal = refusalOf(err)
+    if (refusal) return send(reply, refuse(refusal.message, refusal.code))
     if (err.validation) return send(reply, refuse(validationMessage(err.validation, err.validationContext)))
     const fault = requestFaultMessage(err)
     if (fault) {

@@ -7,14 +7,10 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { aloneUnder } from './db/connection.js'
-import { reusableQuery, step, type Steps } from './db/reads.js'
+import { reusableQuery, statementsFor, step, type Steps } from './db/reads.js'
 import type { Database } from './db/schema.js'
-import { Refusal, type Deps } from './protocol.js'
-
-/** Delivers a code to a phone. A production sender talks to an SMS gateway behind this seam. */
-export interface SmsSender {
-  send(mobile: string, code: string, purpose: string): Promise<void>
-}
+import type { Deps, SmsSender } from './deps.js'
+import { Refusal } from './protocol.js'
 
 /**
  * The development sender: writes the code to the service log instead of sending it. This is the
@@ -142,8 +138,7 @@ export async function takeSmsCode(deps: Deps, mobile: string, purpose: SmsPurpos
 }
 
 /** The statements that take and spend a code, compiled once per database (every withdrawal runs them). */
-function codeStatements(db: Kysely<Database>) {
-  return {
+const codeStatementsOf = statementsFor((db) => ({
     take: reusableQuery(db, ['mobile', 'purpose', 'now'] as const, (v) =>
       db
         .updateTable('sms_codes')
@@ -167,19 +162,7 @@ function codeStatements(db: Kysely<Database>) {
     spend: reusableQuery(db, ['id', 'now'] as const, (v) =>
       db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', v.id).where('spent', '=', 0).where('expires_at', '>', v.now),
     ),
-  }
-}
-
-const codeStatementsByDb = new WeakMap<Kysely<Database>, ReturnType<typeof codeStatements>>()
-
-function codeStatementsOf(db: Kysely<Database>): ReturnType<typeof codeStatements> {
-  let statements = codeStatementsByDb.get(db)
-  if (!statements) {
-    statements = codeStatements(db)
-    codeStatementsByDb.set(db, statements)
-  }
-  return statements
-}
+}))
 
 export const SMS_CODE_GONE = '验证码已失效，请重新获取'
 

@@ -17,7 +17,8 @@ import sharp, { type Metadata } from 'sharp'
 import type { Config } from './config.js'
 import { aloneUnder } from './db/connection.js'
 import type { Database } from './db/schema.js'
-import { Refusal, type Deps } from './protocol.js'
+import type { Deps } from './deps.js'
+import { Refusal } from './protocol.js'
 
 export interface ImageType {
   mime: string

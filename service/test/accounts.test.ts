@@ -5,8 +5,8 @@
  * into the database, in the other network than the signed-in agent's.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { hashSecret, verifySecret } from '../src/auth.js'
 import { REVIEW } from '../src/db/schema.js'
+import { hashSecret, verifySecret } from '../src/db/secrets.js'
 import { startTestServer, TEST_SCRYPT, type TestServer } from './helpers.js'
 
 let s: TestServer

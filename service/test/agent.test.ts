@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { verifySecret } from '../src/auth.js'
 import { REVIEW } from '../src/db/schema.js'
+import { verifySecret } from '../src/db/secrets.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer

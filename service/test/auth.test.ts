@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { hashSecret, needsRehash, newToken, tokenHash, verifySecret } from '../src/auth.js'
+import { newToken, tokenHash } from '../src/auth.js'
 import { TEST_SCRYPT } from './helpers.js'
+import { hashSecret, needsRehash, verifySecret } from '../src/db/secrets.js'
 
 describe('scrypt secrets', () => {
   it('verifies the right secret and refuses a wrong one', async () => {

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, sqliteOf } from '../src/db/index.js'
-import { migrations } from '../src/db/migrations.js'
+import { CHANGES, migrationsOf } from '../src/db/migrations/index.js'
 import { fenToYuan, formatScaled, microToFraction, microToPercent, parseScaled, percentToMicro, yuanToFen } from '../src/db/money.js'
 import type { Database } from '../src/db/schema.js'
 import type { Kysely } from 'kysely'
@@ -43,7 +44,7 @@ describe('opening and migrating', () => {
 
   it('applies each migration once: a second run changes nothing and keeps the data', async () => {
     const first = await migrate(db)
-    expect(first.results?.map((r) => [r.migrationName, r.status])).toEqual(Object.keys(migrations).map((n) => [n, 'Success']))
+    expect(first.results?.map((r) => [r.migrationName, r.status])).toEqual(Object.keys(migrationsOf('sqlite')).map((n) => [n, 'Success']))
     await db.insertInto('suppliers').values({ title: '测试收单' }).execute()
     const second = await migrate(db)
     expect(second.results).toEqual([])
@@ -70,6 +71,38 @@ describe('opening and migrating', () => {
     // a top agent has no parent, and a balance is never negative
     await expect(db.insertInto('agents').values({ ...agent, depth: 1, parent_id: null, path: '/1/', profit_fen: -1 }).execute()).rejects.toThrow(/CHECK/)
     await expect(db.insertInto('agents').values({ ...agent, depth: 2, parent_id: null, path: '/1/' }).execute()).rejects.toThrow(/CHECK/)
+  })
+})
+
+describe('the schema changes', () => {
+  // A database refuses to migrate when a name it recorded is missing, or when a new one sorts before
+  // the last it applied: each engine's names as released stay, and new ones come after them.
+  it.each([
+    [
+      'sqlite',
+      [
+        '0001_initial',
+        '0002_attempt_counters',
+        '0003_upload_client_address',
+        '0004_transaction_supplier_index',
+        '0005_pay_password_attempts',
+        '0006_shared_uploads',
+        '0007_transaction_time_index',
+        '0008_merchant_applications',
+      ],
+    ],
+    ['postgres', ['0001_initial', '0006_shared_uploads', '0007_transaction_time_index', '0008_merchant_applications', '0009_bytewise_paths']],
+  ] as const)('%s keeps the names its databases recorded, in their order', (engine, released) => {
+    const names = Object.keys(migrationsOf(engine))
+    expect(names.slice(0, released.length)).toEqual(released)
+    expect([...names].sort()).toEqual(names)
+  })
+
+  it('are one file each, named as the change, in the order they apply, each with a form for at least one engine', () => {
+    const folder = join(dirname(fileURLToPath(import.meta.url)), '../src/db/migrations')
+    const files = readdirSync(folder).filter((f) => /^\d{4}-/.test(f)).sort()
+    expect(CHANGES.map((c) => `${c.name.replaceAll('_', '-')}.ts`)).toEqual(files)
+    for (const change of CHANGES) expect(change.sqlite ?? change.postgres, change.name).toBeTruthy()
   })
 })
 

@@ -11,7 +11,8 @@ import { WRITE_ATTEMPTS, openPostgres, wholeNumber, withRetries } from '../src/d
 import { openDatabase, migrate } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { reusableQuery, step, writeSteps } from '../src/db/reads.js'
-import { BUSY_MSG, Refusal } from '../src/protocol.js'
+import { DatabaseBusy } from '../src/db/errors.js'
+import { BUSY_MSG, Refusal, refusalOf } from '../src/protocol.js'
 import { freshPostgres, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
 
 describe('database settings', () => {
@@ -86,15 +87,16 @@ describe('the retry of a write transaction that lost a race', () => {
     expect([result, runs]).toEqual(['done', WRITE_ATTEMPTS])
   })
 
-  it('gives up after a bounded number of runs with the busy message', async () => {
+  it('gives up after a bounded number of runs with the database\'s busy error, which is answered with the busy message', async () => {
     let runs = 0
     const failing = withRetries(async () => {
       runs++
       throw lost('40001')
     }, noPause)
-    await expect(failing).rejects.toBeInstanceOf(Refusal)
-    await expect(failing).rejects.toThrow(BUSY_MSG)
+    await expect(failing).rejects.toBeInstanceOf(DatabaseBusy)
     expect(runs).toBe(WRITE_ATTEMPTS)
+    const answered = refusalOf(await failing.catch((err: unknown) => err))
+    expect([answered?.message, answered?.code]).toEqual([BUSY_MSG, 1])
   })
 
   it('runs a refusal, a constraint failure or any other fault once and passes it on unchanged', async () => {

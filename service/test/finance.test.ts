@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_YOUR_AGENT } from '../src/access.js'
 import { yuanToFen } from '../src/db/money.js'
 import { dateTime, day, periods } from '../src/db/time.js'
-import { END_BEFORE_START, NO_SUB_AGENTS, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, timeBound, transactionCount, type Filters } from '../src/routes/finance.js'
+import { NO_SUB_AGENTS } from '../src/routes/agent.js'
+import { END_BEFORE_START, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, timeBound, transactionCount, type Filters } from '../src/routes/finance.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 /* Seeded: demo (1) with the approved sub-agents 2 (with 3 below it), 8, 11, 15, 17 and the unreviewed 18; other (23) with 24 and 26. */

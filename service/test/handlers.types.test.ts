@@ -6,7 +6,7 @@
  */
 import type { FastifyReply } from 'fastify'
 import { describe, expect, expectTypeOf, it } from 'vitest'
-import type { Handler, Handlers, OperationRequest } from '../src/operations.js'
+import type { Handler, Handlers, OperationRequest } from '../src/protocol.js'
 import { ok } from '../src/protocol.js'
 
 const figures = { today_money: '1.00', month_moeny: '2.00', month_profit: '3.00', month_cash: '4.00' }

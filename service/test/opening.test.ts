@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REVIEW } from '../src/db/schema.js'
 import { review } from '../src/review.js'
-import { taxOf } from '../src/routes/withdrawal.js'
+import { taxOf } from '../src/wallet/rules.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { migrate, openDatabase } from '../src/db/index.js'
 import { writeTransaction } from '../src/db/connection.js'
-import { reusableQuery, untilWrite, writeMark } from '../src/db/reads.js'
+import { reusableQuery, statementsFor, untilWrite, writeMark } from '../src/db/reads.js'
 import type { Database } from '../src/db/schema.js'
 
 let dir: string
@@ -169,5 +169,70 @@ describe('untilWrite', () => {
     kept.get(2, () => 20)
     kept.get(3, () => 30)
     expect(kept.get(1, () => 11)).toBe(11)
+  })
+})
+
+describe('statementsFor', () => {
+  it('builds once per database and hands the same back; another database gets its own', async () => {
+    const built: Array<Kysely<Database>> = []
+    const statementsOf = statementsFor((on) => {
+      built.push(on)
+      return { title: reusableQuery(on, ['id'] as const, (v) => on.selectFrom('suppliers').select('title').where('id', '=', v.id)) }
+    })
+    const first = statementsOf(db)
+    expect(statementsOf(db)).toBe(first)
+    expect(titles(await first.title({ id: 2 }))).toEqual(['b'])
+    const other = openDatabase(':memory:')
+    try {
+      await migrate(other)
+      await other.insertInto('suppliers').values({ title: 'x' }).execute()
+      // each database's statements read that database
+      expect(titles(await statementsOf(other).title({ id: 1 }))).toEqual(['x'])
+      expect(statementsOf(other)).not.toBe(first)
+      expect(built).toEqual([db, other])
+    } finally {
+      await other.destroy()
+    }
+  })
+})
+
+describe('a kept value, or one read now, or one awaited', () => {
+  const count = () => reusableQuery(db, [] as const, () => db.selectFrom('suppliers').select(sql<number>`count(*)`.as('n')))
+
+  it('keeps what it reads at once until the next write, and awaits nothing meanwhile', async () => {
+    const q = count()
+    const kept = untilWrite<string, number>(db)
+    const reads: string[] = []
+    const read = () =>
+      kept.read(
+        'n',
+        () => (reads.push('now'), Number(q.now({})?.[0]?.n)),
+        async () => (reads.push('later'), Number((await q({}))[0]?.n)),
+      )
+    expect([await read(), await read()]).toEqual([4, 4])
+    await db.insertInto('suppliers').values({ title: 'e' }).execute()
+    expect(await read()).toBe(5)
+    expect(reads).toEqual(['now', 'now'])
+  })
+
+  it('awaits the read while a transaction holds the connection, sees the committed rows, and keeps nothing of it', async () => {
+    const q = count()
+    const kept = untilWrite<string, number>(db)
+    const reads: string[] = []
+    const read = () =>
+      kept.read(
+        'n',
+        () => (reads.push('now'), Number(q.now({})?.[0]?.n)),
+        async () => (reads.push('later'), Number((await q({}))[0]?.n)),
+      )
+    let during: number | Promise<number> | undefined
+    await writeTransaction(db, async (trx) => {
+      await trx.insertInto('suppliers').values({ title: 'e' }).execute()
+      during = read()
+    })
+    // the read waited for the transaction to end, and found its row
+    expect(await during).toBe(5)
+    expect(await read()).toBe(5)
+    expect(reads).toEqual(['later', 'now'])
   })
 })

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REVIEW } from '../src/db/schema.js'
-import type { Deps } from '../src/protocol.js'
+import type { Deps } from '../src/deps.js'
 import { identityPhotoUrl } from '../src/uploads.js'
 import { startTestServer, type TestServer } from './helpers.js'
 

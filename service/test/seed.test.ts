@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { verifySecret } from '../src/auth.js'
 import { DEMO_ACCOUNTS, migrate, openDatabase, seedBulk, seedDemo, sqliteOf } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { REVIEW } from '../src/db/schema.js'
 import { atWallClock } from '../src/db/time.js'
+import { verifySecret } from '../src/db/secrets.js'
 import { TEST_SCRYPT } from './helpers.js'
 
 const NOW = atWallClock(2024, 6, 18, 15, 30)

@@ -12,7 +12,7 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { migrate, openConfigured, openDatabase, seedDemo } from '../src/db/index.js'
-import { postgresMigrations } from '../src/db/dialect/postgres.js'
+import { migrationsOf } from '../src/db/migrations/index.js'
 import { prepareDatabase } from '../src/serve.js'
 import { freshPostgres, TEST_DATABASE_URL, TEST_SCRYPT } from './helpers.js'
 
@@ -289,7 +289,7 @@ describe.skipIf(!TEST_DATABASE_URL)('workers on PostgreSQL', () => {
       expect(prepared.map((p) => p.seeded).sort()).toEqual([false, false, true])
       const db = dbs[0]
       const applied = await db.selectFrom('kysely_migration' as never).select('name' as never).execute()
-      expect(applied.map((row) => (row as { name: string }).name).sort()).toEqual(Object.keys(postgresMigrations).sort())
+      expect(applied.map((row) => (row as { name: string }).name).sort()).toEqual(Object.keys(migrationsOf('postgres')).sort())
       // the seed of one run, not of three: the same counts as one seed on its own
       const alone = openDatabase(':memory:')
       await migrate(alone)

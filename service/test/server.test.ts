@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { operationNames, wire } from '@tallyon/contract'
-import { handlersOf, NOT_OPEN_MSG, OPEN_OPERATIONS, type RouteModule } from '../src/operations.js'
+import { handlersOf, NOT_OPEN_MSG, OPEN_OPERATIONS } from '../src/operations.js'
+import type { RouteModule } from '../src/protocol.js'
+import { DatabaseBusy } from '../src/db/errors.js'
 import { BUSY_MSG } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -138,6 +140,22 @@ describe('every reply is HTTP 200 with the envelope', () => {
   it('reads an empty JSON body as the empty record', async () => {
     const res = await post('/api/login/appupdate', '')
     expect(res.json().code).toBe(0)
+  })
+
+  it('answers a write that stayed busy below a handler with the busy message, as a refusal, not a fault', async () => {
+    const local = await startTestServer({
+      verifySecret: async () => {
+        throw new DatabaseBusy(4)
+      },
+    })
+    try {
+      const res = await local.request('login', { username: 'demo', password: 'demo1234' })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 1, msg: BUSY_MSG, data: null })
+      expect(local.logs.map((l) => JSON.parse(l).msg)).not.toContain('internal fault')
+    } finally {
+      await local.close()
+    }
   })
 
   it('answers an internal fault with the generic message and logs its stack only on the server', async () => {

@@ -4,10 +4,11 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signOutRoute } from '@tallyon/contract'
-import { setLoginPassword, verifySecret } from '../src/auth.js'
+import { setLoginPassword } from '../src/auth.js'
 import { pictureStoreOf } from '../src/pictures.js'
-import type { Deps } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
+import { verifySecret } from '../src/db/secrets.js'
+import type { Deps } from '../src/deps.js'
 
 let s: TestServer
 beforeEach(async () => {

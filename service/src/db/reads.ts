@@ -19,6 +19,24 @@ export interface Ran<R> {
   changes: number
 }
 
+/**
+ * What a module builds once per database and reuses on every request (its reused statements, say):
+ * `const statementsOf = statementsFor((db) => ({ … }))`, then `statementsOf(db).find(values)`. The
+ * first call for a database builds them, later calls hand the same ones back; a database that is
+ * gone takes them along.
+ */
+export function statementsFor<S>(build: (db: Kysely<Database>) => S): (db: Kysely<Database>) => S {
+  const built = new WeakMap<Kysely<Database>, S>()
+  return (db) => {
+    let statements = built.get(db)
+    if (statements === undefined) {
+      statements = build(db)
+      built.set(db, statements)
+    }
+    return statements
+  }
+}
+
 /** A query compiled once; see `reusableQuery`. */
 export interface ReusableQuery<R, K extends string> {
   (values: Record<K, unknown>): Promise<R[]>
@@ -177,20 +195,13 @@ interface MarkStatements {
   othersCommits: BetterSqlite3.Statement
 }
 
-const markStatements = new WeakMap<Kysely<Database>, MarkStatements>()
-
-function markStatementsOf(db: Kysely<Database>): MarkStatements {
-  let statements = markStatements.get(db)
-  if (!statements) {
-    const sqlite = sqliteOf(db)
-    statements = {
-      ownWrites: sqlite.prepare('SELECT total_changes()').pluck(),
-      othersCommits: sqlite.prepare('PRAGMA data_version').pluck(),
-    }
-    markStatements.set(db, statements)
+const markStatementsOf = statementsFor((db): MarkStatements => {
+  const sqlite = sqliteOf(db)
+  return {
+    ownWrites: sqlite.prepare('SELECT total_changes()').pluck(),
+    othersCommits: sqlite.prepare('PRAGMA data_version').pluck(),
   }
-  return statements
-}
+})
 
 /**
  * A mark that changes whenever the data may have changed: rows written on this connection (counted by
@@ -225,6 +236,14 @@ export interface KeptValues<K, V> {
    * `mark` saves reading it again when several values are looked up for one request.
    */
   get(key: K, compute: () => V, mark?: string | undefined): V | undefined
+  /**
+   * The value for `key` whatever holds the connection: the one kept, or `now` (a read at once, with
+   * `readNow` or a reused query's `now`; it is kept), or, while a transaction holds the connection,
+   * `later` (the same read awaited through Kysely; nothing is kept). A kept value or one read at once
+   * comes back as it is, `later`'s as its promise. This is how a query module asks:
+   * `await kept.read(key, () => count(q.now(v) ?? []), async () => count(await q(v)), mark)`.
+   */
+  read(key: K, now: () => V, later: () => Promise<V>, mark?: string | undefined): V | Promise<V>
 }
 
 /**
@@ -234,20 +253,25 @@ export interface KeptValues<K, V> {
 export function untilWrite<K, V>(db: Kysely<Database>, limit = 10_000): KeptValues<K, V> {
   let mark: string | undefined
   const values = new Map<K, V>()
+  const get = (key: K, compute: () => V, now = writeMark(db)): V | undefined => {
+    if (now === undefined) return undefined
+    if (now !== mark) {
+      values.clear()
+      mark = now
+    }
+    let value = values.get(key)
+    if (value === undefined) {
+      value = compute()
+      if (values.size >= limit) values.clear()
+      values.set(key, value)
+    }
+    return value
+  }
   return {
-    get(key, compute, now = writeMark(db)) {
-      if (now === undefined) return undefined
-      if (now !== mark) {
-        values.clear()
-        mark = now
-      }
-      let value = values.get(key)
-      if (value === undefined) {
-        value = compute()
-        if (values.size >= limit) values.clear()
-        values.set(key, value)
-      }
-      return value
+    get,
+    read(key, now, later, at) {
+      const value = get(key, now, at)
+      return value !== undefined ? value : later()
     },
   }
 }

@@ -457,4 +457,27 @@ export interface Database {
 }
 
 export type Agent = Selectable<AgentsTable>
+
+/** The columns of an agent that are not secrets: what the service reads of the signed-in agent. */
+export const AGENT_PUBLIC_COLUMNS = [
+  'id',
+  'username',
+  'mobile',
+  'nickname',
+  'realname',
+  'avatar',
+  'is_com',
+  'depth',
+  'parent_id',
+  'path',
+  'review_status',
+  'dai_rate',
+  'profit_fen',
+  'cash_fen',
+  'flow_fen',
+  'created_at',
+] as const
+
+/** An agent's row without its secrets. */
+export type PublicAgent = Pick<Agent, (typeof AGENT_PUBLIC_COLUMNS)[number]>
 export type Merchant = Selectable<MerchantsTable>

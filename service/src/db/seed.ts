@@ -5,13 +5,12 @@
  */
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import { hashSecret } from '../auth.js'
-import type { ScryptCost } from '../config.js'
 import { isSqlite, sqliteOf } from './connection.js'
 import { seedThroughSqlite } from './copy.js'
 import type { Database } from './schema.js'
 import { REVIEW } from './schema.js'
 import { atWallClock, dateTime, day, startOfDay, startOfMonth } from './time.js'
+import { hashSecret, type ScryptCost } from './secrets.js'
 
 /** The seeded sign-ins (also printed at start and named in the README). */
 export const DEMO_ACCOUNTS = {

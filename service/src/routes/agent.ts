@@ -3,7 +3,6 @@
  * terminal category, and opening an account for a new sub-agent.
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { hashSecret } from '../auth.js'
 import { assertAgentInNetwork, assertCategoryInNetwork, networkRange, parentOf } from '../access.js'
 import { lockAgents, lockNames, writeTransaction } from '../db/connection.js'
 import { insertNewAgent } from '../db/accounts.js'
@@ -19,18 +18,21 @@ import {
   readPercent,
   readRates,
   type Rates,
-} from '../db/rates.js'
+} from '../rates.js'
 import { dateTime, periods } from '../db/time.js'
+import { hashSecret } from '../db/secrets.js'
 import type { RequestOf } from '@tallyon/contract'
-import type { Handlers } from '../operations.js'
-import { carriedId, me, ok, Refusal, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { carriedId, me, ok, Refusal, type Handlers } from '../protocol.js'
 import * as rules from '../rules.js'
-import { NO_SUB_AGENTS } from './finance.js'
 import { assertOwnUploads } from '../uploads.js'
 
 /** Tabs of the agent list. */
 const LIST = { direct: 0, indirect: 1, unreviewed: 2 } as const
 
+
+/** The answer when the caller has no sub-agent to list. */
+export const NO_SUB_AGENTS = '暂无数据'
 
 type Db = Kysely<Database> | Transaction<Database>
 

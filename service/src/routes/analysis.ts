@@ -6,8 +6,8 @@ import { sql } from 'kysely'
 import { networkRange } from '../access.js'
 import { fenToYuan } from '../db/money.js'
 import { day, periods, startOfDay, startOfMonth } from '../db/time.js'
-import type { Handlers } from '../operations.js'
-import { me, ok, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { me, ok, type Handlers } from '../protocol.js'
 
 const DAY_MS = 86400e3
 

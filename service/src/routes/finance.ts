@@ -4,6 +4,7 @@
  * shares) and the bills. Every figure is summed from the stored transactions and ledger rows when it
  * is asked for; nothing is kept as a second copy.
  */
+import type { FastifyReply } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { DataOf } from '@tallyon/contract'
 import { NOT_YOUR_AGENT, networkRange } from '../access.js'
@@ -13,8 +14,8 @@ import { fenToYuan } from '../db/money.js'
 import { reusableQuery, untilWrite, writeMarkSince, type ReusableQuery } from '../db/reads.js'
 import type { Database } from '../db/schema.js'
 import { periods } from '../db/time.js'
-import type { Handlers } from '../operations.js'
-import { me, ok, Refusal, type Deps, type SignedInAgent } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { keptReplies, listPage, me, ok, Refusal, type Handlers, type SignedInAgent } from '../protocol.js'
 
 /** Rows per page of the transaction query and of the paged ledgers; the app never chooses it. */
 export const TRANSACTIONS_PER_PAGE = 20
@@ -27,7 +28,6 @@ const VIEW_LIFETIME_MS = 3600e3
 
 export const END_BEFORE_START = '结束时间不可小于开始时间'
 export const NO_SUCH_TRANSACTION = '交易不存在'
-export const NO_SUB_AGENTS = '暂无数据'
 
 const TIME = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{2})(?::(\d{2}))?)?\s*$/
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -105,8 +105,6 @@ export function transactionCount(db: Kysely<Database>, f: Filters & { bound: num
 
 /** The filters a query may leave out, each making its own statement. */
 const OPTIONAL_FILTERS = ['from', 'to', 'sn', 'supplier', 'merchant'] as const
-
-const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** The bound of a query that sees every transaction (the search). */
 const EVERY_ID = Number.MAX_SAFE_INTEGER
@@ -220,7 +218,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
 
   /** The statements of each combination of filters, compiled when it is first asked for. */
   const statements = new Map<string, Statements>()
-  function statementsFor(f: Filters): Statements {
+  function filterStatements(f: Filters): Statements {
     const present = OPTIONAL_FILTERS.filter((k) => f[k] !== undefined)
     const shape = present.join(',')
     let found = statements.get(shape)
@@ -248,35 +246,31 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
    * page holds as long as nothing is written. The first request after a write reads them afresh.
    */
   const counts = untilWrite<string, number>(db, 2000)
-  const pages = untilWrite<string, Buffer>(db, 2000)
+  const pages = keptReplies(db)
 
   async function countOf(f: Filters, bound: number, mark: string | undefined): Promise<number> {
-    const query = statementsFor(f).count
+    const query = filterStatements(f).count
     const values = { ...f, bound }
     const read = (rows: { n: number }[]) => Number(rows[0]?.n ?? 0)
-    return counts.get(JSON.stringify(values), () => read(query.now(values) ?? []), mark) ?? read(await query(values))
+    return counts.read(JSON.stringify(values), () => read(query.now(values) ?? []), async () => read(await query(values)), mark)
   }
 
   /**
-   * The written reply with page `page` (of `limit` rows) of the transactions up to `bound`, of `total` in all:
-   * kept, or read at once and kept. Undefined while a transaction holds the connection (see `replyOf`).
+   * The reply with page `page` (of `limit` rows) of the transactions up to `bound`, of `total` in all:
+   * sent as kept, or read at once and kept, or, while a transaction holds the connection, read through
+   * Kysely once it is free and kept nowhere.
    */
-  function keptReply(f: Filters, bound: number, total: number, limit: number, page: number, serialize: (body: unknown) => string, mark: string | undefined) {
-    const query = statementsFor(f).page
+  function sendPage(reply: FastifyReply, f: Filters, bound: number, total: number, limit: number, page: number, mark: string | undefined) {
+    const query = filterStatements(f).page
     const offset = (page - 1) * limit
     const values = { ...f, bound, limit, offset }
-    return pages.get(
+    return pages(
+      reply,
       `${JSON.stringify(values)}|${total}`,
-      () => Buffer.from(serialize(pageReply(offset < total ? (query.now(values) ?? []).map(rowOf) : [], total, limit, page))),
+      () => pageReply(offset < total ? (query.now(values) ?? []).map(rowOf) : [], total, limit, page),
+      async () => pageReply(offset < total ? (await query(values)).map(rowOf) : [], total, limit, page),
       mark,
     )
-  }
-
-  /** The same reply read through Kysely once the connection is free, and kept nowhere. */
-  async function replyOf(f: Filters, bound: number, total: number, limit: number, page: number) {
-    const offset = (page - 1) * limit
-    const rows = offset < total ? (await statementsFor(f).page({ ...f, bound, limit, offset })).map(rowOf) : []
-    return pageReply(rows, total, limit, page)
   }
 
   /** The newest transaction id and the paths of the agents asked for, kept like the pages. */
@@ -286,7 +280,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
 
   async function newestId(mark: string | undefined): Promise<number> {
     const read = (rows: { n: number | null }[]) => Number(rows[0]?.n ?? 0)
-    return newest.get('', () => read(newestQuery.now({}) ?? []), mark) ?? read(await newestQuery({}))
+    return newest.read('', () => read(newestQuery.now({}) ?? []), async () => read(await newestQuery({})), mark)
   }
 
   /** The network range of the caller, or of the agent `agentid` of its network. */
@@ -297,22 +291,13 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
     if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(NOT_YOUR_AGENT)
     const values = { id, low: own[0], high: own[1] }
     const read = (rows: { path: string }[]) => rows[0]?.path ?? ''
-    const path = paths.get(`${own[0]}|${id}`, () => read(agentQuery.now(values) ?? []), mark) ?? read(await agentQuery(values))
+    const path = await paths.read(`${own[0]}|${id}`, () => read(agentQuery.now(values) ?? []), async () => read(await agentQuery(values)), mark)
     if (path === '') throw new Refusal(NOT_YOUR_AGENT)
     return networkRange(path)
   }
 
-  /** A paged list's reply fields. */
-  const pageFields = (total: number, page: number, perPage: number) => ({
-    per_page: perPage,
-    total,
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / perPage)),
-  })
-
   /** A page of the transaction query (the search is its one page of up to `SEARCH_LIMIT` rows). */
-  const pageReply = (data: TransactionRow[], total: number, perPage: number, page: number) =>
-    ok({ data, ...pageFields(total, page, perPage) })
+  const pageReply = (data: TransactionRow[], total: number, perPage: number, page: number) => ok(listPage(data, { total, page, perPage }))
 
   return {
     'finance.transaction': async (req, reply) => {
@@ -326,12 +311,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
       const supplier = filled(q.sid)
       const f: Filters = { low, high, from, to, sn: filled(q.sn), merchant: filled(q.merchantid), supplier: supplier === undefined ? undefined : Number(supplier) }
 
-      const serialize = (body: unknown) => reply.serialize(body) as string
-      if (q.page === undefined) {
-        const total = await countOf(f, EVERY_ID, mark)
-        const written = keptReply(f, EVERY_ID, total, SEARCH_LIMIT, 1, serialize, mark)
-        return written ? reply.type(JSON_TYPE).send(written) : replyOf(f, EVERY_ID, total, SEARCH_LIMIT, 1)
-      }
+      if (q.page === undefined) return sendPage(reply, f, EVERY_ID, await countOf(f, EVERY_ID, mark), SEARCH_LIMIT, 1, mark)
 
       const page = Number(q.page)
       const key = `${tokenOf(req) ?? agent.id}|${JSON.stringify(f)}`
@@ -341,9 +321,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
         const bound = await newestId(mark)
         view = keep(key, { bound, total: await countOf(f, bound, mark), at: now })
       }
-      const written = keptReply(f, view.bound, view.total, TRANSACTIONS_PER_PAGE, page, serialize, mark)
-      // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
-      return written ? reply.type(JSON_TYPE).send(written) : replyOf(f, view.bound, view.total, TRANSACTIONS_PER_PAGE, page)
+      return sendPage(reply, f, view.bound, view.total, TRANSACTIONS_PER_PAGE, page, mark)
     },
 
     'finance.details': async (req) => {
@@ -398,10 +376,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
         .selectFrom(days.as('d'))
         .select(sql<number>`count(distinct d.day)`.as('n'))
         .executeTakeFirstOrThrow()
-      return ok({
-        data: rows.map((r) => ({ today: r.day, profit: fenToYuan(Number(r.profit)), trade: fenToYuan(Number(r.trade)), cash: fenToYuan(Number(r.cash)) })),
-        ...pageFields(Number(total.n), page, LEDGER_PER_PAGE),
-      })
+      return ok(listPage(rows.map((r) => ({ today: r.day, profit: fenToYuan(Number(r.profit)), trade: fenToYuan(Number(r.trade)), cash: fenToYuan(Number(r.cash)) })), { total: Number(total.n), page, perPage: LEDGER_PER_PAGE }))
     },
 
     'finance.cash': async (req) => {
@@ -419,10 +394,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
           .offset((page - 1) * LEDGER_PER_PAGE)
           .execute(),
       ])
-      return ok({
-        data: rows.map((r) => ({ id: r.id, sn: r.sn, nickname: r.nickname, money: fenToYuan(r.money_fen), activetime: r.created_at })),
-        ...pageFields(Number(n), page, LEDGER_PER_PAGE),
-      })
+      return ok(listPage(rows.map((r) => ({ id: r.id, sn: r.sn, nickname: r.nickname, money: fenToYuan(r.money_fen), activetime: r.created_at })), { total: Number(n), page, perPage: LEDGER_PER_PAGE }))
     },
 
     'finance.reward': async (req) => {
@@ -441,10 +413,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
           .offset((page - 1) * LEDGER_PER_PAGE)
           .execute(),
       ])
-      return ok({
-        data: rows.map((r) => ({ id: r.id, sn: r.sn, nickname: r.nickname, money: fenToYuan(r.money_fen), addtime: r.created_at })),
-        ...pageFields(Number(n), page, LEDGER_PER_PAGE),
-      })
+      return ok(listPage(rows.map((r) => ({ id: r.id, sn: r.sn, nickname: r.nickname, money: fenToYuan(r.money_fen), addtime: r.created_at })), { total: Number(n), page, perPage: LEDGER_PER_PAGE }))
     },
 
     'finance.finance': async (req) => {

@@ -4,14 +4,15 @@
  * /api/login/ (the update check and the download are reached as //api/login/… too).
  */
 import { createHash } from 'node:crypto'
-import { agentForToken, checkCounted, createSession, hashSecret, needsRehash, setLoginPassword, tokenOf, type FailureScope } from '../auth.js'
+import { agentForToken, checkCounted, createSession, setLoginPassword, tokenOf, type FailureScope } from '../auth.js'
 import { dateTime } from '../db/time.js'
 import { insertNewAgent } from '../db/accounts.js'
 import { lockNames, writeTransaction } from '../db/connection.js'
 import { REVIEW } from '../db/schema.js'
+import { hashSecret, needsRehash } from '../db/secrets.js'
 import { unknownAccount } from '../log.js'
-import type { Handlers } from '../operations.js'
-import { ok, Refusal, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { ok, Refusal, type Handlers } from '../protocol.js'
 import * as rules from '../rules.js'
 import { MOBILE_PATTERN, textOf } from '../rules.js'
 import { checkSmsCode, issueSmsCode } from '../sms.js'

@@ -7,7 +7,8 @@
 import { signOut } from '@tallyon/contract'
 import type { FastifyInstance } from 'fastify'
 import { agentForToken, revokeSession, tokenOf } from '../auth.js'
-import { ok, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { ok } from '../protocol.js'
 
 export default async function logoutRoutes(app: FastifyInstance, deps: Deps) {
   app.route({

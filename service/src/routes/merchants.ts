@@ -4,23 +4,21 @@
  */
 import { sql } from 'kysely'
 import { assertMerchantInNetwork, networkRange } from '../access.js'
-import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../db/rates.js'
+import { assertNotBelow, ratesAsPercent, readRates, type Rates } from '../rates.js'
 import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
 import { lockAgents, sqlOf, writeTransaction } from '../db/connection.js'
-import { bookRepayment, debtorOf, repaymentFen, repaymentLog, type RepaymentAccount } from '../db/repayments.js'
+import { bookRepayment, debtorOf, repaymentFen, repaymentLog, type RepaymentAccount } from '../repayments.js'
 import { fenToYuan, microToFraction } from '../db/money.js'
 import { periods } from '../db/time.js'
 import { qrcodeUrl, signUpLink } from '../qrcode.js'
 import type { DataOf } from '@tallyon/contract'
-import type { Handlers } from '../operations.js'
-import { carried, carriedId, me, ok, Refusal, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { carried, carriedId, keptReplies, listPage, me, ok, Refusal, type Handlers } from '../protocol.js'
 
 /** Rows per page of the merchant list; the app never chooses it. */
 export const MERCHANTS_PER_PAGE = 20
 /** Most rows a search answers with (the app shows one plain list). */
 export const SEARCH_LIMIT = 100
-
-const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** LIKE pattern for "contains", with the wildcards of the text itself taken literally. */
 function contains(text: string): string {
@@ -29,13 +27,7 @@ function contains(text: string): string {
 
 /** A page of the list of a network of `total` merchants. */
 function pageReply(total: number, page: number, rows: DataOf<'merchants.list'>['data']) {
-  return ok({
-    data: rows,
-    per_page: MERCHANTS_PER_PAGE,
-    total,
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / MERCHANTS_PER_PAGE)),
-  })
+  return ok(listPage(rows, { total, page, perPage: MERCHANTS_PER_PAGE }))
 }
 
 export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
@@ -109,7 +101,7 @@ export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
    * is the costly part of a page. The first request after a write reads them afresh.
    */
   const totals = untilWrite<string, number>(db, 2000)
-  const pages = untilWrite<string, Buffer>(db, 2000)
+  const pages = keptReplies(db)
 
   return {
     'merchants.qrcode': async (req) => {
@@ -167,20 +159,20 @@ export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
       const [low, high] = networkRange(agent.path)
       const values = { low, high, offset: (page - 1) * MERCHANTS_PER_PAGE }
       const mark = writeMarkSince(db, req.writeMark)
-      const written = pages.get(
+      return pages(
+        reply,
         `${low}|${page}`,
         () => {
           const total = totals.get(low, () => Number(countQuery.now(values)?.[0]?.n ?? 0), mark) ?? 0
-          const rows = pageQueryFor(total, lastIdQuery.now({})?.[0]?.n).now(values) ?? []
-          return Buffer.from(reply.serialize(pageReply(total, page, rows)) as string)
+          return pageReply(total, page, pageQueryFor(total, lastIdQuery.now({})?.[0]?.n).now(values) ?? [])
+        },
+        async () => {
+          const total = Number((await countQuery(values))[0]?.n ?? 0)
+          const [last] = await lastIdQuery({})
+          return pageReply(total, page, await pageQueryFor(total, last?.n)(values))
         },
         mark,
       )
-      if (written) return reply.type(JSON_TYPE).send(written)
-      // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
-      const total = Number((await countQuery(values))[0]?.n ?? 0)
-      const [last] = await lastIdQuery({})
-      return pageReply(total, page, await pageQueryFor(total, last?.n)(values))
     },
 
     'merchants.search': async (req) => {

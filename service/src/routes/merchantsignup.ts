@@ -8,7 +8,8 @@
 import { merchantApply } from '@tallyon/contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { FIELD_LABELS, idOf, INVALID_CODE_MSG, offeredPlan, takeApplication, APPLICATION_TEXT_MAX } from '../applications.js'
-import { ok, Refusal, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { ok, Refusal, refusalOf } from '../protocol.js'
 import { donePage, formPage, noticePage, SIGNUP_PATH } from '../signuppage.js'
 
 /** Largest send accepted, in bytes: the five fields at their longest fit several times over. */
@@ -95,13 +96,14 @@ async function pageRoutes(app: FastifyInstance, deps: Deps) {
         await take(deps, req)
         return page(reply, 200, donePage())
       } catch (err) {
-        if (!(err instanceof Refusal)) throw err
+        const refusal = refusalOf(err)
+        if (!refusal) throw err
         const body = (req.body ?? {}) as Record<string, unknown>
         const agentId = idOf(body.agent)
         const plan = await offeredPlan(deps, agentId, idOf(body.plan))
         if (!plan || agentId === undefined) return page(reply, 400, noticePage('二维码无效', INVALID_CODE_MSG))
         const typed = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : undefined)
-        const form = formPage({ agentId, plan, message: err.message, typed: { name: typed('name'), mobile: typed('mobile'), merchant_name: typed('merchant_name') } })
+        const form = formPage({ agentId, plan, message: refusal.message, typed: { name: typed('name'), mobile: typed('mobile'), merchant_name: typed('merchant_name') } })
         return page(reply, 400, form)
       }
     },

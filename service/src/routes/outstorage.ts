@@ -3,8 +3,8 @@
  */
 import { sql } from 'kysely'
 import { fenToYuan } from '../db/money.js'
-import type { Handlers } from '../operations.js'
-import { me, ok, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { listPage, me, ok, type Handlers } from '../protocol.js'
 
 /** Documents per page when a page is asked for; without `page` the reply holds every document (the app shows them all at once). */
 export const STOCK_OUTS_PER_PAGE = 100
@@ -43,18 +43,13 @@ export default async function outstorageRoutes(deps: Deps): Promise<Handlers> {
       ])
       const n = Number(total.n)
       const perPage = paged ? STOCK_OUTS_PER_PAGE : Math.max(1, n)
-      return ok({
-        total: n,
-        data: rows.map(({ total_fen, disbursements_fen, ...r }) => ({
-          ...r,
-          nickname: agent.nickname,
-          total: fenToYuan(total_fen),
-          disbursements: fenToYuan(disbursements_fen),
-        })),
-        per_page: perPage,
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(n / perPage)),
-      })
+      const documents = rows.map(({ total_fen, disbursements_fen, ...r }) => ({
+        ...r,
+        nickname: agent.nickname,
+        total: fenToYuan(total_fen),
+        disbursements: fenToYuan(disbursements_fen),
+      }))
+      return ok(listPage(documents, { total: n, page, perPage }))
     },
   }
 }

@@ -8,12 +8,12 @@
  */
 import { sql, type Kysely } from 'kysely'
 import { assertAgentInNetwork, assertCategoryInNetwork, networkRange, NOT_YOUR_CATEGORY } from '../access.js'
-import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
+import { reusableQuery, writeMarkSince } from '../db/reads.js'
 import { sqlOf, writeTransaction, type EngineSql } from '../db/connection.js'
 import { REVIEW, type Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
-import type { Handlers } from '../operations.js'
-import { me, ok, Refusal, type Deps, type SignedInAgent } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { keptReplies, listPage, me, ok, Refusal, type Handlers, type SignedInAgent } from '../protocol.js'
 
 /** Terminals per page of the terminal list; the app never chooses it. */
 export const TERMINALS_PER_PAGE = 20
@@ -180,7 +180,7 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
   const categoryQuery = reusableQuery(db, ['agent', 'cate'] as const, (v) =>
     db.selectFrom('agent_rates').select('cate_id').where('agent_id', '=', v.agent).where('cate_id', '=', v.cate),
   )
-  const listPages = untilWrite<string, Buffer>(db, 2000)
+  const listPages = keptReplies(db)
 
   /**
    * The statements of an allocation, compiled once: the checks in the order they refuse (the receiver,
@@ -274,36 +274,32 @@ export default async function productRoutes(deps: Deps): Promise<Handlers> {
       const page = Number(req.query.page ?? 1)
       const [low, high] = networkRange(agent.path)
       const values = { agent: agent.id, low, high, cate: cid, offset: (page - 1) * TERMINALS_PER_PAGE }
-      const answer = (total: number, rows: ListRow[]) =>
-        ok({ data: rows, per_page: TERMINALS_PER_PAGE, total, current_page: page, last_page: Math.max(1, Math.ceil(total / TERMINALS_PER_PAGE)) })
+      const answer = (total: number, rows: ListRow[]) => ok(listPage(rows, { total, page, perPage: TERMINALS_PER_PAGE }))
       type Slice = ReturnType<typeof slicesOf>[number]
       const named = (slice: Slice, rows: Array<Omit<ListRow, 'nickname'>>) => rows.map((r) => ({ sn: r.sn, nickname: slice.nickname, d_status: r.d_status, addtime: r.addtime }))
       const sliceValues = (slice: Slice) => ({ agent: slice.agent, cate: cid, limit: slice.limit, offset: slice.offset })
       // Agents page through the same lists: a page's reply, as written, is kept until the next write.
-      const written = listPages.get(
+      return listPages(
+        reply,
         `${agent.id}|${kind}|${cid}|${page}`,
         () => {
           if ((categoryQuery.now(values) ?? []).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
-          if (kind === KIND.stock) {
-            const total = Number(stock.count.now(values)?.[0]?.n ?? 0)
-            return Buffer.from(reply.serialize(answer(total, stock.page.now(values) ?? [])) as string)
-          }
+          if (kind === KIND.stock) return answer(Number(stock.count.now(values)?.[0]?.n ?? 0), stock.page.now(values) ?? [])
           const holders = held.holders.now(values) ?? []
-          const rows = slicesOf(holders, values.offset).flatMap((slice) => named(slice, held.page.now(sliceValues(slice)) ?? []))
-          return Buffer.from(reply.serialize(answer(totalOf(holders), rows)) as string)
+          return answer(totalOf(holders), slicesOf(holders, values.offset).flatMap((slice) => named(slice, held.page.now(sliceValues(slice)) ?? [])))
+        },
+        async () => {
+          if ((await categoryQuery(values)).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
+          if (kind === KIND.stock) {
+            const [count, rows] = await Promise.all([stock.count(values), stock.page(values)])
+            return answer(Number(count[0]?.n ?? 0), rows)
+          }
+          const holders = await held.holders(values)
+          const pages = await Promise.all(slicesOf(holders, values.offset).map(async (slice) => named(slice, await held.page(sliceValues(slice)))))
+          return answer(totalOf(holders), pages.flat())
         },
         writeMarkSince(db, req.writeMark),
       )
-      if (written) return reply.type('application/json; charset=utf-8').send(written)
-      // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
-      if ((await categoryQuery(values)).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
-      if (kind === KIND.stock) {
-        const [count, rows] = await Promise.all([stock.count(values), stock.page(values)])
-        return answer(Number(count[0]?.n ?? 0), rows)
-      }
-      const holders = await held.holders(values)
-      const pages = await Promise.all(slicesOf(holders, values.offset).map(async (slice) => named(slice, await held.page(sliceValues(slice)))))
-      return answer(totalOf(holders), pages.flat())
     },
 
     'product.outStorage': async (req) => {

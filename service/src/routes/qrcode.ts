@@ -3,8 +3,8 @@
  * address that was not handed out, or has expired, is not found.
  */
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../protocol.js'
 import { QRCODE_PATH, qrPicture, qrTextOf } from '../qrcode.js'
+import type { Deps } from '../deps.js'
 
 export default async function qrcodeRoutes(app: FastifyInstance, deps: Deps) {
   app.get(QRCODE_PATH, async (req, reply) => {

@@ -11,7 +11,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { upload } from '@tallyon/contract'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { agentForToken, tokenOf } from '../auth.js'
-import { Refusal, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { Refusal, refusalOf } from '../protocol.js'
 import { cleanPicture, detectImage, storeUpload, sweepUploads, takeUploadHit, uploadUrl } from '../uploads.js'
 
 /** Faults of the multipart reader that come from the request itself, by their codes. */
@@ -48,7 +49,7 @@ async function readFilePart(req: FastifyRequest): Promise<Buffer> {
       data = await part.toBuffer()
     }
   } catch (err) {
-    if (err instanceof Refusal) throw err
+    if (refusalOf(err)) throw err
     const code = (err as FastifyError).code
     const known = code ? FORM_FAULTS[code] : undefined
     // busboy's own faults carry no code: "Multipart: Boundary not found", "Unexpected end of multipart data", ...

@@ -7,7 +7,8 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { storedNameType } from '../pictures.js'
-import { refuse, type Deps } from '../protocol.js'
+import type { Deps } from '../deps.js'
+import { refuse } from '../protocol.js'
 import { uploadRequestAllowed } from '../uploads.js'
 
 const KEPT = 'public, max-age=604800, immutable'

@@ -4,12 +4,13 @@
  */
 import { sql } from 'kysely'
 import { networkRange } from '../access.js'
-import { assertPayUnlocked, checkCounted, checkPayPassword, createSession, hashSecret, revokeSession, setLoginPassword, tokenOf } from '../auth.js'
+import { assertPayUnlocked, checkCounted, checkPayPassword, createSession, revokeSession, setLoginPassword, tokenOf } from '../auth.js'
 import { fenToYuan } from '../db/money.js'
 import { reusableQuery, untilWrite, writeMarkSince } from '../db/reads.js'
 import { periods, type Periods } from '../db/time.js'
-import type { Handlers } from '../operations.js'
-import { carried, me, ok, Refusal, type Deps } from '../protocol.js'
+import { hashSecret } from '../db/secrets.js'
+import type { Deps } from '../deps.js'
+import { carried, me, ok, Refusal, type Handlers } from '../protocol.js'
 import * as rules from '../rules.js'
 import { urlOfUpload } from '../uploads.js'
 
@@ -125,14 +126,12 @@ export default async function userRoutes(deps: Deps): Promise<Handlers> {
       const agent = me(req)
       const p = periods(deps.now())
       const path = agent.path
-      const figures =
-        kept.get(
-          `${agent.id}|${p.today.from}`,
-          () => figuresOf(periodValues(agent.id, path, p).map((v) => (v ? sumsOf(sumsQuery.now(v)?.[0]) : NONE))),
-          writeMarkSince(db, req.writeMark),
-        ) ??
-        // A transaction holds the connection: read through Kysely once it is free, and keep nothing.
-        figuresOf(await Promise.all(periodValues(agent.id, path, p).map(async (v) => (v ? sumsOf((await sumsQuery(v))[0]) : NONE))))
+      const figures = await kept.read(
+        `${agent.id}|${p.today.from}`,
+        () => figuresOf(periodValues(agent.id, path, p).map((v) => (v ? sumsOf(sumsQuery.now(v)?.[0]) : NONE))),
+        async () => figuresOf(await Promise.all(periodValues(agent.id, path, p).map(async (v) => (v ? sumsOf((await sumsQuery(v))[0]) : NONE)))),
+        writeMarkSince(db, req.writeMark),
+      )
       return ok(figures)
     },
 

@@ -6,9 +6,10 @@ import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fenToYuan } from '../src/db/money.js'
-import { applyWithdrawal, maskCard, minimumWithdrawal, taxOf, withdrawalAmount } from '../src/routes/withdrawal.js'
+import type { Deps } from '../src/deps.js'
+import { applyWithdrawal } from '../src/wallet/queries.js'
+import { maskCard, taxOf } from '../src/wallet/rules.js'
 import { hashSmsCode, takeSmsCode } from '../src/sms.js'
-import type { Deps } from '../src/protocol.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 const DEMO_MOBILE = '13800000001'
@@ -67,43 +68,6 @@ async function upload(s: TestServer, token: string): Promise<string> {
   expect(res.json().code).toBe(0)
   return res.json().id as string
 }
-
-describe('amounts, tax and masks', () => {
-  it.each([
-    ['10', 1000],
-    ['10.5', 1050],
-    ['0.01', 1],
-    [' 12.30 ', 1230],
-  ])('reads %j as %i fen', (text, fen) => expect(withdrawalAmount(text)).toBe(fen))
-
-  it.each([
-    ['0', '请输入正确的提现金额'],
-    ['0.00', '请输入正确的提现金额'],
-    ['-1', '请输入正确的提现金额'],
-    ['abc', '请输入正确的提现金额'],
-    ['', '请输入正确的提现金额'],
-    ['1e3', '请输入正确的提现金额'],
-    ['1.', '请输入正确的提现金额'],
-    ['1.001', '提现金额最多保留两位小数'],
-    ['1.000', '提现金额最多保留两位小数'],
-    ['99999999999999999999', '请输入正确的提现金额'],
-  ])('refuses %j: %s', (text, msg) => expect(() => withdrawalAmount(text)).toThrow(msg))
-
-  it('taxes at the tax point in micro-percent, rounded down, and finds the least amount that pays out', () => {
-    expect(taxOf(100_00, 6_000_000)).toBe(6_00) // 6 % of 100 yuan
-    expect(taxOf(99, 6_000_000)).toBe(5) // 5.94 fen
-    expect(minimumWithdrawal(200, 0)).toBe(201)
-    // 215 - floor(12.9) - 200 = 3 > 0, while 213 - 12 - 200 = 1 and 212 - 12 - 200 = 0
-    expect(minimumWithdrawal(200, 6_000_000)).toBe(213)
-    expect(minimumWithdrawal(200, 100_000_000)).toBeNull()
-  })
-
-  it.each([
-    ['6222020200112233445', '***************3445'],
-    ['622202020011', '********0011'],
-    ['1234', '****'],
-  ])('masks %s to its own length', (card, masked) => expect(maskCard(card)).toBe(masked))
-})
 
 describe('withdrawal.add', () => {
   let s: TestServer
@@ -451,7 +415,7 @@ describe('the pay password lock', () => {
   let token: string
   let checks = 0
   beforeAll(async () => {
-    const { verifySecret } = await import('../src/auth.js')
+    const { verifySecret } = await import('../src/db/secrets.js')
     s = await startTestServer({
       config: roomy,
       verifySecret: async (secret, stored) => {
@@ -711,7 +675,7 @@ describe('the pay password is six digits', () => {
   })
 
   it('one set before the rule, of letters, still pays out and may be changed to six digits, not to letters again', async () => {
-    const { hashSecret } = await import('../src/auth.js')
+    const { hashSecret } = await import('../src/db/secrets.js')
     await s.db.updateTable('agents').set({ pay_password_hash: await hashSecret('abcdef', s.config.scrypt) }).where('id', '=', demoId).execute()
     const code = await payCode(s, token)
     expect(await s.call('withdrawal.add', { pay_pass: 'abcdef', type: 2, amount: '10', code }, token)).toMatchObject({ code: 0 })

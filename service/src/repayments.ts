@@ -6,12 +6,12 @@
  */
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
-import { networkRange } from '../access.js'
-import { Refusal } from '../protocol.js'
-import { lockAgents, writeTransaction } from './connection.js'
-import { yuanToFen } from './money.js'
-import type { Database } from './schema.js'
-import { dateTime } from './time.js'
+import { networkRange } from './access.js'
+import { lockAgents, writeTransaction } from './db/connection.js'
+import { yuanToFen } from './db/money.js'
+import type { Database } from './db/schema.js'
+import { dateTime } from './db/time.js'
+import { Refusal } from './protocol.js'
 
 /** The two accounts a repayment can come from, by the code the app sends. */
 export const REPAYMENT_ACCOUNTS = {

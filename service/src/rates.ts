@@ -3,8 +3,8 @@
  * edit must keep: numbers in range, a sub-agent's rate not below its parent's, a merchant's rate not below
  * its agent's cost.
  */
-import { Refusal } from '../protocol.js'
-import { fenToYuan, microToFraction, microToPercent, percentToMicro, yuanToFen } from './money.js'
+import { fenToYuan, microToFraction, microToPercent, percentToMicro, yuanToFen } from './db/money.js'
+import { Refusal } from './protocol.js'
 
 export const RATE_KEYS = ['creditcard', 'cloud', 'debitcard', 'qrcode'] as const
 export type RateKey = (typeof RATE_KEYS)[number]

@@ -1,0 +1,124 @@
+/**
+ * The wallet's rules, without the database: which account a withdrawal draws on, the sum asked for, the
+ * tax at the agent's tax point and the least sum that pays out after tax and fee, the bank card form,
+ * the card holder (the agent itself), and how a card number is shown and a withdrawal numbered.
+ *
+ * The card is in the agent's own name: its holder must be the real name on file (an agent without one
+ * gives it with its first card), so that a withdrawal never pays a third party.
+ */
+import { fenToYuan, yuanToFen } from '../db/money.js'
+import { Refusal } from '../protocol.js'
+import { textOf } from '../rules.js'
+
+/** Withdrawals per page of the history. */
+export const WITHDRAWALS_PER_PAGE = 20
+
+export type WalletAccount = 'profit' | 'cash' | 'flow'
+
+/** The agent's balance column of each account. */
+export const BALANCE_COLUMN = { profit: 'profit_fen', cash: 'cash_fen', flow: 'flow_fen' } as const
+
+/** The account of a `withdrawal.add` type code: 2 the profit share, 3 the flow card, 1 the cash-back. */
+export function accountOfType(type: unknown): WalletAccount {
+  const code = Number(type)
+  return code === 2 ? 'profit' : code === 3 ? 'flow' : 'cash'
+}
+
+export const HOLDER_NOT_AGENT = '持卡人姓名须与实名一致'
+export const NO_CARD = '请先绑定银行卡'
+export const CARD_BOUND = '已绑定银行卡，如需更换请修改'
+export const NO_PAY_PASSWORD = '请先设置支付密码'
+export const PAY_PASSWORD_CHANGED = '支付密码已修改，请重新输入'
+export const PHOTO_GONE = '银行卡照片已失效，请重新上传'
+export const BALANCE_SHORT = '余额不足'
+
+/** A card number shown or logged: every character but the last four as "*", as long as the card. */
+export function maskCard(card: string): string {
+  const chars = [...card]
+  const shown = chars.length > 4 ? chars.slice(-4).join('') : ''
+  return '*'.repeat(chars.length - shown.length) + shown
+}
+
+/** The sum asked for, in fen: a plain decimal of yuan with at most two places, more than zero. */
+export function withdrawalAmount(value: unknown): number {
+  const text = textOf(value as string | number | undefined)
+  const match = /^(\d+)(?:\.(\d+))?$/.exec(text)
+  if (!match) throw new Refusal('请输入正确的提现金额')
+  if ((match[2] ?? '').length > 2) throw new Refusal('提现金额最多保留两位小数')
+  const fen = yuanToFen(text)
+  if (fen === null || fen <= 0) throw new Refusal('请输入正确的提现金额')
+  return fen
+}
+
+/** The tax on a withdrawal at the agent's tax point (micro-percent), rounded down to the fen. */
+export function taxOf(amountFen: number, daiRate: number): number {
+  return Number((BigInt(amountFen) * BigInt(daiRate)) / 100_000_000n)
+}
+
+/** The smallest amount whose payout (amount less tax and fee) is more than zero; null when none is (a tax of 100 %). */
+export function minimumWithdrawal(feeFen: number, daiRate: number): number | null {
+  if (daiRate >= 100_000_000) return null
+  let amount = feeFen + 1
+  while (amount - taxOf(amount, daiRate) - feeFen <= 0) amount = feeFen + 1 + taxOf(amount, daiRate)
+  return amount
+}
+
+/** Refuses an amount that pays nothing out once the tax and the fee are taken, naming the least that does. */
+export function assertPaysOut(amountFen: number, daiRate: number, feeFen: number): void {
+  if (amountFen - taxOf(amountFen, daiRate) - feeFen > 0) return
+  const least = minimumWithdrawal(feeFen, daiRate)
+  throw new Refusal(least === null ? '当前税点下无法提现，请联系上级代理' : `提现金额须扣除手续费和税费，最低提现 ${fenToYuan(least)} 元`)
+}
+
+/** A withdrawal's order number: TX, the day it was asked for, and its id in six digits. */
+export function orderNumber(at: string, id: number): string {
+  return `TX${at.slice(0, 10).replaceAll('-', '')}${String(id).padStart(6, '0')}`
+}
+
+/** The card form as sent. */
+export interface CardFields {
+  bankid: number | string
+  card: number | string
+  realname: string
+  card_img_front?: number | string
+  card_img_reverse?: number | string
+}
+
+/** The card form as stored: the bank's id, the number without blanks, the holder, the two photos' upload ids. */
+export interface CardInput {
+  bankId: number
+  card: string
+  realname: string
+  front: string
+  reverse: string
+}
+
+/** The card form's fields, checked in the form's order; `bankId` is the bank asked for as found, or undefined. */
+export function readCard(f: CardFields, bankId: number | undefined): CardInput {
+  if (bankId === undefined) throw new Refusal('请选择开户银行')
+  const card = textOf(f.card).replace(/\s+/g, '')
+  if (card === '') throw new Refusal('请输入银行卡号')
+  if (!/^\d{12,19}$/.test(card)) throw new Refusal('银行卡号应为 12 到 19 位数字')
+  const realname = textOf(f.realname)
+  if (realname === '') throw new Refusal('请输入持卡人姓名')
+  const length = [...realname].length
+  if (length < 2 || length > 32) throw new Refusal('持卡人姓名应为 2 到 32 个字')
+  const front = textOf(f.card_img_front)
+  const reverse = textOf(f.card_img_reverse)
+  if (front === '') throw new Refusal('请上传银行卡正面')
+  if (reverse === '') throw new Refusal('请上传银行卡反面')
+  if (front === reverse) throw new Refusal('每张照片请分别上传')
+  return { bankId, card, realname, front, reverse }
+}
+
+/** Refuses a holder who is not the agent: the name on file, or none on file yet (the card then gives it). */
+export function assertHolder(onFile: string | null | undefined, holder: string): void {
+  const name = textOf(onFile)
+  if (name !== '' && name !== holder) throw new Refusal(HOLDER_NOT_AGENT)
+}
+
+/** The banks to choose from, the bound card's bank first. */
+export function boundBankFirst<B extends { id: number }>(banks: readonly B[], boundBankId: number | undefined): B[] {
+  if (boundBankId === undefined) return [...banks]
+  return [...banks.filter((b) => b.id === boundBankId), ...banks.filter((b) => b.id !== boundBankId)]
+}
