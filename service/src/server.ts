@@ -22,8 +22,6 @@ import { developmentSender } from './sms.js'
 import { pictureStoreOf } from './pictures.js'
 import agentRoutes from './routes/agent.js'
 import healthRoutes from './routes/health.js'
-import analysisRoutes from './routes/analysis.js'
-import financeRoutes from './routes/finance.js'
 import loginRoutes from './routes/login.js'
 import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './routes/merchants.js'
@@ -35,6 +33,7 @@ import upimageRoutes from './routes/upimage.js'
 import uploadsRoutes from './routes/uploads.js'
 import userRoutes from './routes/user.js'
 import walletRoutes from './wallet/routes.js'
+import financeRoutes from './finance/routes.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -45,7 +44,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
+const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
