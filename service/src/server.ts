@@ -25,7 +25,6 @@ import healthRoutes from './routes/health.js'
 import loginRoutes from './routes/login.js'
 import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './routes/merchants.js'
-import merchantSignupRoutes from './routes/merchantsignup.js'
 import outstorageRoutes from './routes/outstorage.js'
 import productRoutes from './routes/product.js'
 import qrcodeRoutes from './routes/qrcode.js'
@@ -34,6 +33,8 @@ import uploadsRoutes from './routes/uploads.js'
 import userRoutes from './routes/user.js'
 import walletRoutes from './wallet/routes.js'
 import financeRoutes from './finance/routes.js'
+import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from './signup/page.js'
+import signupRoutes from './signup/routes.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -124,7 +125,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     // requests on their way finish with their own reply, never a bare 503 outside the envelope.
     return503OnClosing: false,
   })
-  app.addHook('onSend', securityHeaders(config))
+  // the merchant sign-up page is the service's own document, under a policy of its own
+  app.addHook('onSend', securityHeaders(config, [{ path: SIGNUP_PATH, policy: SIGNUP_PAGE_POLICY }]))
 
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openConfigured(config)
@@ -200,7 +202,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // Signing out is outside the table too: it ends the token's session, whatever state it is in.
   await app.register(async (scope) => logoutRoutes(scope, deps))
   // The merchant sign-up page a plan's QR code leads to, and its send: open, the service's own page.
-  await app.register(async (scope) => merchantSignupRoutes(scope, deps))
+  await app.register(async (scope) => signupRoutes(scope, deps))
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
 
   app.setNotFoundHandler((req, reply) => {
