@@ -14,25 +14,23 @@ import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
 import { verifySecret } from './db/secrets.js'
 import { securityHeaders } from './headers.js'
+import healthRoutes from './health.js'
 import { loggerOptions } from './log.js'
 import { handlersOf, registerOperations } from './operations.js'
 import type { Deps, SecretCheck, SmsSender } from './deps.js'
 import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
 import { developmentSender } from './sms.js'
-import { pictureStoreOf } from './pictures.js'
 import agentRoutes from './routes/agent.js'
-import healthRoutes from './routes/health.js'
 import loginRoutes from './routes/login.js'
 import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './routes/merchants.js'
 import outstorageRoutes from './routes/outstorage.js'
 import productRoutes from './routes/product.js'
-import qrcodeRoutes from './routes/qrcode.js'
-import upimageRoutes from './routes/upimage.js'
-import uploadsRoutes from './routes/uploads.js'
 import userRoutes from './routes/user.js'
 import walletRoutes from './wallet/routes.js'
 import financeRoutes from './finance/routes.js'
+import { qrcodeRoutes, storedPictureRoutes, uploadRoutes } from './pictures/routes.js'
+import { pictureStoreOf } from './pictures/store.js'
 import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from './signup/page.js'
 import signupRoutes from './signup/routes.js'
 
@@ -180,7 +178,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   // Uploaded pictures, each at its signed address only, from the picture store (folder or database).
   if (config.pictures === 'folder') mkdirSync(config.uploadsDir, { recursive: true })
-  await app.register(async (scope) => uploadsRoutes(scope, deps))
+  await app.register(async (scope) => storedPictureRoutes(scope, deps))
 
   const hasApp = existsSync(join(config.appDist, 'index.html'))
   if (hasApp) {
@@ -196,7 +194,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // Liveness and readiness for a load balancer; on the root, since its drain hooks hold for every route.
   await healthRoutes(app, deps)
   // The picture upload is a multipart form outside the table, open with or without a sign-in.
-  await app.register(async (scope) => upimageRoutes(scope, deps))
+  await app.register(async (scope) => uploadRoutes(scope, deps))
   // The QR code pictures the service draws, each at its signed address.
   await app.register(async (scope) => qrcodeRoutes(scope, deps))
   // Signing out is outside the table too: it ends the token's session, whatever state it is in.
