@@ -76,6 +76,7 @@ describe('the transaction query', () => {
   it.each([
     ['the same day at both ends', { start_time: '2024-6-01', end_time: '2024-06-01' }],
     ['the same minute at both ends', { start_time: '2024/06/01 10:00', end_time: '2024/06/01 10:00' }],
+    ['the same second at both ends', { start_time: '2024-06-01 10:00:00', end_time: '2024-06-01 10:00:00' }],
     ['a start alone', { start_time: '2024-06-01' }],
     ['an end alone', { end_time: '2024-06-01' }],
   ])('passes %s', (_name, fields) => expect(() => readTransactionQuery(fields)).not.toThrow())
