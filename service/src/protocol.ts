@@ -4,7 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { fields } from '@tallyon/contract'
+import { fields, SUCCESS_MSG } from '@tallyon/contract'
 import type { Config } from './config.js'
 import type { AGENT_PUBLIC_COLUMNS, SecretCheck } from './auth.js'
 import type { Agent, Database } from './db/schema.js'
@@ -26,7 +26,7 @@ export const CODE_SIGNED_OUT = 401
 
 export function ok(): Envelope<null>
 export function ok<T>(data: T, msg?: string): Envelope<T>
-export function ok<T>(data?: T, msg = 'success'): Envelope<T | null> {
+export function ok<T>(data?: T, msg = SUCCESS_MSG): Envelope<T | null> {
   return { code: CODE_OK, msg, data: data === undefined ? null : data }
 }
 

@@ -5,7 +5,7 @@
  * is asked for; nothing is kept as a second copy.
  */
 import { sql, type Kysely } from 'kysely'
-import type { DataOf } from '@tallyon/contract'
+import { NO_DATA_MSG, type DataOf } from '@tallyon/contract'
 import { NOT_YOUR_AGENT, networkRange } from '../access.js'
 import { tokenOf } from '../auth.js'
 import { sqlOf } from '../db/connection.js'
@@ -27,7 +27,7 @@ const VIEW_LIFETIME_MS = 3600e3
 
 export const END_BEFORE_START = '结束时间不可小于开始时间'
 export const NO_SUCH_TRANSACTION = '交易不存在'
-export const NO_SUB_AGENTS = '暂无数据'
+export const NO_SUB_AGENTS = NO_DATA_MSG
 
 const TIME = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{2})(?::(\d{2}))?)?\s*$/
 const pad = (n: number) => String(n).padStart(2, '0')
