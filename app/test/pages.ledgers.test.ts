@@ -45,11 +45,11 @@ const rewardRow = (n: number): DataOf<'finance.reward'>['data'][number] => ({
 })
 
 /** The operation and service path of each paged ledger, how one of its rows is made and how it is told on screen. */
-const PAGED = {
+const PAGED: Record<'daily' | 'cash' | 'award', { name: PagedOperation; route: string; path: string; row: (n: number) => Row; key: (n: number) => string }> = {
   daily: { name: 'finance.dailybill', route: DAILY, path: '/api/Finance/dailybill', row: dailyRow, key: (n: number) => `日期：${dailyRow(n).today}` },
   cash: { name: 'finance.cash', route: CASH, path: '/api/Finance/cash', row: cashRow, key: (n: number) => `SN：SN${n}` },
   award: { name: 'finance.reward', route: AWARD, path: '/api/Finance/reward', row: rewardRow, key: (n: number) => `SN：RW${n}` },
-} as const
+}
 type Ledger = keyof typeof PAGED
 
 /** A page of `ledger` holding `rows`, `perPage` rows a page, of a list of `total` rows. */
@@ -230,7 +230,7 @@ describe.each(['daily', 'cash'] as const)('the %s ledger pages at the bottom', (
     await reachBottom()
     await reachBottom()
     await waitFor(() => expect(pagesAsked(path)).toEqual(['1', '2', '3']))
-    const page = (n: number) => ledgerPage(ledger, range(3 * n - 2, 3 * n).map(PAGED[ledger].row), { per_page: 3, total: 9, current_page: n })
+    const page = (n: number) => ledgerPage(ledger, range(3 * n - 2, 3 * n).map((i): Row => PAGED[ledger].row(i)), { per_page: 3, total: 9, current_page: n })
     third.release(page(3))
     await waitFor(() => expect(keysOf(ledger)).toHaveLength(6))
     second.release(page(2))

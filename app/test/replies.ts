@@ -11,12 +11,15 @@
 // throws with the schema's complaint, which fails the test: a change to the contract shows in the
 // tests of every screen that reads it.
 //
+// The picture upload, which is no operation of the catalogue, has `uploadReply(id)` and
+// `uploadRefusal(msg)`, checked against its own schema.
+//
 // A test that feeds the app a reply the service never sends, to see that the app stands it (a code
 // as text, a field missing, a body that is no envelope), says so with `rawReply`.
 import { HttpResponse } from 'msw'
 import { Value } from 'typebox/value'
 import type { TSchema } from 'typebox'
-import { operation, type DataOf, type OperationName } from '@tallyon/contract'
+import { operation, upload, type DataOf, type OperationName } from '@tallyon/contract'
 
 /** The body of a reply of `name`: code 0 and its `data`, or a refusal. */
 export interface ReplyBody<N extends OperationName> {
@@ -72,6 +75,27 @@ export function reply<N extends OperationName>(name: N, data: DataOf<N>, msg = '
 /** A refusal (HTTP 200): `code` (1 unless given: 401 for an expired sign-in), `msg`, `data` null. */
 export function refusal(msg: string, code = 1): Response {
   return HttpResponse.json(refusalBody(msg, code))
+}
+
+/** Throws unless `body` is a reply the picture upload sends. */
+function checkUpload(body: unknown): void {
+  if (!Value.Check(upload.reply, body)) throw new Error(`an upload reply that the service never sends:\n${complaints(upload.reply, body)}\n${JSON.stringify(body)}`)
+  const extra = extraField(upload.reply, body)
+  if (extra !== undefined) throw new Error(`an upload reply with a field the service never sends: ${extra}\n${JSON.stringify(body)}`)
+}
+
+/** The picture upload's reply for a stored picture: its id at the top level and in `data`, with its address. */
+export function uploadReply(id: string, address = `/uploads/${id}.jpg`, msg = '上传成功'): Response {
+  const body = { code: 0, msg, id, data: { id, url: address } }
+  checkUpload(body)
+  return HttpResponse.json(body)
+}
+
+/** The picture upload's refusal (a file that is no picture, one too large, too many uploads). */
+export function uploadRefusal(msg: string, code = 1): Response {
+  const body = refusalBody(msg, code)
+  checkUpload(body)
+  return HttpResponse.json(body)
 }
 
 /**
