@@ -1,7 +1,7 @@
 // The tests' replies stand for the service only when they have its shapes: the helper refuses any
 // other, and says what is wrong.
 import { describe, expect, it } from 'vitest'
-import { rawReply, refusal, reply, successBody } from './replies'
+import { rawReply, refusal, reply, replyText, successBody } from './replies'
 
 const merchant = { id: 1, MemberName: '商户1', MemberCode: 'M1', username: '代理1', MobileNumber: '13800000001', TerminalSN: 'SN1', addtime: '2024-05-01 10:00:00' }
 const page = { data: [merchant], per_page: 10, total: 1, current_page: 1, last_page: 1 }
@@ -26,6 +26,17 @@ describe('a reply of an operation', () => {
     ['a field beside the page', 'merchants.list', { ...page, list: [] }, /never sends: \/list/],
   ])('with %s throws, naming the fault', (_name, name, data, fault) => {
     expect(() => reply(name as 'merchants.list', data as never)).toThrow(fault)
+  })
+})
+
+describe('a reply written as JSON text', () => {
+  it('is sent as written, keys in their order, once its data passes', async () => {
+    const response = replyText('product.outStorage', '{"productData":{"x9":"旧款","12":"乙型"},"agentData":{}}')
+    expect(await response.text()).toBe('{"code":0,"msg":"","data":{"productData":{"x9":"旧款","12":"乙型"},"agentData":{}}}')
+  })
+
+  it('of another shape throws', () => {
+    expect(() => replyText('product.outStorage', '{"productData":{"3":3},"agentData":{}}')).toThrow(/productData\/3/)
   })
 })
 

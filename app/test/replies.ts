@@ -72,6 +72,16 @@ export function reply<N extends OperationName>(name: N, data: DataOf<N>, msg = '
   return HttpResponse.json(successBody(name, data, msg))
 }
 
+/**
+ * A success of `name` whose `data` is written as JSON text, sent as written: for a reply whose key
+ * order matters (an id-to-name map), which a record built in the test would not keep. Checked as
+ * `reply` checks its data.
+ */
+export function replyText<N extends OperationName>(name: N, dataText: string, msg = ''): Response {
+  checkData(name, JSON.parse(dataText))
+  return new HttpResponse(`{"code":0,"msg":${JSON.stringify(msg)},"data":${dataText}}`, { headers: { 'content-type': 'application/json' } })
+}
+
 /** A refusal (HTTP 200): `code` (1 unless given: 401 for an expired sign-in), `msg`, `data` null. */
 export function refusal(msg: string, code = 1): Response {
   return HttpResponse.json(refusalBody(msg, code))
