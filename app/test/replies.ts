@@ -11,15 +11,15 @@
 // throws with the schema's complaint, which fails the test: a change to the contract shows in the
 // tests of every screen that reads it.
 //
-// The picture upload, which is no operation of the catalogue, has `uploadReply(id)` and
-// `uploadRefusal(msg)`, checked against its own schema.
+// The picture upload and signing out, which are no operations of the catalogue, have `uploadReply(id)`,
+// `uploadRefusal(msg)` and `signOutReply()`, checked against their own schemas.
 //
 // A test that feeds the app a reply the service never sends, to see that the app stands it (a code
 // as text, a field missing, a body that is no envelope), says so with `rawReply`.
 import { HttpResponse } from 'msw'
 import { Value } from 'typebox/value'
 import type { TSchema } from 'typebox'
-import { operation, upload, type DataOf, type OperationName } from '@tallyon/contract'
+import { operation, signOut, upload, type DataOf, type OperationName } from '@tallyon/contract'
 
 /** The body of a reply of `name`: code 0 and its `data`, or a refusal. */
 export interface ReplyBody<N extends OperationName> {
@@ -87,11 +87,19 @@ export function refusal(msg: string, code = 1): Response {
   return HttpResponse.json(refusalBody(msg, code))
 }
 
-/** Throws unless `body` is a reply the picture upload sends. */
-function checkUpload(body: unknown): void {
-  if (!Value.Check(upload.reply, body)) throw new Error(`an upload reply that the service never sends:\n${complaints(upload.reply, body)}\n${JSON.stringify(body)}`)
-  const extra = extraField(upload.reply, body)
-  if (extra !== undefined) throw new Error(`an upload reply with a field the service never sends: ${extra}\n${JSON.stringify(body)}`)
+/** Throws unless `body` is what `schema` (the whole reply of a route outside the catalogue) describes. */
+function checkRoute(route: string, schema: TSchema, body: unknown): void {
+  if (!Value.Check(schema, body)) throw new Error(`a reply of ${route} that the service never sends:\n${complaints(schema, body)}\n${JSON.stringify(body)}`)
+  const extra = extraField(schema, body)
+  if (extra !== undefined) throw new Error(`a reply of ${route} with a field the service never sends: ${extra}\n${JSON.stringify(body)}`)
+}
+const checkUpload = (body: unknown) => checkRoute('the picture upload', upload.reply, body)
+
+/** The reply to signing out, which the service sends whatever the token. */
+export function signOutReply(msg = '已退出登录'): Response {
+  const body = { code: 0, msg, data: null }
+  checkRoute('signing out', signOut.reply, body)
+  return HttpResponse.json(body)
 }
 
 /** The picture upload's reply for a stored picture: its id at the top level and in `data`, with its address. */
