@@ -1,9 +1,10 @@
 // The records one screen hands to the next in storage, each with its one writer and its one reader.
 // Every key keeps its encoding: the contract rows and the search criteria as JSON text, the pending
-// withdrawal as a structured list of one record (`abc`). A reader gives undefined for a key that holds
-// nothing usable: nothing stored, text that is not JSON, JSON that is no record, or a record without
-// the fields of its kind, each of the type the contract gives it (a record the app did not write).
-// Fields beyond those travel along unread.
+// withdrawal as a structured list of one record (`abc`). The reader of a row gives undefined for a key
+// that holds nothing usable: nothing stored, text that is not JSON, JSON that is no record, or a
+// record without the fields of its row, each of the type the contract gives it (a record this app did
+// not write); fields beyond those travel along unread. The search criteria and the pending withdrawal
+// say below what they make of a record they cannot use.
 //
 //   key              writer                  reader                 from -> to
 //   agentInfo        chooseAgent             chosenAgent            agent list -> agent detail, profile
