@@ -3,6 +3,7 @@
  * the home figures, the configured texts, and its two passwords (pay and login).
  */
 import { sql } from 'kysely'
+import { NO_PAY_PASSWORD_MSG, SUCCESS_MSG } from '@tallyon/contract'
 import { networkRange } from '../access.js'
 import { assertPayUnlocked, checkCounted, checkPayPassword, createSession, revokeSession, setLoginPassword, tokenOf } from '../auth.js'
 import { fenToYuan } from '../db/money.js'
@@ -156,7 +157,7 @@ export default async function userRoutes(deps: Deps): Promise<Handlers> {
     'user.security': async (req) => {
       const agent = me(req)
       const row = await db.selectFrom('agents').select('pay_password_hash').where('id', '=', agent.id).executeTakeFirst()
-      return ok(null, row?.pay_password_hash ? 'success' : 'error')
+      return ok(null, row?.pay_password_hash ? SUCCESS_MSG : NO_PAY_PASSWORD_MSG)
     },
 
     /** Type 2 sets the first pay password; type 1 changes it, the old one checked as a counted attempt. */
