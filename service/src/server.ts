@@ -20,7 +20,7 @@ import type { Deps, SecretCheck, SmsSender } from './deps.js'
 import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
 import { developmentSender } from './sms.js'
 import { pictureStoreOf } from './pictures.js'
-import agentRoutes from './routes/agent.js'
+import networkRoutes from './network/routes.js'
 import healthRoutes from './routes/health.js'
 import analysisRoutes from './routes/analysis.js'
 import financeRoutes from './routes/finance.js'
@@ -45,7 +45,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
+const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, networkRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
