@@ -20,12 +20,10 @@ import type { Deps, SecretCheck, SmsSender } from './deps.js'
 import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
 import { developmentSender } from './sms.js'
 import { pictureStoreOf } from './pictures.js'
-import agentRoutes from './routes/agent.js'
+import networkRoutes from './network/routes.js'
 import healthRoutes from './routes/health.js'
 import analysisRoutes from './routes/analysis.js'
 import financeRoutes from './routes/finance.js'
-import loginRoutes from './routes/login.js'
-import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './routes/merchants.js'
 import merchantSignupRoutes from './routes/merchantsignup.js'
 import outstorageRoutes from './routes/outstorage.js'
@@ -33,8 +31,8 @@ import productRoutes from './routes/product.js'
 import qrcodeRoutes from './routes/qrcode.js'
 import upimageRoutes from './routes/upimage.js'
 import uploadsRoutes from './routes/uploads.js'
-import userRoutes from './routes/user.js'
 import walletRoutes from './wallet/routes.js'
+import accountRoutes, { signOutRoutes } from './account/routes.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -45,7 +43,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
+const ROUTES: RouteModule[] = [accountRoutes, walletRoutes, networkRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
@@ -199,7 +197,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // The QR code pictures the service draws, each at its signed address.
   await app.register(async (scope) => qrcodeRoutes(scope, deps))
   // Signing out is outside the table too: it ends the token's session, whatever state it is in.
-  await app.register(async (scope) => logoutRoutes(scope, deps))
+  await app.register(async (scope) => signOutRoutes(scope, deps))
   // The merchant sign-up page a plan's QR code leads to, and its send: open, the service's own page.
   await app.register(async (scope) => merchantSignupRoutes(scope, deps))
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_YOUR_AGENT } from '../src/access.js'
 import { yuanToFen } from '../src/db/money.js'
 import { dateTime, day, periods } from '../src/db/time.js'
-import { NO_SUB_AGENTS } from '../src/routes/agent.js'
+import { NO_SUB_AGENTS } from '../src/network/rules.js'
 import { END_BEFORE_START, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, timeBound, transactionCount, type Filters } from '../src/routes/finance.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
