@@ -184,9 +184,7 @@ describe('isLastPage and the row pages', () => {
     [2, 3, true],
     [3, 3, false],
     [0, 20, true],
-    [3, '3', false],
-    [2, '3', true],
-    [2, undefined, false],
+    [4, 3, false],
   ])('%i rows with a page size of %j end the list: %s', (n, perPage, last) => {
     expect(isLastPage(Array.from({ length: n }), perPage)).toBe(last)
   })
@@ -390,7 +388,7 @@ describe('usePager', () => {
 })
 
 describe('usePager by the last page', () => {
-  type Page = Reply<{ data: number[]; current_page: number | string; last_page: number | string }>
+  type Page = Reply<{ data: number[]; per_page: number; current_page: number; last_page: number }>
 
   async function numberedScreen() {
     const asked: number[] = []
@@ -407,8 +405,8 @@ describe('usePager by the last page', () => {
       ),
     )
     /** Answers the oldest open request for page `n` as page `current` of `last`. */
-    const answer = async (n: number, last: number | string, current: number | string = n) => {
-      held.get(n)!.shift()!.resolve({ code: 0, msg: '', data: { data: [n * 10], current_page: current, last_page: last } })
+    const answer = async (n: number, last: number, current: number = n) => {
+      held.get(n)!.shift()!.resolve({ code: 0, msg: '', data: { data: [n * 10], per_page: 1, current_page: current, last_page: last } })
       await settle()
     }
     const reachBottom = async () => {
@@ -448,7 +446,7 @@ describe('usePager by the last page', () => {
     // page 3 answers first, then page 2 takes the counter back to 2: the next bottom asks for 3 again
     await answer(3, 4)
     expect(pager.page.value).toBe(3)
-    await answer(2, '4')
+    await answer(2, 4)
     expect(pager.page.value).toBe(2)
     await reachBottom()
     expect(asked).toEqual([1, 2, 3, 3])

@@ -20,14 +20,12 @@ import { handlersOf, registerOperations } from './operations.js'
 import type { Deps, SecretCheck, SmsSender } from './deps.js'
 import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
 import { developmentSender } from './sms.js'
-import agentRoutes from './routes/agent.js'
-import loginRoutes from './routes/login.js'
-import logoutRoutes from './routes/logout.js'
+import networkRoutes from './network/routes.js'
 import merchantsRoutes from './routes/merchants.js'
 import outstorageRoutes from './routes/outstorage.js'
 import productRoutes from './routes/product.js'
-import userRoutes from './routes/user.js'
 import walletRoutes from './wallet/routes.js'
+import accountRoutes, { signOutRoutes } from './account/routes.js'
 import financeRoutes from './finance/routes.js'
 import { qrcodeRoutes, storedPictureRoutes, uploadRoutes } from './pictures/routes.js'
 import { pictureStoreOf } from './pictures/store.js'
@@ -43,7 +41,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes]
+const ROUTES: RouteModule[] = [accountRoutes, walletRoutes, networkRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
@@ -198,7 +196,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // The QR code pictures the service draws, each at its signed address.
   await app.register(async (scope) => qrcodeRoutes(scope, deps))
   // Signing out is outside the table too: it ends the token's session, whatever state it is in.
-  await app.register(async (scope) => logoutRoutes(scope, deps))
+  await app.register(async (scope) => signOutRoutes(scope, deps))
   // The merchant sign-up page a plan's QR code leads to, and its send: open, the service's own page.
   await app.register(async (scope) => signupRoutes(scope, deps))
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
