@@ -3,11 +3,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeToast } from 'vant'
 import { defineComponent, h } from 'vue'
-import { restartAt } from '@/host'
+import { goBack, open, restartAt } from '@/host'
 import { runHooks, topPage } from '@/host/stack'
 import { hideLoading, isLoading } from '@/platform'
-import { createRowPages, isLastPage, useCall, usePager, useSubmit, type CallOptions, type Pager, type UseCallOptions } from '@/kit'
-import { mountHost, resetHost, screens, settle } from './host-harness'
+import {
+  createRowPages,
+  isLastPage,
+  useCall,
+  useLeaveAfter,
+  usePager,
+  useSubmit,
+  type CallOptions,
+  type LeaveAfter,
+  type Pager,
+  type UseCallOptions,
+} from '@/kit'
+import { mountHost, resetHost, screens, settle, stackAddresses } from './host-harness'
 
 vi.mock('@/pages', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/pages')>()
@@ -511,5 +522,82 @@ describe('useSubmit', () => {
     await expect(submit()).rejects.toThrow('broken')
     await submit()
     expect(calls).toBe(2)
+  })
+})
+
+describe('useLeaveAfter', () => {
+  // a screen that is not a tab, so that going back closes it
+  const LEAVING = '/pages/index/about/about'
+  const HOME = '/pages/index/index'
+
+  /** Opens the fixture screen over the home tab with a way out after `ms`; `left` counts the departures. */
+  async function leavingScreen(ms: number) {
+    const left: string[] = []
+    let leave: LeaveAfter | undefined
+    screens.set(
+      LEAVING,
+      defineComponent({
+        setup() {
+          leave = useLeaveAfter(ms, () => {
+            left.push('left')
+            restartAt(HOME)
+          })
+          return () => h('div', { class: 'fixture' })
+        },
+      }),
+    )
+    restartAt(HOME)
+    open(LEAVING)
+    await settle()
+    if (!leave) throw new Error('the fixture screen did not render')
+    return { leave, left }
+  }
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('leaves once the time is up, not before; a call while it waits changes nothing', async () => {
+    const { leave, left } = await leavingScreen(1200)
+    vi.useFakeTimers()
+    leave()
+    await vi.advanceTimersByTimeAsync(700)
+    leave()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(left).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(left).toEqual(['left'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(left).toEqual(['left'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('waits again once it has left while the screen stays', async () => {
+    const left: string[] = []
+    let leave: LeaveAfter | undefined
+    // a way out that leaves the screen where it is, as a screen does that opens another above it
+    const stay = await onScreen(() => (leave = useLeaveAfter(100, () => left.push('left'))))
+    expect(stay).toBe(leave)
+    vi.useFakeTimers()
+    leave!()
+    await vi.advanceTimersByTimeAsync(100)
+    leave!()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(left).toEqual(['left', 'left'])
+  })
+
+  it('a screen closed while it waits goes nowhere, and once closed waits no more', async () => {
+    const { leave, left } = await leavingScreen(1000)
+    vi.useFakeTimers()
+    leave()
+    await vi.advanceTimersByTimeAsync(400)
+    goBack()
+    await settle()
+    expect(stackAddresses()).toEqual([HOME])
+    expect(vi.getTimerCount()).toBe(0)
+    leave()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(left).toEqual([])
+    expect(stackAddresses()).toEqual([HOME])
   })
 })
