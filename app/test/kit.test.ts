@@ -63,11 +63,14 @@ afterEach(() => {
   document.body.querySelectorAll('.van-toast').forEach((node) => node.remove())
 })
 
-/** Opens the fixture screen, which runs `setup` in its setup and hands back what it returns. */
-async function onScreen<T>(setup: () => T): Promise<T> {
+/**
+ * Opens the fixture screen, which runs `setup` in its setup and hands back what it returns: at
+ * `route` (the home tab unless given), over the home tab when `over` is set.
+ */
+async function onScreen<T>(setup: () => T, route = SCREEN, over = false): Promise<T> {
   let made: T | undefined
   screens.set(
-    SCREEN,
+    route,
     defineComponent({
       setup() {
         made = setup()
@@ -75,7 +78,8 @@ async function onScreen<T>(setup: () => T): Promise<T> {
       },
     }),
   )
-  restartAt(SCREEN)
+  restartAt(over ? SCREEN : route)
+  if (over) open(route)
   await settle()
   if (made === undefined) throw new Error('the fixture screen did not render')
   return made
@@ -528,28 +532,20 @@ describe('useSubmit', () => {
 describe('useLeaveAfter', () => {
   // a screen that is not a tab, so that going back closes it
   const LEAVING = '/pages/index/about/about'
-  const HOME = '/pages/index/index'
+  const HOME = SCREEN
 
-  /** Opens the fixture screen over the home tab with a way out after `ms`; `left` counts the departures. */
+  /** Opens a fixture screen over the home tab with a way out after `ms`; `left` counts the departures. */
   async function leavingScreen(ms: number) {
     const left: string[] = []
-    let leave: LeaveAfter | undefined
-    screens.set(
+    const leave = await onScreen(
+      () =>
+        useLeaveAfter(ms, () => {
+          left.push('left')
+          restartAt(HOME)
+        }),
       LEAVING,
-      defineComponent({
-        setup() {
-          leave = useLeaveAfter(ms, () => {
-            left.push('left')
-            restartAt(HOME)
-          })
-          return () => h('div', { class: 'fixture' })
-        },
-      }),
+      true,
     )
-    restartAt(HOME)
-    open(LEAVING)
-    await settle()
-    if (!leave) throw new Error('the fixture screen did not render')
     return { leave, left }
   }
 
@@ -574,14 +570,12 @@ describe('useLeaveAfter', () => {
 
   it('waits again once it has left while the screen stays', async () => {
     const left: string[] = []
-    let leave: LeaveAfter | undefined
     // a way out that leaves the screen where it is, as a screen does that opens another above it
-    const stay = await onScreen(() => (leave = useLeaveAfter(100, () => left.push('left'))))
-    expect(stay).toBe(leave)
+    const leave: LeaveAfter = await onScreen(() => useLeaveAfter(100, () => left.push('left')))
     vi.useFakeTimers()
-    leave!()
+    leave()
     await vi.advanceTimersByTimeAsync(100)
-    leave!()
+    leave()
     await vi.advanceTimersByTimeAsync(100)
     expect(left).toEqual(['left', 'left'])
   })
