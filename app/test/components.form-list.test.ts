@@ -1,13 +1,16 @@
 /* eslint-disable vue/one-component-per-file -- small fixture forms beside the tests */
-// The form vocabulary: the form row (its label naming its field, the attributes that reach the
-// field, a field of the screen's own in its place, a labelled group), the submit button and the SMS
-// code field with its two ways of counting down.
+// The form and list vocabulary: the form row (its label naming its field, the attributes that reach
+// the field, a field of the screen's own in its place, a labelled group), the submit button, the SMS
+// code field with its two ways of counting down, and the paged list with its end line and its empty
+// picture.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, render, screen } from '@testing-library/vue'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import FormRow from '@/components/form-row.vue'
+import PagedList from '@/components/paged-list.vue'
 import SmsCodeField from '@/components/sms-code-field.vue'
 import SubmitButton from '@/components/submit-button.vue'
+import { createRowPages, type RowPages } from '@/kit'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -240,5 +243,86 @@ describe('SMS code field', () => {
     expect(vi.getTimerCount()).toBe(1)
     unmount()
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('paged list', () => {
+  interface Row {
+    name: string
+  }
+  /** Renders the list over `rows` with `props`; counts the rows drawn, and shows the `mark` beside each. */
+  function renderList(rows: RowPages<Row> | readonly Row[], props: Record<string, unknown> = {}, mark = ref('')) {
+    const drawn: string[] = []
+    const shown = ref({ ...props })
+    const result = render(
+      defineComponent({
+        setup: () => () =>
+          h(
+            // a generic component: the rows' type is the fixture's own
+            PagedList as unknown as Component,
+            { rows, ...shown.value },
+            {
+              default: ({ row }: { row: Row }) => {
+                drawn.push(row.name)
+                return h('p', { class: 'row' }, row.name + mark.value)
+              },
+            },
+          ),
+      }),
+    )
+    const texts = () => [...result.container.querySelectorAll('.row')].map((row) => row.textContent)
+    const endShown = () => result.container.textContent!.includes('--没有更多了--')
+    const emptyShown = () => result.container.querySelector('.no-data') !== null
+    return { drawn, texts, endShown, emptyShown, shown, mark, container: result.container }
+  }
+  const rowsOf = (...names: string[]): Row[] => names.map((name) => ({ name }))
+
+  it.each([
+    ['pages with rows, not at the end', ['a', 'b'], false, { end: false, empty: false }],
+    ['pages with rows, at the end', ['a', 'b'], true, { end: true, empty: false }],
+    ['no rows, at the end', [], true, { end: true, empty: true }],
+    ['no rows yet', [], false, { end: false, empty: true }],
+  ] as const)('%s: the end line and the empty picture as the list stands', (_label, names, end, seen) => {
+    const pages = createRowPages<Row>()
+    pages.append(rowsOf(...names))
+    const list = renderList(pages, { end })
+    expect(list.texts()).toEqual(names)
+    expect({ end: list.endShown(), empty: list.emptyShown() }).toEqual(seen)
+  })
+
+  it.each([
+    ['rows', rowsOf('a', 'b'), true],
+    ['none', [], false],
+  ] as const)('a plain list with %s has the end line only under its rows', (_label, rows, ended) => {
+    const list = renderList(rows)
+    expect(list.texts()).toEqual(rows.map((row) => row.name))
+    expect([list.endShown(), list.emptyShown()]).toEqual([ended, !ended])
+    expect(list.container.querySelector('.paged-list__page')).toBeNull()
+  })
+
+  it('draws a page once: the next page adds its own rows only, until what else the rows show changes', async () => {
+    const pages = createRowPages<Row>()
+    pages.append(rowsOf('a', 'b'))
+    const mark = ref('')
+    const list = renderList(pages, { memo: [mark.value] }, mark)
+    expect(list.drawn).toEqual(['a', 'b'])
+    pages.append(rowsOf('c'))
+    await nextTick()
+    expect(list.texts()).toEqual(['a', 'b', 'c'])
+    expect(list.drawn).toEqual(['a', 'b', 'c'])
+
+    mark.value = '!'
+    list.shown.value = { memo: [mark.value] }
+    await nextTick()
+    expect(list.texts()).toEqual(['a!', 'b!', 'c!'])
+  })
+
+  it('with a page height, a page far off the screen skips its layout', () => {
+    const pages = createRowPages<Row>()
+    pages.append(rowsOf('a'))
+    const list = renderList(pages, { pageHeight: '2400px' })
+    const page = list.container.querySelector<HTMLElement>('.paged-list__page')!
+    expect(page.getAttribute('style')).toContain('content-visibility: auto')
+    expect(page.getAttribute('style')).toContain('contain-intrinsic-size: auto 2400px')
   })
 })
