@@ -78,7 +78,7 @@ describe('the add-agent screen', () => {
   it('shows the bar, the six fields in order with their labels, the button', async () => {
     await openScreen(ADD)
     expect(document.querySelector('.cu-custom .content')?.textContent?.trim()).toBe('添加代理')
-    const rows = [...document.querySelectorAll('.agent-add__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.placeholder,
       row.querySelector('input')!.type,

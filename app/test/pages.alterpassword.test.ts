@@ -106,7 +106,7 @@ describe('what the login password screen shows', () => {
   it('the bar, the three hidden fields named by their labels, the button; nothing is loaded', async () => {
     await openAlter()
     expect(document.querySelector('.cu-custom .content')?.textContent?.trim()).toBe('登录密码修改')
-    const rows = [...document.querySelectorAll('.login-password__row')].map((row) => {
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => {
       const input = row.querySelector('input')!
       expect(page.getByLabelText(row.querySelector('label')!.textContent!)).toBe(input)
       return [row.querySelector('label')!.textContent, input.getAttribute('placeholder'), input.type]

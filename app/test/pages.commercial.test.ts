@@ -140,7 +140,7 @@ describe('the sub-agent registration form', () => {
       { picture: '/static/example/shouchi.png', caption: HOLDING },
     ])
     expect(page.getByText('请确保您填写的信息真实有效,图片必须清晰、禁止模糊、PS照片')).toBeTruthy()
-    const rows = [...document.querySelectorAll('.commercial__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.placeholder,
       row.querySelector('input')!.type,

@@ -23,7 +23,8 @@ const loadingShown = () => visibleToasts().some((t) => t.classList.contains('van
 const sent = (path: string) => mock.requests.filter((r) => r.path.split('?')[0] === path)
 const sendButton = () => document.querySelector<HTMLButtonElement>('.reset__send')!
 const label = () => sendButton().textContent!.trim()
-const grey = () => sendButton().style.backgroundColor !== ''
+// the button is greyed while it is marked as not to be used
+const grey = () => sendButton().getAttribute('aria-disabled') === 'true'
 
 async function openReset(under?: string) {
   if (under) {
@@ -111,7 +112,7 @@ describe('what the reset screen shows', () => {
   it('the bar, the four rows with their labels lined up by no-break spaces, the button', async () => {
     await openReset()
     expect(document.querySelector('.cu-custom .content')?.textContent?.trim()).toBe('找回密码')
-    const rows = [...document.querySelectorAll('.reset__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.getAttribute('placeholder'),
       row.querySelector('input')!.type,

@@ -36,7 +36,7 @@ const stack = () => stackPages().map((p) => p.path)
 const title = () => document.querySelector('.cu-custom .content')?.textContent?.trim()
 const button = () => document.querySelector<HTMLButtonElement>('.pay-password__submit')!
 const rows = () =>
-  [...document.querySelectorAll('.pay-password__row')].map((row) => {
+  [...document.querySelectorAll('.form-row')].map((row) => {
     const input = row.querySelector('input')!
     // each field is named by its label
     expect(page.getByLabelText(row.querySelector('label')!.textContent!)).toBe(input)

@@ -193,7 +193,7 @@ describe('the registration screen', () => {
       ['3 实名', false],
     ])
     expect(heading()).toBe('用户名及密码')
-    const rows = [...document.querySelectorAll('.remplete__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.placeholder,
       row.querySelector('input')!.type,
@@ -213,7 +213,7 @@ describe('the registration screen', () => {
     await fireEvent.click(action(NEXT))
     expect(heading()).toBe('个人信息')
     expect(currentStep()).toBe('2 个人信息')
-    const rows = [...document.querySelectorAll('.remplete__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.placeholder,
       row.querySelector('input')!.getAttribute('inputmode'),
