@@ -43,7 +43,7 @@ const WIDGET_IMPORTS = {
 const PLATFORM_IMPORTS = {
   patterns: [
     {
-      regex: '^(@/|(\\.\\./)+)(common|pages|store|components|host|kit|globals)(/|$|\\.)',
+      regex: '^(@/|(\\.\\./)+)(common|pages|routes|store|components|host|kit|globals)(/|$|\\.)',
       message: 'The platform seam imports nothing above it: hand it what it needs at start-up.',
     },
   ],

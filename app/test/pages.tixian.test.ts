@@ -23,8 +23,8 @@ const USER = '/pages/index/user/user'
 const HISTORY = '/pages/index/withdrawal/withdrawal'
 
 // Only the three screens under test are real; the others are stood in for by a bare screen.
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { defineComponent, h } = await import('vue')
   const Elsewhere = defineComponent({ setup: () => () => h('p', { class: 'elsewhere' }, 'elsewhere') })
   const real = (path: string) => [CONFIRM, RESULT, VERIFY].includes(path)

@@ -136,7 +136,7 @@ describe('the platform seam imports nothing above it', () => {
     "import { open } from '@/host'",
     "import { topPage } from '@/host/stack'",
     "import CuCustom from '@/components/cu-custom.vue'",
-    "import { findRoute } from '@/pages'",
+    "import { findRoute } from '@/routes'",
     "import { installGlobals } from '@/globals'",
   ])('%s fails', async (line) => {
     expect(await broken(PLATFORM, `${line}\nvoid 0\n`)).toEqual(['no-restricted-imports'])
