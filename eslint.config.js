@@ -9,9 +9,9 @@ const INLINE_ELEMENTS = [
   'small', 'span', 'strong', 'sub', 'sup', 'svg', 'time', 'u', 'var', 'video',
 ]
 
-// The seams. Screens and widgets reach the device only through `@/platform` and the page host only
-// through `@/host`; widgets stand apart from the screens that use them; the platform seam stands below
-// everything else and imports nothing that leads back to it.
+// The seams. Screens, the kit and widgets reach the device only through `@/platform` and the page host
+// only through `@/host`; no module imports from a floor above its own (FLOORS below): what the
+// platform seam and the host need from above is handed to them at start-up.
 const VANT_FUNCTIONS = [
   'showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'allowMultipleToast',
   'setToastDefaultOptions', 'resetToastDefaultOptions', 'showDialog', 'showConfirmDialog', 'closeDialog',
@@ -33,21 +33,42 @@ const SCREEN_IMPORTS = {
     DEVICE_PLUGINS,
   ],
 }
-const WIDGET_IMPORTS = {
-  ...SCREEN_IMPORTS,
-  patterns: [
-    ...SCREEN_IMPORTS.patterns,
-    { regex: '^(@/|(\\.\\./)+)pages(/|$)', message: 'A widget never imports from a screen: move what both need to common/.' },
-  ],
+
+// The app's folders are floors, bottom up: a module imports from its own floor and the floors below
+// it only, type-only imports included (app/test/seams.layers.test.ts holds the code to the same
+// order). A floor is a folder of app/src, or files at its top with the names they are imported by.
+const FLOORS = [
+  { label: 'the app-wide values', top: ['app-config.ts', 'app-values.ts', 'env.d.ts'], names: ['app-config', 'app-values', 'styles'] },
+  { label: 'the platform seam', folder: 'platform' },
+  { label: 'the route table', top: ['routes.ts'], names: ['routes'] },
+  { label: 'the page host', folder: 'host' },
+  { label: 'the request layer and the common helpers', folder: 'common' },
+  { label: 'the user store', folder: 'store' },
+  { label: 'the kit', folder: 'kit' },
+  { label: 'a widget', folder: 'components' },
+  { label: 'a screen', folder: 'pages' },
+  { label: 'start-up', top: ['globals.ts', 'App.vue', 'main.ts'], names: ['globals', 'App', 'main'] },
+].map((floor) => ({ ...floor, names: floor.names ?? [floor.folder] }))
+const FLOOR_ORDER = FLOORS.map((floor) => floor.names.join(', ')).join(' -> ')
+/** The pattern that refuses the floors above floor `n`; none for the top floor. */
+function floorsAbove(n) {
+  const above = FLOORS.slice(n + 1).flatMap((floor) => floor.names)
+  if (above.length === 0) return []
+  // a module in a folder reaches up with @/ or ../, one at the top of src/ with @/ or ./
+  const prefix = FLOORS[n].folder ? '(@/|(\\.\\./)+)' : '(@/|\\./)'
+  const message = `${FLOORS[n].label} imports nothing from a floor above it (${FLOOR_ORDER}): move down what both need, or hand it over at start-up.`
+  return [{ regex: `^${prefix}(${above.join('|')})(/|$|\\.)`, message }]
 }
-const PLATFORM_IMPORTS = {
-  patterns: [
-    {
-      regex: '^(@/|(\\.\\./)+)(common|pages|store|components|host|kit|globals)(/|$|\\.)',
-      message: 'The platform seam imports nothing above it: hand it what it needs at start-up.',
-    },
-  ],
-}
+// Besides the floors above: the screens, the kit and the widgets keep to the seams; the platform
+// loads the device plugins; every other module leaves them to it.
+const SEAMS = { kit: SCREEN_IMPORTS, components: SCREEN_IMPORTS, pages: SCREEN_IMPORTS, platform: { paths: [], patterns: [] } }
+const FLOOR_RULES = FLOORS.map((floor, n) => {
+  const { paths, patterns } = SEAMS[floor.folder] ?? { paths: [], patterns: [DEVICE_PLUGINS] }
+  return {
+    files: floor.folder ? [`app/src/${floor.folder}/**/*.{ts,vue}`] : floor.top.map((file) => `app/src/${file}`),
+    rules: { 'no-restricted-imports': ['error', { paths, patterns: [...patterns, ...floorsAbove(n)] }] },
+  }
+})
 const DEVICE_GLOBALS = [
   'window', 'document', 'localStorage', 'sessionStorage', 'location', 'history', 'navigator', 'globalThis',
   'self', 'top', 'parent', 'frames', 'fetch', 'XMLHttpRequest', 'indexedDB', 'alert', 'confirm', 'prompt',
@@ -72,32 +93,16 @@ export default defineConfigWithVueTs(
       'vue/multiline-html-element-content-newline': ['warn', { ignores: ['pre', 'textarea', ...INLINE_ELEMENTS, 'RouteLink'] }],
       'vue/singleline-html-element-content-newline': ['warn', { ignores: ['pre', 'textarea', ...INLINE_ELEMENTS, 'RouteLink'] }],
     },
-  },  {
-    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/kit/**/*.{ts,vue}'],
-    rules: {
-      'no-restricted-imports': ['error', SCREEN_IMPORTS],
-      'no-restricted-globals': ['error', ...DEVICE_GLOBALS],
-    },
   },
+  ...FLOOR_RULES,
   {
-    files: ['app/src/components/**/*.{ts,vue}'],
-    rules: {
-      'no-restricted-imports': ['error', WIDGET_IMPORTS],
-      'no-restricted-globals': ['error', ...DEVICE_GLOBALS],
-    },
+    files: ['app/src/{pages,kit,components}/**/*.{ts,vue}'],
+    rules: { 'no-restricted-globals': ['error', ...DEVICE_GLOBALS] },
   },
   {
     // a screen stays mounted under the one on top: a style of its own must not reach the others
     files: ['app/src/**/*.vue'],
     rules: { 'vue/enforce-style-attribute': ['error', { allow: ['scoped'] }] },
-  },
-  {
-    files: ['app/src/{host,common,store}/**/*.{ts,vue}', 'app/src/*.{ts,vue}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [DEVICE_PLUGINS] }] },
-  },
-  {
-    files: ['app/src/platform/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', PLATFORM_IMPORTS] },
   },
   {
     // the contract's schemas (TypeBox) stay out of the app's bundle: its run-time data comes from

@@ -1,16 +1,19 @@
 // Start-up: the platform first (on a phone its native services, with every stored value read), then
-// the app-wide values, the widgets, the user store, the launch hook (handed the update check's
-// operation), then the first screen (the entry route, or the route the address names) as the only
-// screen. With a sign-in token kept from before, the store asks who is signed in, as a sign-in does,
-// whatever screen the start restores (the login screen signs in by itself and asks then).
+// the app-wide values, the widgets (the host's plain screen among them), the user store, the launch
+// hook (handed the update check's operation), then the first screen (the entry route, or the route
+// the address names) as the only screen. With a sign-in token kept from before, the store asks who is
+// signed in, as a sign-in does, whatever screen the start restores (the login screen signs in by
+// itself and asks then).
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { updateOffer } from './common/api'
 import { isLoginRoute } from './common/request'
+import PlainScreen from './components/plain-screen.vue'
 import { installGlobals } from './globals'
 import { startAt } from './host/address'
 import { endApp } from './host/ending'
+import { setFallbackScreen } from './host/fallback'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
 import { handleBack } from './host/back'
@@ -22,6 +25,8 @@ function start(): void {
   const app = createApp(App)
 
   installGlobals(app)
+  // a route whose screen cannot be loaded shows its title and the way back
+  setFallbackScreen(PlainScreen)
 
   const pinia = createPinia()
   app.use(pinia)

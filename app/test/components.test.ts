@@ -11,7 +11,7 @@ import TabBar from '@/host/TabBar.vue'
 import { PAGE_KEY } from '@/host/hooks'
 import { goBack, restartAt, switchTab, type PageEntry } from '@/host/stack'
 import { appValues } from '@/app-values'
-import { findRoute } from '@/pages'
+import { findRoute } from '@/routes'
 
 vi.mock('@/host/stack', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/host/stack')>()

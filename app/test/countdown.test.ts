@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { useCountdown } from '@/common/countdown'
+import { useCountdown } from '@/kit'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -5,8 +5,8 @@ import { onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, onUnloa
 
 /** What the screens did, in order: "<route>#<instance> <hook> [argument]". */
 export const events: string[] = []
-/** Screens by route; a route without one gets the recording screen. */
-export const screens = new Map<string, Component>()
+/** Screens by route; a route without one gets the recording screen, a route set to null none at all. */
+export const screens = new Map<string, Component | null>()
 export const instances = new Map<string, number>()
 
 /** Records every hook it receives; a button counts taps (state that must survive hiding). */
@@ -33,5 +33,5 @@ export const Recorder = defineComponent({
 })
 
 export async function fakeLoadScreen(path: string): Promise<Component | undefined> {
-  return screens.get(path) ?? Recorder
+  return screens.has(path) ? (screens.get(path) ?? undefined) : Recorder
 }

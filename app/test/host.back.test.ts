@@ -9,8 +9,8 @@ import { startAt, stopAddress } from '@/host/address'
 import { quitApp, showModal } from '@/platform'
 import { mountHost, resetHost, screens, settle, stackAddresses, takeEvents } from './host-harness'
 
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { fakeLoadScreen } = await import('./host-fixtures')
   return { ...actual, loadScreen: fakeLoadScreen }
 })

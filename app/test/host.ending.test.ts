@@ -11,8 +11,8 @@ import { livePages } from '@/host/stack'
 import { setQuitHandler } from '@/platform'
 import { resetHost, settle, stackAddresses, takeEvents } from './host-harness'
 
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { fakeLoadScreen } = await import('./host-fixtures')
   return { ...actual, loadScreen: fakeLoadScreen }
 })

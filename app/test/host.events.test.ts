@@ -6,8 +6,8 @@ import { open, restartAt, stopPullDownRefresh } from '@/host'
 import { topPage } from '@/host/stack'
 import { mountHost, resetHost, screens, settle, takeEvents } from './host-harness'
 
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { fakeLoadScreen } = await import('./host-fixtures')
   return { ...actual, loadScreen: fakeLoadScreen }
 })

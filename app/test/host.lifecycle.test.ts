@@ -1,13 +1,16 @@
+/* eslint-disable vue/one-component-per-file -- small fixture screens beside the tests */
 // Screen hooks as the host runs them: load with the query, show on every return, tab screens kept
 // alive across tab switches and created anew after restart-at, state kept while hidden.
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, screen } from '@testing-library/vue'
 import { defineComponent, h } from 'vue'
-import { goBack, onShow, open, restartAt, switchTab } from '@/host'
-import { mountHost, resetHost, screens, settle, stackAddresses, takeEvents } from './host-harness'
+import { goBack, onLoad, onShow, open, restartAt, switchTab, usePage } from '@/host'
+import { fallbackScreen, setFallbackScreen } from '@/host/fallback'
+import { topPage } from '@/host/stack'
+import { events, mountHost, resetHost, screens, settle, stackAddresses, takeEvents } from './host-harness'
 
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { fakeLoadScreen } = await import('./host-fixtures')
   return { ...actual, loadScreen: fakeLoadScreen }
 })
@@ -169,5 +172,43 @@ describe('pages of the stack', () => {
     restartAt(HOME)
     await settle()
     expect(screen.getByText(`tapped 0 on ${HOME}`)).toBeTruthy()
+  })
+})
+
+describe('a route whose screen cannot be loaded', () => {
+  const ABOUT = '/pages/index/about/about'
+  const handed = fallbackScreen()
+  afterEach(() => setFallbackScreen(handed))
+
+  it('shows the screen start-up handed over, as a page of its own with the hooks of a screen', async () => {
+    const Fallback = defineComponent({
+      setup() {
+        const page = usePage()!
+        onLoad(() => events.push(`fallback load ${page.path}`))
+        return () => h('p', `nothing at ${page.path}`)
+      },
+    })
+    setFallbackScreen(Fallback)
+    screens.set(ABOUT, null)
+    restartAt(HOME)
+    open(ABOUT + '?id=1')
+    await settle()
+    expect(isShown(screen.getByText(`nothing at ${ABOUT}`))).toBe(true)
+    expect(takeEvents()).toEqual([`${HOME}#1 load {}`, `fallback load ${ABOUT}`])
+    expect(goBack()).toBe(true)
+    await settle()
+    expect(stackAddresses()).toEqual([HOME])
+  })
+
+  it('without one handed over, an empty page that still counts as shown, so that the stack goes on', async () => {
+    screens.set(ABOUT, null)
+    restartAt(HOME)
+    open(ABOUT)
+    await settle()
+    expect(topPage()!.loaded).toBe(true)
+    expect(isShown(screen.getByText(`tapped 0 on ${HOME}`))).toBe(false)
+    expect(goBack()).toBe(true)
+    await settle()
+    expect(isShown(screen.getByText(`tapped 0 on ${HOME}`))).toBe(true)
   })
 })

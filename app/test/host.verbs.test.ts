@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { goBack, open, replace, restartAt, switchTab, topRoute } from '@/host'
 import { mountHost, resetHost, settle, stackAddresses, takeEvents } from './host-harness'
 
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { fakeLoadScreen } = await import('./host-fixtures')
   return { ...actual, loadScreen: fakeLoadScreen }
 })

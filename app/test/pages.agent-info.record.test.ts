@@ -1,6 +1,7 @@
 // The pure parts the two agent summary screens share: the handed-on record, the bar blend, the tab offset.
 import { describe, expect, it } from 'vitest'
-import { blendAlpha, firstTitleOpacity, tabScrollLeft } from '@/common/agent-record'
+import { blendAlpha, firstTitleOpacity } from '@/components/agent-top'
+import { tabScrollLeft } from '@/components/period-tabs'
 import { chooseAgent, chosenAgent } from '@/common/handoffs'
 import { getStorage, setStorage } from '@/platform'
 import { agentRow } from './rows'

@@ -225,7 +225,7 @@ describe('agent detail: loading', () => {
     )
     open(INFO)
     await waitFor(() => expect(showModal).toHaveBeenCalledTimes(1))
-    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '获取详情失败', showCancel: false })
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '获取详情失败', showCancel: false, confirmText: '确定' })
     await settle()
     expect(topPage()!.path).toBe(INFO)
     confirm()

@@ -31,8 +31,8 @@ vi.mock('@/platform/feedback', async (importOriginal) => {
 })
 
 // The user centre and the settings screen are stood in for by a bare screen: only where this one leads matters.
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { defineComponent, h } = await import('vue')
   const Elsewhere = defineComponent({ setup: () => () => h('p', { class: 'elsewhere' }, 'elsewhere') })
   return { ...actual, loadScreen: (path: string) => (path === ALTER ? actual.loadScreen(path) : Promise.resolve(Elsewhere)) }

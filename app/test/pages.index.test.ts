@@ -11,8 +11,8 @@ import { rawReply, refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 // Screens opened from here are stood in for by a bare screen: only where the home tab leads matters.
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { defineComponent, h } = await import('vue')
   const Elsewhere = defineComponent({ setup: () => () => h('p', { class: 'elsewhere' }, 'elsewhere') })
   return { ...actual, loadScreen: (path: string) => (path === '/pages/index/index' ? actual.loadScreen(path) : Promise.resolve(Elsewhere)) }

@@ -8,7 +8,7 @@ import { goBack, open } from '@/host'
 import { stackPages, topPage } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { resetRequestStateForTests } from '@/common/request'
-import type { WithdrawalTicket } from '@/common/withdrawal'
+import type { WithdrawalTicket } from '@/common/handoffs'
 import { getStorage, setStorage } from '@/platform'
 import { useServiceMock, url } from './msw'
 import { refusal, reply } from './replies'
@@ -23,8 +23,8 @@ const USER = '/pages/index/user/user'
 const HISTORY = '/pages/index/withdrawal/withdrawal'
 
 // Only the three screens under test are real; the others are stood in for by a bare screen.
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { defineComponent, h } = await import('vue')
   const Elsewhere = defineComponent({ setup: () => () => h('p', { class: 'elsewhere' }, 'elsewhere') })
   const real = (path: string) => [CONFIRM, RESULT, VERIFY].includes(path)

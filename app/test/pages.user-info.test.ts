@@ -148,7 +148,7 @@ describe('profile', () => {
     )
     open(PROFILE)
     await waitFor(() => expect(showModal).toHaveBeenCalledTimes(1))
-    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '获取详情失败', showCancel: false })
+    expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '获取详情失败', showCancel: false, confirmText: '确定' })
     expect(topPage()!.path).toBe(PROFILE)
     confirm()
     await waitFor(() => expect(topPage()!.path).toBe(EXAMPLE))

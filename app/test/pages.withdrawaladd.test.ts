@@ -16,8 +16,8 @@ import { openScreen, settle, waitFor } from './screen'
 
 // Only the request screen is real; the tab below it and the confirmation screen above it are stood in
 // for by a bare screen, so that only what this screen sends and where it leads is seen.
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { defineComponent, h } = await import('vue')
   const Elsewhere = defineComponent({ setup: () => () => h('p', { class: 'elsewhere' }, 'elsewhere') })
   return {

@@ -106,8 +106,8 @@ vi.mock('@/platform/system', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/system')>()),
   measureTopInset: vi.fn(() => fake.inset),
 }))
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const { fakeLoadScreen } = await import('./host-fixtures')
   return { ...actual, loadScreen: fakeLoadScreen }
 })

@@ -4,6 +4,7 @@ import { dirname, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { FLOORS } from './floors'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..') + sep
 let eslint: ESLint
@@ -113,7 +114,7 @@ describe('the page host and the platform are reached through their index', () =>
 
 describe('widgets stand apart from screens', () => {
   it.each([
-    "import { PERIODS } from '@/pages/index/agent/agent-record'",
+    "import { paymentTypeName } from '@/pages/index/finance/payment-type'",
     "import Login from '@/pages/login.vue'",
     "import { findRoute } from '@/pages'",
     "import Login from '../pages/login.vue'",
@@ -123,8 +124,32 @@ describe('widgets stand apart from screens', () => {
 
   it('a screen may import a widget, another screen folder and common/', async () => {
     const line =
-      "import MenuRow from '@/components/menu-row.vue'\nimport { shown } from '../agent/agent-record'\nimport { api } from '@/common/api'\nvoid [MenuRow, shown, api]"
+      "import MenuRow from '@/components/menu-row.vue'\nimport { paymentTypeName } from '../finance/payment-type'\nimport { api } from '@/common/api'\nvoid [MenuRow, paymentTypeName, api]"
     expect(await broken('app/src/pages/index/user/probe.vue', vue(line))).toEqual([])
+  })
+})
+
+describe('no module imports from a floor above its own', () => {
+  it.each(FLOORS.map((floor, n) => [floor.name, floor.probe, n] as const))(
+    'a module of the %s (%s) imports from the floors below and its own, from none above',
+    async (_name, probe, n) => {
+      const results = await Promise.all(FLOORS.map((other) => broken(`app/src/${probe}`, `${other.example}\nvoid 0\n`)))
+      expect(results).toEqual(FLOORS.map((_other, m) => (m > n ? ['no-restricted-imports'] : [])))
+    },
+  )
+
+  it.each([
+    ['app/src/common/probe.ts', "import type { Call } from '@/kit'", true],
+    ['app/src/common/probe.ts', "import { useCall } from '../kit'", true],
+    ['app/src/platform/native/probe.ts', "import { api } from '../../common/api'", true],
+    ['app/src/routes.ts', "import { open } from './host'", true],
+    ['app/src/host/probe.ts', "import PlainScreen from '@/components/plain-screen.vue'", true],
+    ['app/src/kit/probe.ts', "import ScreenBar from '../components/screen-bar.vue'", true],
+    ['app/src/host/probe.ts', "import { log } from '../platform'", false],
+    ['app/src/main.ts', "import { startAt } from './host/address'", false],
+    ['app/src/app-config.ts', "import './styles/base.css'", false],
+  ])('%s: %s is refused: %s', async (path, line, refused) => {
+    expect(await broken(path, `${line}\nvoid 0\n`)).toEqual(refused ? ['no-restricted-imports'] : [])
   })
 })
 
@@ -136,7 +161,7 @@ describe('the platform seam imports nothing above it', () => {
     "import { open } from '@/host'",
     "import { topPage } from '@/host/stack'",
     "import CuCustom from '@/components/cu-custom.vue'",
-    "import { findRoute } from '@/pages'",
+    "import { findRoute } from '@/routes'",
     "import { installGlobals } from '@/globals'",
   ])('%s fails', async (line) => {
     expect(await broken(PLATFORM, `${line}\nvoid 0\n`)).toEqual(['no-restricted-imports'])

@@ -21,8 +21,8 @@ vi.mock('@/platform', async (importOriginal) => {
 })
 
 // The first screen: shows what start-up gave every screen.
-vi.mock('@/pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/routes')>()
   const Probe = defineComponent({
     setup() {
       const CuCustom = resolveComponent('cu-custom')
@@ -111,5 +111,10 @@ describe('start-up', () => {
     expect(document.querySelectorAll('.tl-page')).toHaveLength(1)
     // the launch picture gave way to the first screen
     expect(document.getElementById('splash')).toBeNull()
+    // a route whose screen cannot be loaded gets the plain screen start-up handed to the host
+    const { open } = await import('@/host')
+    open('/pages/index/agent/agent')
+    await vi.waitFor(() => expect(document.querySelector('.plain-screen')?.textContent).toContain('该页面暂未开放'))
+    expect(document.querySelector('.plain-screen')!.textContent).toContain('我的代理')
   })
 })

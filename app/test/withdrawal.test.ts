@@ -1,7 +1,8 @@
 // The withdrawal flow's shared pieces: masks, the card tail, the type code, the amount check and the
 // ticket as it is written, read back and turned into the request.
 import { describe, expect, it } from 'vitest'
-import { dropPendingWithdrawal, keepPendingWithdrawal, pendingWithdrawal } from '@/common/handoffs'
+import { readAmount } from '@/common/decimal'
+import { dropPendingWithdrawal, keepPendingWithdrawal, pendingWithdrawal, type WithdrawalTicket } from '@/common/handoffs'
 import { getStorage, setStorage } from '@/platform'
 import {
   accountTypeCode,
@@ -10,11 +11,9 @@ import {
   buildTicket,
   cardTail,
   maskMobile,
-  readAmount,
   replyMobile,
   withdrawalFields,
-  type WithdrawalTicket,
-} from '@/common/withdrawal'
+} from '@/pages/index/withdrawal/ticket'
 
 describe('the masked mobile number', () => {
   it.each([

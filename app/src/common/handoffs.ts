@@ -16,8 +16,8 @@
 //   withdrawalInfo   chooseWithdrawal        chosenWithdrawal       withdrawal history -> its detail
 import type { AgentRow, StockOutRow, TransactionRow, WithdrawalRow } from '@tallyon/contract'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
+import { readAmount } from './decimal'
 import { shown } from './text'
-import { readAmount, type WithdrawalTicket } from './withdrawal'
 
 /** How a field of a stored row is checked: the JSON type the contract gives it. */
 type Kind = 'text' | 'integer' | 'integer or null' | 'unchecked'
@@ -152,6 +152,31 @@ export const chooseTransaction = (row: TransactionRow): boolean => storeRow('fin
 
 /** The transaction the search results handed on. */
 export const chosenTransaction = (): TransactionRow | undefined => storedRow('financeInfo', TRANSACTION)
+
+// The withdrawal ticket. In it `money` is the sum asked for and `amount` the balance it may take
+// from; the `withdrawal.add` request names them the other way round. The withdrawal screens make the
+// ticket and its request (pages/index/withdrawal/ticket.ts).
+
+/** The account a withdrawal draws from, as the user centre names it: profit, cash or flowaccount. */
+export type AccountKind = string
+
+/** What the request screen stores, in a list of one, under the storage key `abc`. */
+export interface WithdrawalTicket {
+  /** the sum asked for: the amount field read as a number */
+  money: number
+  /** the masked mobile number */
+  mobile: string
+  /** the balance of the account, read as a number */
+  amount: number
+  /** the account kind as the route gave it ('' when it gave none) */
+  type: AccountKind
+  /** the full mobile number */
+  phone: string
+  /** the bank's name */
+  bank: string
+  /** the whole card number as the service sent it */
+  bank_num: string
+}
 
 /** The withdrawal request hands its ticket to the confirmation, as a list of one (a structured value). */
 export const keepPendingWithdrawal = (ticket: WithdrawalTicket): boolean => setStorage('abc', [ticket])

@@ -2,7 +2,7 @@
 // browser's back button runs the app's back action. History holds two entries of ours, a base and a
 // guard on top of it; a back press lands on the base, the app acts, and the guard is put back.
 import { ENTRY_ROUTE } from '@/app-config'
-import { findRoute } from '@/pages'
+import { findRoute } from '@/routes'
 import { handleBack, SYNTHETIC_POPSTATE } from './back'
 import { onStackChange, restartAt, topAddress } from './stack'
 import { parseTarget } from './target'

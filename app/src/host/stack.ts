@@ -2,7 +2,7 @@
 // scroll position survive) and only the top one is visible; tab screens stay alive while the app
 // runs, even when no longer on the stack; restart-at takes everything down and starts afresh.
 import { markRaw, reactive } from 'vue'
-import { findRoute, type PageRoute } from '@/pages'
+import { findRoute, type PageRoute } from '@/routes'
 import { formatTarget, parseTarget, type Target } from './target'
 
 export interface PageHooks {

@@ -1,6 +1,7 @@
-// The screen kit: what nearly every screen does around a service call, the one-at-a-time controls that
-// move money, stock or a secret, paging a list, leaving on its own, and the shared frames of the rate
-// pop-ups and the plain navigation bar.
+// The screen kit: the composables of what nearly every screen does around a service call, the
+// one-at-a-time controls that move money, stock or a secret, paging a list, leaving on its own, and
+// the countdown of an SMS code button. The widgets (the bars, the rate pop-up's frame, the form and
+// list vocabulary) are in components/, a floor above: they may use the kit, the kit knows none of them.
 export { useCall } from './call'
 export type { Answer, Call, CallOptions, Envelope, UseCallOptions } from './call'
 export { useSubmit } from './submit'
@@ -8,5 +9,5 @@ export { usePager, createRowPages, isLastPage } from './pager'
 export { leaveWithModal, useLeaveAfter } from './leave'
 export type { LeaveAfter } from './leave'
 export type { PagedList, Pager, PagerEnds, PagerOptions, RowPages } from './pager'
-export { default as RatePopup } from './rate-popup.vue'
-export { default as ScreenBar } from './screen-bar.vue'
+export { useCountdown } from './countdown'
+export type { Countdown, CountdownOptions } from './countdown'

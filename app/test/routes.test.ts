@@ -1,6 +1,6 @@
 // The page registry against the table of routes the app knows.
 import { describe, expect, it } from 'vitest'
-import { findRoute, hasScreen, loadScreen, routes, screenFileOf } from '@/pages'
+import { findRoute, hasScreen, loadScreen, routes, screenFileOf } from '@/routes'
 
 // The 53 routes in registry order, as the route table lists them.
 const ROUTES = [

@@ -1,6 +1,7 @@
-// The page registry: every route the app knows, in order, with its flags. The route is the file:
-// /pages/index/agent/agent is the screen src/pages/index/agent/agent.vue, loaded on first use as a
-// chunk of its own. A route whose screen is not written yet opens the host's plain screen.
+// The route table (the page registry): every route the app knows, in order, with its flags. The
+// route is the file: /pages/index/agent/agent is the screen src/pages/index/agent/agent.vue, loaded
+// on first use as a chunk of its own. A route whose screen cannot be loaded opens the host's plain
+// screen.
 import type { Component } from 'vue'
 
 export interface PageRoute {

@@ -1,8 +1,8 @@
 // The configured texts that the about, privacy and service terms screens show: one request at load,
-// no loading indicator; a refusal shows its message and leaves the screen's fields empty.
+// no loading indicator; a refusal shows its message and leaves the screen's fields empty. The privacy
+// and service terms screens show theirs through the widget config-text.vue.
 import type { DataOf } from '@tallyon/contract'
 import { api } from '@/common/api'
-import { shown } from '@/common/text'
 import type { Call } from '@/kit'
 
 /** Which configuration the screens ask for. */
@@ -10,14 +10,6 @@ export const CONFIG_ID = 2
 
 /** A configured text: its title and its body. */
 export type ConfigText = DataOf<'user.getConfig'>['privacy']
-
-export interface AboutInfo {
-  com_name: string
-  /** the address lines; the screen shows the first two */
-  com_ddr: string[]
-  com_tel: string
-  com_time: string
-}
 
 /**
  * The configuration record, through the screen's `call` (no indicator; a refusal shows its msg), or
@@ -30,13 +22,3 @@ export async function getConfig(call: Call): Promise<DataOf<'user.getConfig'> | 
 
 /** The title and body of one part of the record (`privacy` or `service`). */
 export const textOf = ({ title, content }: ConfigText): ConfigText => ({ title, content })
-
-/**
- * The company details from the record's `info`, whose fields are as configured: each shown as text,
- * an absent one as the empty text. A single address text counts as one line.
- */
-export function aboutOf(info: Readonly<Record<string, unknown>>): AboutInfo {
-  const ddr = info.com_ddr
-  const lines = Array.isArray(ddr) ? ddr.map(shown) : shown(ddr) === '' ? [] : [shown(ddr)]
-  return { com_name: shown(info.com_name), com_ddr: lines, com_tel: shown(info.com_tel), com_time: shown(info.com_time) }
-}

@@ -1,33 +1,13 @@
 // The withdrawal flow's own pieces, shared by the request screen, the confirmation screen and the
 // code-verification screen: the masked mobile number, the card tail, the account's type code, the
 // amount check, and the ticket the request screen hands to the confirmation screen (stored under
-// `abc` by `keepPendingWithdrawal`, see handoffs.ts).
+// `abc` by `keepPendingWithdrawal`; its record is described in common/handoffs.ts).
 //
 // In the ticket `money` is the sum asked for and `amount` the balance it may take from; the
 // `withdrawal.add` request names them the other way round (`amount` the sum, `money` the balance).
-import BigBase from 'big.js'
-import { shown } from './text'
-
-/** The account a withdrawal draws from, as the user centre names it: profit, cash or flowaccount. */
-export type AccountKind = string
-
-/** What the request screen stores, in a list of one, under the storage key `abc`. */
-export interface WithdrawalTicket {
-  /** the sum asked for: the amount field read as a number */
-  money: number
-  /** the masked mobile number */
-  mobile: string
-  /** the balance of the account, read as a number */
-  amount: number
-  /** the account kind as the route gave it ('' when it gave none) */
-  type: AccountKind
-  /** the full mobile number */
-  phone: string
-  /** the bank's name */
-  bank: string
-  /** the whole card number as the service sent it */
-  bank_num: string
-}
+import { readAmount, readDecimal } from '@/common/decimal'
+import type { WithdrawalTicket } from '@/common/handoffs'
+import { shown } from '@/common/text'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -74,26 +54,6 @@ export function availableFor<R extends { profit?: unknown; cash?: unknown; flowa
   if (kind === 'profit') return record.profit
   if (kind === 'flowaccount') return record.flowaccount
   return record.cash
-}
-
-const Decimal = BigBase()
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/
-
-/**
- * A field read as a decimal number: blanks around it ignored, the empty field 0, anything that is
- * not a plain decimal (letters, "1e3", "0x10", two points) not a number (null).
- */
-function readDecimal(value: unknown): BigBase.Big | null {
-  const written = shown(value).trim()
-  if (written === '') return new Decimal(0)
-  if (!DECIMAL.test(written)) return null
-  return new Decimal(written)
-}
-
-/** The field read as a number, NaN when it is not one (the empty field reads as 0). */
-export function readAmount(value: unknown): number {
-  const read = readDecimal(value)
-  return read === null ? Number.NaN : Number(read.toString())
 }
 
 /**
