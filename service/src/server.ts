@@ -28,8 +28,7 @@ import loginRoutes from './routes/login.js'
 import logoutRoutes from './routes/logout.js'
 import merchantsRoutes from './merchants/routes.js'
 import merchantSignupRoutes from './routes/merchantsignup.js'
-import outstorageRoutes from './routes/outstorage.js'
-import productRoutes from './routes/product.js'
+import terminalsRoutes from './terminals/routes.js'
 import qrcodeRoutes from './routes/qrcode.js'
 import upimageRoutes from './routes/upimage.js'
 import uploadsRoutes from './routes/uploads.js'
@@ -45,7 +44,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes, analysisRoutes]
+const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, terminalsRoutes, financeRoutes, analysisRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
