@@ -99,4 +99,19 @@ export default defineConfigWithVueTs(
     files: ['app/src/platform/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', PLATFORM_IMPORTS] },
   },
+  {
+    // the contract's schemas (TypeBox) stay out of the app's bundle: its run-time data comes from
+    // the two plain modules, everything else is imported as types
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{
+          name: '@tallyon/contract',
+          allowTypeImports: true,
+          message: 'The app imports the contract as types; its run-time data comes from @tallyon/contract/wire and @tallyon/contract/replies.',
+        }],
+        patterns: [{ regex: '^typebox(/|$)', message: 'TypeBox stays out of the app: the schemas are checked by the service and the tests.' }],
+      }],
+    },
+  },
 )

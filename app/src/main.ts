@@ -6,7 +6,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { api } from './common/api'
+import { updateOffer } from './common/api'
 import { isLoginRoute } from './common/request'
 import { installGlobals } from './globals'
 import { startAt } from './host/address'
@@ -27,7 +27,7 @@ function start(): void {
   app.use(pinia)
   const store = useUserStore(pinia)
 
-  onLaunch(api.appupdate)
+  onLaunch(updateOffer)
   log('App Show')
   followVisibility()
 

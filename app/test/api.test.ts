@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { http, HttpResponse } from 'msw'
+import { http } from 'msw'
 import { useServiceMock, url, SERVICE_URL } from './msw'
+import { rawReply } from './replies'
 
 vi.mock('@/host', () => ({
   topRoute: () => '/pages/index/index',
@@ -55,7 +56,8 @@ describe('the api over the wire, operation by operation', () => {
   // the service is the contract's method and path, and the carried values in the path's query.
   it.each(ROUTES)('%s', async (name, route) => {
     setFetch(undefined)
-    mock.use(http.all(`${SERVICE_URL}/*`, () => HttpResponse.json({ code: 0, msg: 'ok', data: { seen: name } })))
+    // a marker body, whatever the operation: the catalogue hands on the reply exactly as it came
+    mock.use(http.all(`${SERVICE_URL}/*`, () => rawReply({ code: 0, msg: 'ok', data: { seen: name } })))
     const record = Object.fromEntries((route.carry ?? []).map((field, i) => [field, `${i + 7}`]))
     const reply = await operation(name)(record)
     expect(reply).toEqual({ code: 0, msg: 'ok', data: { seen: name } })
@@ -153,7 +155,7 @@ describe('the double-slash paths on the wire', () => {
   ] as const)('%s reaches the service at //api/login/%s', async (name, method) => {
     setFetch(undefined)
     const path = `//api/login/${name}`
-    mock.use(http.all(url(path), () => HttpResponse.json({ code: 0, msg: '', data: { ok: name } })))
+    mock.use(http.all(url(path), () => rawReply({ code: 0, msg: '', data: { ok: name } })))
     const reply = (await operation(name)({})) as { data: unknown }
     expect(reply.data).toEqual({ ok: name })
     expect(mock.requests.map((r) => [r.method, r.path])).toEqual([[method, path]])

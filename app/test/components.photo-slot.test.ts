@@ -16,6 +16,7 @@ vi.mock('@/platform/image', async (importOriginal) => ({
 import PhotoSlot from '@/components/photo-slot.vue'
 import { setStorage } from '@/platform/storage'
 import { useServiceMock, url } from './msw'
+import { rawReply, uploadRefusal, uploadReply } from './replies'
 import { settle } from './screen'
 
 const mock = useServiceMock()
@@ -99,12 +100,12 @@ describe('photo tile', () => {
     mock.use(
       http.post(url(UPLOAD), async ({ request }) => {
         form = await request.formData()
-        return HttpResponse.json({ id: 77 })
+        return uploadReply('77')
       }),
     )
     const slot = mount()
     await tapAndWait(slot.tile)
-    expect(slot.handed).toEqual([[77, 'data:image/jpeg;base64,AAA']])
+    expect(slot.handed).toEqual([['77', 'data:image/jpeg;base64,AAA']])
     expect(slot.shown()).toEqual({ src: 'data:image/jpeg;base64,AAA', overlay: null })
     expect(picker.chooseImage).toHaveBeenCalledTimes(1)
     expect(picker.imageToBase64).toHaveBeenCalledWith(picked.file)
@@ -119,13 +120,13 @@ describe('photo tile', () => {
     ['the upload fails with HTTP 500', () => mock.use(http.post(url(UPLOAD), () => new HttpResponse('no', { status: 500 })))],
     ['the upload reply is not JSON', () => mock.use(http.post(url(UPLOAD), () => new HttpResponse('<html>')))],
     ['the connection fails', () => mock.use(http.post(url(UPLOAD), () => HttpResponse.error()))],
-    ['the service refuses without a reason', () => mock.use(http.post(url(UPLOAD), () => HttpResponse.json({ code: 1, data: null })))],
+    ['the service refuses without a reason', () => mock.use(http.post(url(UPLOAD), () => uploadRefusal('')))],
   ]
 
   it.each(failures)('%s: nothing is handed on, nothing is said, the tile keeps its earlier picture', async (_what, breakIt) => {
     picker.chooseImage.mockResolvedValue(pickedFile())
     picker.imageToBase64.mockResolvedValue('data:image/jpeg;base64,NEW')
-    mock.use(http.post(url(UPLOAD), () => HttpResponse.json({ id: 1 })))
+    mock.use(http.post(url(UPLOAD), () => uploadReply('1')))
     breakIt()
     const slot = mount('http://x.test/uploads/old.jpg')
     await tapAndWait(slot.tile)
@@ -138,10 +139,11 @@ describe('photo tile', () => {
     ['names no id', { code: 0, msg: '上传成功', data: { url: '/uploads/a.jpg' } }],
     ['names the empty id', { id: '' }],
     ['is an empty record', {}],
-  ])('a reply that %s: the picture shows and is handed on without an id', async (_what, reply) => {
+  ])('a reply that %s: the picture shows and is handed on without an id', async (_what, body) => {
     picker.chooseImage.mockResolvedValue(pickedFile())
     picker.imageToBase64.mockResolvedValue('data:image/jpeg;base64,NEW')
-    mock.use(http.post(url(UPLOAD), () => HttpResponse.json(reply)))
+    // the service names every picture it stores: the tile stands a reply that does not
+    mock.use(http.post(url(UPLOAD), () => rawReply(body)))
     for (const initial of ['', 'http://x.test/uploads/old.jpg']) {
       document.body.innerHTML = ''
       const slot = mount(initial)
@@ -153,12 +155,13 @@ describe('photo tile', () => {
   })
 
   it.each([
-    ['only pictures', { code: 1, msg: '只能上传 JPG、PNG、GIF 或 WebP 图片', data: null }, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
-    ['a picture too large, its code as text', { code: '1', msg: '图片过大', data: null }, '图片过大'],
-  ])('the service refuses (%s): its reason shows, the tile keeps its picture, nothing is handed on', async (_what, reply, message) => {
+    ['only pictures', () => uploadRefusal('只能上传 JPG、PNG、GIF 或 WebP 图片'), '只能上传 JPG、PNG、GIF 或 WebP 图片'],
+    // the service sends its codes as numbers; one sent as its decimal text reads the same
+    ['a picture too large, its code as text', () => rawReply({ code: '1', msg: '图片过大', data: null }), '图片过大'],
+  ])('the service refuses (%s): its reason shows, the tile keeps its picture, nothing is handed on', async (_what, refused, message) => {
     picker.chooseImage.mockResolvedValue(pickedFile())
     picker.imageToBase64.mockResolvedValue('data:image/jpeg;base64,NEW')
-    mock.use(http.post(url(UPLOAD), () => HttpResponse.json(reply)))
+    mock.use(http.post(url(UPLOAD), refused))
     const slot = mount('http://x.test/uploads/old.jpg')
     await tapAndWait(slot.tile)
     expect(toastText()).toBe(message)
@@ -179,9 +182,9 @@ describe('photo tile', () => {
     await vi.waitFor(() => expect(mock.requests).toHaveLength(1))
     await fireEvent.click(slot.tile())
     await vi.waitFor(() => expect(mock.requests).toHaveLength(2))
-    first.release(HttpResponse.json({ code: 1, msg: '图片过大', data: null }))
-    second.release(HttpResponse.json({ id: 2 }))
-    await vi.waitFor(() => expect(slot.handed).toEqual([[2, 'data:image/jpeg;base64,TWO']]))
+    first.release(uploadRefusal('图片过大'))
+    second.release(uploadReply('2'))
+    await vi.waitFor(() => expect(slot.handed).toEqual([['2', 'data:image/jpeg;base64,TWO']]))
     await flush()
     expect(toastText()).toBe('')
   })
@@ -208,8 +211,8 @@ describe('photo tile', () => {
     expect(slot.tile().getAttribute('aria-busy')).toBe('true')
     expect(slot.handed).toEqual([])
     expect(slot.shown()).toEqual({ src: EXAMPLE, overlay: TEXT })
-    answer.release(HttpResponse.json({ id: 5 }))
-    await vi.waitFor(() => expect(slot.handed).toEqual([[5, 'data:image/jpeg;base64,NEW']]))
+    answer.release(uploadReply('5'))
+    await vi.waitFor(() => expect(slot.handed).toEqual([['5', 'data:image/jpeg;base64,NEW']]))
   })
 
   it('a second picture taken while the first uploads wins, whichever upload answers first', async () => {
@@ -224,12 +227,12 @@ describe('photo tile', () => {
     await vi.waitFor(() => expect(mock.requests).toHaveLength(1))
     await fireEvent.click(slot.tile())
     await vi.waitFor(() => expect(mock.requests).toHaveLength(2))
-    second.release(HttpResponse.json({ id: 2 }))
-    await vi.waitFor(() => expect(slot.handed).toEqual([[2, 'data:image/jpeg;base64,TWO']]))
-    first.release(HttpResponse.json({ id: 1 }))
+    second.release(uploadReply('2'))
+    await vi.waitFor(() => expect(slot.handed).toEqual([['2', 'data:image/jpeg;base64,TWO']]))
+    first.release(uploadReply('1'))
     await new Promise((resolve) => setTimeout(resolve, 50))
     await flush()
-    expect(slot.handed).toEqual([[2, 'data:image/jpeg;base64,TWO']])
+    expect(slot.handed).toEqual([['2', 'data:image/jpeg;base64,TWO']])
     expect(slot.shown().src).toBe('data:image/jpeg;base64,TWO')
   })
 })

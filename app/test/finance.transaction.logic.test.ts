@@ -1,10 +1,9 @@
 // The transaction query tab's own logic: the default range on any day, the date checks and bounds,
-// the payment-type table, the agent collection in its key order, and the fields of a page query.
+// the payment-type table, the agent choices, and the fields of a page query.
 import { describe, expect, it } from 'vitest'
 import { paymentTypeName } from '@/common/payment-type'
 import {
   agentChoices,
-  agentRecords,
   amountText,
   defaultRange,
   endsBeforeStart,
@@ -79,73 +78,42 @@ describe('the date checks', () => {
 describe('the payment-type table', () => {
   it.each([
     [1, '借记卡'],
-    ['1', '借记卡'],
     [2, '贷记卡'],
     [3, '准贷记卡'],
-    ['41', '微信'],
+    [41, '微信'],
     [51, '支付宝'],
     [55, '银联扫码-借记卡'],
-    ['57', '银联扫码-借记卡'],
-    ['56', '银联扫码-贷记卡'],
+    [57, '银联扫码-借记卡'],
+    [56, '银联扫码-贷记卡'],
     [58, '银联扫码-贷记卡'],
     [65, '双免借记卡'],
-    ['66', '双免贷记卡'],
+    [66, '双免贷记卡'],
     [4, ''],
-    ['0', ''],
-    ['', ''],
-    ['041', ''],
-    [' 41', ''],
-    ['41.0', ''],
+    [0, ''],
+    [-41, ''],
     [41.5, ''],
-    ['微信', ''],
-    ['toString', ''],
-    [null, ''],
-    [undefined, ''],
   ])('the code %j is named %j', (code, name) => {
     expect(paymentTypeName(code)).toBe(name)
   })
 })
 
-describe('the agent collection', () => {
-  it('walks a list in list order', () => {
+describe('the agent choices', () => {
+  it('are "全部", then the agents below in the order received, by nickname with their ids', () => {
     const list = [
       { id: 9, nickname: '九号' },
       { id: 2, nickname: '二号' },
-      { id: '15', nickname: '十五号' },
+      { id: 15, nickname: '十五号' },
     ]
     expect(agentChoices(list)).toEqual([
       { id: '', label: '全部' },
       { id: 9, label: '九号' },
       { id: 2, label: '二号' },
-      { id: '15', label: '十五号' },
+      { id: 15, label: '十五号' },
     ])
   })
 
-  it('walks an object by its whole-number keys in rising order, then its other keys as received', () => {
-    // parsed from the wire, so that the keys stand in the order the service sent them
-    const collection = JSON.parse(
-      '{"b7":{"id":"b7","nickname":"乙"},"100":{"id":100,"nickname":"百"},"x":{"id":"x","nickname":"叉"},' +
-        '"9":{"id":9,"nickname":"九"},"a1":{"id":"a1","nickname":"甲"},"10":{"id":10,"nickname":"十"},' +
-        '"05":{"id":"05","nickname":"零五"},"4294967296":{"id":4294967296,"nickname":"大"},"0":{"id":0,"nickname":"零"}}',
-    )
-    expect(agentRecords(collection).map((r) => (r as { nickname: string }).nickname)).toEqual([
-      '零',
-      '九',
-      '十',
-      '百',
-      '大',
-      '乙',
-      '叉',
-      '甲',
-      '零五',
-    ])
-    expect(agentChoices(collection)[0]).toEqual({ id: '', label: '全部' })
-    expect(agentChoices(collection)[2]).toEqual({ id: 9, label: '九' })
-  })
-
-  it('offers only "全部" for a reply without a collection', () => {
-    expect(agentChoices(null)).toEqual([{ id: '', label: '全部' }])
-    expect(agentChoices('text')).toEqual([{ id: '', label: '全部' }])
+  it('are "全部" alone without agents', () => {
+    expect(agentChoices([])).toEqual([{ id: '', label: '全部' }])
   })
 })
 
@@ -176,33 +144,30 @@ describe('the query of a page', () => {
 
   it('builds the SN and supplier choices after "全部"', () => {
     expect(snChoices([{ sn: 'A1' }, { sn: 'A2' }])).toEqual(['全部', 'A1', 'A2'])
-    expect(supplierChoices([{ id: '2', title: '银盛' }])).toEqual([
+    expect(supplierChoices([{ id: 2, title: '银盛' }])).toEqual([
       { id: '', title: '全部' },
-      { id: '2', title: '银盛' },
+      { id: 2, title: '银盛' },
     ])
   })
 })
 
 describe('what a card shows', () => {
   it.each([
-    [0, ''],
     ['0', ''],
     ['0.00', ''],
-    [undefined, ''],
-    [null, ''],
+    ['-0.00', ''],
     ['', ''],
-    [12.5, '12.5'],
+    ['12.5', '12.5'],
     ['100.00', '100.00'],
     ['0.01', '0.01'],
+    ['-0.50', '-0.50'],
   ])('an amount of %j shows %j', (value, shown) => {
     expect(amountText(value)).toBe(shown)
   })
 
   it.each([
     [1, true],
-    ['1', true],
     [0, false],
-    ['0', false],
     [2, false],
     [undefined, false],
   ])('a status of %j is a success: %s', (status, ok) => {

@@ -3,11 +3,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeToast } from 'vant'
 import { defineComponent, h } from 'vue'
-import { restartAt } from '@/host'
+import { goBack, open, restartAt } from '@/host'
 import { runHooks, topPage } from '@/host/stack'
 import { hideLoading, isLoading } from '@/platform'
-import { createRowPages, isLastPage, useCall, usePager, useSubmit, type CallOptions, type Pager, type UseCallOptions } from '@/kit'
-import { mountHost, resetHost, screens, settle } from './host-harness'
+import {
+  createRowPages,
+  isLastPage,
+  useCall,
+  useLeaveAfter,
+  usePager,
+  useSubmit,
+  type CallOptions,
+  type LeaveAfter,
+  type Pager,
+  type UseCallOptions,
+} from '@/kit'
+import { mountHost, resetHost, screens, settle, stackAddresses } from './host-harness'
 
 vi.mock('@/pages', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/pages')>()
@@ -52,11 +63,14 @@ afterEach(() => {
   document.body.querySelectorAll('.van-toast').forEach((node) => node.remove())
 })
 
-/** Opens the fixture screen, which runs `setup` in its setup and hands back what it returns. */
-async function onScreen<T>(setup: () => T): Promise<T> {
+/**
+ * Opens the fixture screen, which runs `setup` in its setup and hands back what it returns: at
+ * `route` (the home tab unless given), over the home tab when `over` is set.
+ */
+async function onScreen<T>(setup: () => T, route = SCREEN, over = false): Promise<T> {
   let made: T | undefined
   screens.set(
-    SCREEN,
+    route,
     defineComponent({
       setup() {
         made = setup()
@@ -64,7 +78,8 @@ async function onScreen<T>(setup: () => T): Promise<T> {
       },
     }),
   )
-  restartAt(SCREEN)
+  restartAt(over ? SCREEN : route)
+  if (over) open(route)
   await settle()
   if (made === undefined) throw new Error('the fixture screen did not render')
   return made
@@ -184,9 +199,7 @@ describe('isLastPage and the row pages', () => {
     [2, 3, true],
     [3, 3, false],
     [0, 20, true],
-    [3, '3', false],
-    [2, '3', true],
-    [2, undefined, false],
+    [4, 3, false],
   ])('%i rows with a page size of %j end the list: %s', (n, perPage, last) => {
     expect(isLastPage(Array.from({ length: n }), perPage)).toBe(last)
   })
@@ -390,7 +403,7 @@ describe('usePager', () => {
 })
 
 describe('usePager by the last page', () => {
-  type Page = Reply<{ data: number[]; current_page: number | string; last_page: number | string }>
+  type Page = Reply<{ data: number[]; per_page: number; current_page: number; last_page: number }>
 
   async function numberedScreen() {
     const asked: number[] = []
@@ -407,8 +420,8 @@ describe('usePager by the last page', () => {
       ),
     )
     /** Answers the oldest open request for page `n` as page `current` of `last`. */
-    const answer = async (n: number, last: number | string, current: number | string = n) => {
-      held.get(n)!.shift()!.resolve({ code: 0, msg: '', data: { data: [n * 10], current_page: current, last_page: last } })
+    const answer = async (n: number, last: number, current: number = n) => {
+      held.get(n)!.shift()!.resolve({ code: 0, msg: '', data: { data: [n * 10], per_page: 1, current_page: current, last_page: last } })
       await settle()
     }
     const reachBottom = async () => {
@@ -448,7 +461,7 @@ describe('usePager by the last page', () => {
     // page 3 answers first, then page 2 takes the counter back to 2: the next bottom asks for 3 again
     await answer(3, 4)
     expect(pager.page.value).toBe(3)
-    await answer(2, '4')
+    await answer(2, 4)
     expect(pager.page.value).toBe(2)
     await reachBottom()
     expect(asked).toEqual([1, 2, 3, 3])
@@ -511,5 +524,72 @@ describe('useSubmit', () => {
     await expect(submit()).rejects.toThrow('broken')
     await submit()
     expect(calls).toBe(2)
+  })
+})
+
+describe('useLeaveAfter', () => {
+  // a screen that is not a tab, so that going back closes it
+  const LEAVING = '/pages/index/about/about'
+  const HOME = SCREEN
+
+  /** Opens a fixture screen over the home tab with a way out after `ms`; `left` counts the departures. */
+  async function leavingScreen(ms: number) {
+    const left: string[] = []
+    const leave = await onScreen(
+      () =>
+        useLeaveAfter(ms, () => {
+          left.push('left')
+          restartAt(HOME)
+        }),
+      LEAVING,
+      true,
+    )
+    return { leave, left }
+  }
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('leaves once the time is up, not before; a call while it waits changes nothing', async () => {
+    const { leave, left } = await leavingScreen(1200)
+    vi.useFakeTimers()
+    leave()
+    await vi.advanceTimersByTimeAsync(700)
+    leave()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(left).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(left).toEqual(['left'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(left).toEqual(['left'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('waits again once it has left while the screen stays', async () => {
+    const left: string[] = []
+    // a way out that leaves the screen where it is, as a screen does that opens another above it
+    const leave: LeaveAfter = await onScreen(() => useLeaveAfter(100, () => left.push('left')))
+    vi.useFakeTimers()
+    leave()
+    await vi.advanceTimersByTimeAsync(100)
+    leave()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(left).toEqual(['left', 'left'])
+  })
+
+  it('a screen closed while it waits goes nowhere, and once closed waits no more', async () => {
+    const { leave, left } = await leavingScreen(1000)
+    vi.useFakeTimers()
+    leave()
+    await vi.advanceTimersByTimeAsync(400)
+    goBack()
+    await settle()
+    expect(stackAddresses()).toEqual([HOME])
+    expect(vi.getTimerCount()).toBe(0)
+    leave()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(left).toEqual([])
+    expect(stackAddresses()).toEqual([HOME])
   })
 })

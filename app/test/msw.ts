@@ -1,11 +1,16 @@
 // An MSW server for tests that talk to the service at the network level. Use:
 //
 //   const mock = useServiceMock()            // in a test file, at the top level
-//   mock.use(http.get(url('/api/user/get'), () => HttpResponse.json({ code: 0, msg: '', data: {} })))
+//   mock.use(http.get(url('/api/user/get'), () => reply('user.get', userRecord())))
 //   mock.requests                            // every request that went out, in order
 //
+// The replies come from ./replies, which checks them against the contract (and ./rows makes whole
+// rows of it).
+//
 // It points appValues.baseUrl at SERVICE_URL for the duration of the file and fails a test that
-// sends a request no handler answers.
+// sends a request no handler answers, or whose handler throws (a reply that ./replies finds the
+// service never sends throws there: MSW alone would answer it with HTTP 500, which a screen takes
+// for no reply, and the test could pass without ever seeing the reply it meant to send).
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { setupServer } from 'msw/node'
 import type { RequestHandler } from 'msw'
@@ -32,7 +37,12 @@ export interface SeenRequest {
 export function useServiceMock(...initial: RequestHandler[]) {
   const server = setupServer(...initial)
   const requests: SeenRequest[] = []
+  const faults: string[] = []
   let savedBaseUrl = ''
+
+  server.events.on('unhandledException', ({ error, request }) => {
+    faults.push(`${request.method} ${request.url}: ${error.message}`)
+  })
 
   server.events.on('request:start', async ({ request }) => {
     const copy = request.clone()
@@ -62,6 +72,8 @@ export function useServiceMock(...initial: RequestHandler[]) {
   })
   afterEach(() => {
     server.resetHandlers()
+    const failed = faults.splice(0)
+    if (failed.length > 0) throw new Error(`a handler of the service mock failed:\n${failed.join('\n')}`)
   })
   afterAll(() => {
     server.close()

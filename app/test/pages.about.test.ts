@@ -7,6 +7,7 @@ import { goBack, open } from '@/host'
 import { aboutOf, textOf } from '@/common/config'
 import { topPage } from '@/host/stack'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 const ABOUT = '/pages/index/about/about'
@@ -25,14 +26,13 @@ const CONFIG = {
   service: { title: '服务条款', content: '一、服务内容\n二、双方责任' },
 }
 
-type Answer = { code: number | string; msg: string; data?: unknown } | 'network-error'
+/** A reply (made anew for each request), or no reply at all. */
+type Answer = (() => Response) | 'network-error'
 
 function serve(answer: Answer) {
-  mock.use(
-    http.get(url('/api/index/config'), () => (answer === 'network-error' ? HttpResponse.error() : HttpResponse.json(answer))),
-  )
+  mock.use(http.get(url('/api/index/config'), () => (answer === 'network-error' ? HttpResponse.error() : answer())))
 }
-const ok = (data: unknown): Answer => ({ code: 0, msg: '', data })
+const ok = (data: typeof CONFIG): Answer => () => reply('user.getConfig', data)
 
 /** Opens the screen and waits until it has rendered and loaded. */
 async function show(route: string) {
@@ -87,8 +87,8 @@ describe('about screen', () => {
   })
 
   it.each([
-    ['a refusal shows its message', { code: 1, msg: '配置不存在' } as Answer, '配置不存在'],
-    ['no reply shows only the connection failure', 'network-error' as Answer, '连接服务器失败'],
+    ['a refusal shows its message', () => refusal('配置不存在'), '配置不存在'],
+    ['no reply shows only the connection failure', 'network-error' as const, '连接服务器失败'],
   ])('%s and leaves the labels with empty values', async (_name, answer, toast) => {
     serve(answer)
     await show(ABOUT)
@@ -123,8 +123,9 @@ describe('privacy and service terms screens', () => {
   })
 
   it.each([
-    [PRIVACY, { code: '2', msg: '暂无隐私政策' } as Answer, '暂无隐私政策'],
-    [SERVICE, { code: 401, msg: '请先登录' } as Answer, '请先登录'],
+    // the service sends its codes as numbers; one sent as its decimal text reads the same
+    [PRIVACY, () => rawReply({ code: '2', msg: '暂无隐私政策', data: null }), '暂无隐私政策'],
+    [SERVICE, () => refusal('请先登录', 401), '请先登录'],
   ])('%s: a refusal shows its message and an empty title and body', async (route, answer, toast) => {
     serve(answer)
     await show(route)
@@ -145,10 +146,13 @@ describe('reading the configuration record', () => {
   })
 
   it.each([
-    ['absent part', undefined, { title: '', content: '' }],
-    ['null fields', { title: null, content: null }, { title: '', content: '' }],
-    ['a number as content', { title: 'T', content: 12 }, { title: 'T', content: '12' }],
-  ])('a text from an %s', (_name, part, expected) => {
-    expect(textOf(part)).toEqual(expected)
+    ['a number', { com_name: 12, com_tel: 4000000000 }, { com_name: '12', com_tel: '4000000000' }],
+    ['null', { com_name: null, com_time: null }, { com_name: '', com_time: '' }],
+  ])('a company detail configured as %s shows as text', (_name, info, expected) => {
+    expect(aboutOf(info)).toMatchObject(expected)
+  })
+
+  it('a text is its title and its body', () => {
+    expect(textOf({ title: 'T', content: '正文' })).toEqual({ title: 'T', content: '正文' })
   })
 })

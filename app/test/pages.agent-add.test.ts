@@ -5,6 +5,7 @@ import { stackPages } from '@/host/stack'
 import { resetRequestStateForTests } from '@/common/request'
 import { addAgentError, type AddAgentForm } from '@/pages/index/agent-add/agent-add'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 const ADD = '/pages/index/agent-add/agent-add'
@@ -77,7 +78,7 @@ describe('the add-agent screen', () => {
   it('shows the bar, the six fields in order with their labels, the button', async () => {
     await openScreen(ADD)
     expect(document.querySelector('.cu-custom .content')?.textContent?.trim()).toBe('添加代理')
-    const rows = [...document.querySelectorAll('.agent-add__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.placeholder,
       row.querySelector('input')!.type,
@@ -108,7 +109,7 @@ describe('the add-agent screen', () => {
     mock.use(
       http.post(url(ADD_PATH), async () => {
         await gate
-        return HttpResponse.json({ code: 0, msg: '添加成功', data: null })
+        return reply('agent.add', null, '添加成功')
       }),
     )
     await openScreen(ADD)
@@ -133,7 +134,7 @@ describe('the add-agent screen', () => {
   })
 
   it.each([
-    ['a refusal', () => HttpResponse.json({ code: 1, msg: '用户名已被使用', data: null }), '用户名已被使用'],
+    ['a refusal', () => refusal('用户名已被使用'), '用户名已被使用'],
     ['no reply', () => HttpResponse.error(), '连接服务器失败'],
   ])('%s: its message; the form keeps its values', async (_label, answer, message) => {
     mock.use(http.post(url(ADD_PATH), answer))

@@ -1,29 +1,45 @@
-// The pure parts the two agent summary screens share: the stored record, the bar blend, the tab offset.
+// The pure parts the two agent summary screens share: the handed-on record, the bar blend, the tab offset.
 import { describe, expect, it } from 'vitest'
-import { blendAlpha, firstTitleOpacity, readAgentRecord, tabScrollLeft } from '@/common/agent-record'
+import { blendAlpha, firstTitleOpacity, tabScrollLeft } from '@/common/agent-record'
+import { chooseAgent, chosenAgent } from '@/common/handoffs'
+import { getStorage, setStorage } from '@/platform'
+import { agentRow } from './rows'
 
-describe('the stored agent record', () => {
-  it.each([
-    ['a record with a numeric id', '{"id":57,"nickname":"甲","extra":{"a":1}}', { id: 57, nickname: '甲', extra: { a: 1 } }],
-    ['a record with a text id', '{"id":"58"}', { id: '58' }],
-    ['an already structured record', { id: 9 }, { id: 9 }],
-  ])('%s is used as it is', (_name, stored, record) => {
-    expect(readAgentRecord(stored)).toEqual(record)
+describe('the sub-agent handed on under agentInfo', () => {
+  const entry = agentRow({ id: 57, nickname: '甲', parent_id: null })
+
+  it('is written as the JSON text of the whole entry and read back as it was', () => {
+    chooseAgent(entry)
+    expect(getStorage('agentInfo')).toBe(JSON.stringify(entry))
+    expect(chosenAgent()).toEqual(entry)
+  })
+
+  it('keeps a field it does not know, unread', () => {
+    setStorage('agentInfo', JSON.stringify({ ...entry, extra: { a: 1 } }))
+    expect(chosenAgent()).toEqual({ ...entry, extra: { a: 1 } })
   })
 
   it.each([
+    ['nothing stored', undefined],
     ['the empty text', ''],
     ['blanks', '   '],
     ['text that is not JSON', '{id:57'],
     ['JSON null', 'null'],
-    ['a JSON list', '[{"id":57}]'],
+    ['a JSON list', JSON.stringify([entry])],
     ['a JSON number', '57'],
     ['a JSON text', '"57"'],
-    ['a record without an id', '{"nickname":"甲"}'],
-    ['a record with an empty id', '{"id":""}'],
-    ['a record with a null id', '{"id":null}'],
+    ['a structured record, not its JSON text', entry],
+    ['a record without an id', JSON.stringify({ ...entry, id: undefined })],
+    ['a record with an empty id', JSON.stringify({ ...entry, id: '' })],
+    ['a record with a null id', JSON.stringify({ ...entry, id: null })],
+    ['a record with its id as text', JSON.stringify({ ...entry, id: '58' })],
+    ['a record with a fractional id', JSON.stringify({ ...entry, id: 5.5 })],
+    ['a record without a nickname', JSON.stringify({ ...entry, nickname: undefined })],
+    ['a record with a number for a text', JSON.stringify({ ...entry, mobile: 13800000057 })],
+    ['a record with a superior id as text', JSON.stringify({ ...entry, parent_id: '1' })],
   ])('%s gives no record', (_name, stored) => {
-    expect(readAgentRecord(stored)).toBeUndefined()
+    if (stored !== undefined) setStorage('agentInfo', stored)
+    expect(chosenAgent()).toBeUndefined()
   })
 })
 

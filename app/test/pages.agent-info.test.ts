@@ -2,10 +2,14 @@
 // pop-up of both kinds, against a service answered at the network level.
 import { describe, expect, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
-import { http, HttpResponse, type JsonBodyType } from 'msw'
+import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { open, runHooks, stackPages, topPage } from '@/host/stack'
+import { chooseAgent } from '@/common/handoffs'
 import { isLoading, setStorage, showModal } from '@/platform'
 import { useServiceMock, url, type SeenRequest } from './msw'
+import { refusal, reply } from './replies'
+import { agentRow, agentSummary } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 // The modal goes through the platform seam, which draws it (and is tested on its own); here we see what
@@ -18,9 +22,9 @@ vi.mock('@/platform/feedback', async (importOriginal) => {
 const INFO = '/pages/index/agent/info'
 const mock = useServiceMock()
 
-const entry = { id: 57, nickname: '张小龙', mobile: '13800000057', create_time: '2024-05-01', parent_nickname: '' }
+const entry = agentRow({ id: 57, nickname: '张小龙', mobile: '13800000057', create_time: '2024-05-01', parent_nickname: '' })
 
-const summary = {
+const summary = agentSummary({
   uid: 57,
   nickname: '张小龙',
   mobile: '13800000057',
@@ -30,7 +34,7 @@ const summary = {
   td_active_count: 2,
   td_money: '2000.00',
   lm_active_count: 3,
-  lm_money: 3000,
+  lm_money: '3000',
   total_active_count: 40,
   total_money: '123456.78',
   month_agent_count: 4,
@@ -41,21 +45,22 @@ const summary = {
   debitcard: '0.005',
   qrcode: '0.0038',
   debitcard_ceiling: '20',
-}
+})
 
-const categories = [
-  { cate_id: 3, cate_name: '传统POS', creditcard: '0.55', cloud: 0.38, debitcard: '0.5', qrcode: '0.38', debitcard_ceiling: '20' },
-  { cate_id: 5, cate_name: '电签POS', creditcard: '0.6', cloud: '0.4', debitcard: '0.52', qrcode: '0.4', debitcard_ceiling: 25 },
+const categories: DataOf<'agent.getAgentRate'> = [
+  { cate_id: 3, cate_name: '传统POS', creditcard: '0.55', cloud: '0.38', debitcard: '0.5', qrcode: '0.38', debitcard_ceiling: '20' },
+  { cate_id: 5, cate_name: '电签POS', creditcard: '0.6', cloud: '0.4', debitcard: '0.52', qrcode: '0.4', debitcard_ceiling: '25' },
 ]
 
-const ok = (data: JsonBodyType = null, msg = '') => HttpResponse.json({ code: 0, msg, data })
-const refuse = (msg: string, code = 1) => HttpResponse.json({ code, msg, data: null })
+const info = (data: DataOf<'agent.info'>) => reply('agent.info', data)
+const rates = (data: DataOf<'agent.getAgentRate'>) => reply('agent.getAgentRate', data)
+const refuse = refusal
 
 /** Answers the two reads; each answer may be replaced. */
 function serveAgent(options: { info?: () => Response; rates?: () => Response } = {}) {
   mock.use(
-    http.get(url('/api/agent/info'), () => (options.info ? options.info() : ok(summary))),
-    http.get(url('/api/agent/agent_rate'), () => (options.rates ? options.rates() : ok(categories))),
+    http.get(url('/api/agent/info'), () => (options.info ? options.info() : info(summary))),
+    http.get(url('/api/agent/agent_rate'), () => (options.rates ? options.rates() : rates(categories))),
   )
 }
 
@@ -96,7 +101,7 @@ async function bodyOf(r: SeenRequest) {
 }
 
 async function openLoaded() {
-  setStorage('agentInfo', JSON.stringify(entry))
+  chooseAgent(entry)
   const screen = await openScreen(INFO)
   await waitFor(() => expect(panel()).not.toBeNull())
   await waitFor(() => expect(taxPoint()).toBe('税点0.500000%'))
@@ -150,14 +155,14 @@ describe('agent detail: loading', () => {
     mock.use(
       http.get(url('/api/agent/info'), async () => {
         await gate.promise
-        return ok(summary)
+        return info(summary)
       }),
       http.get(url('/api/agent/agent_rate'), async () => {
         await gate.promise
-        return ok(categories)
+        return rates(categories)
       }),
     )
-    setStorage('agentInfo', JSON.stringify(entry))
+    chooseAgent(entry)
     await openScreen(INFO)
     expect(taxPoint()).toBe('税点0.00%')
     expect(panel()).toBeNull()
@@ -171,20 +176,20 @@ describe('agent detail: loading', () => {
 
   it.each([
     ['0.6', '税点0.600000%'],
-    [0.55, '税点0.550000%'],
+    ['0.55', '税点0.550000%'],
     ['0.1234565', '税点0.123457%'],
     ['', '税点%'],
     ['待定', '税点待定%'],
   ])('shows the tax point %j as %s', async (value, shown) => {
-    serveAgent({ info: () => ok({ ...summary, dai_rate: value }) })
-    setStorage('agentInfo', JSON.stringify(entry))
+    serveAgent({ info: () => info({ ...summary, dai_rate: value }) })
+    chooseAgent(entry)
     await openScreen(INFO)
     await waitFor(() => expect(taxPoint()).toBe(shown))
   })
 
   it('a sub-agent with no categories shows no tags and no panel, and its tax point still edits', async () => {
-    serveAgent({ rates: () => ok([]) })
-    setStorage('agentInfo', JSON.stringify(entry))
+    serveAgent({ rates: () => rates([]) })
+    chooseAgent(entry)
     await openScreen(INFO)
     await waitFor(() => expect(taxPoint()).toBe('税点0.500000%'))
     await waitFor(() => expect(sent('/api/agent/agent_rate')).toHaveLength(1))
@@ -201,14 +206,15 @@ describe('agent detail: loading', () => {
     ['nothing stored', undefined],
     ['text that is not JSON', '{oops'],
     ['JSON that is not a record', '[1,2]'],
-    ['a record without an id', JSON.stringify({ nickname: '无编号' })],
+    ['a record without an id', JSON.stringify({ ...entry, id: undefined })],
+    ['a record whose id is not a whole number', JSON.stringify({ ...entry, id: '57' })],
   ])('with %s: the modal 获取详情失败, nothing requested, then back', async (_name, stored) => {
     vi.mocked(showModal).mockClear()
     if (stored !== undefined) setStorage('agentInfo', stored)
     // the list below asks for its own data; answer it and forget those requests
     mock.use(
-      http.get(url('/api/agent/getAgentCounts'), () => ok({ one_count: 0, two_count: 0, un_active_count: 0 })),
-      http.get(url('/api/agent/getList'), () => ok([])),
+      http.get(url('/api/agent/getAgentCounts'), () => reply('agent.getAgentCounts', { one_count: 0, two_count: 0, un_active_count: 0 })),
+      http.get(url('/api/agent/getList'), () => reply('agent.getList', [])),
     )
     await openScreen('/pages/index/agent/agent')
     await waitFor(() => expect(mock.requests).toHaveLength(2))
@@ -230,7 +236,7 @@ describe('agent detail: loading', () => {
 
   it('a refused read shows its message and keeps what was shown', async () => {
     serveAgent({ info: () => refuse('无权查看该代理'), rates: () => refuse('无权查看该代理') })
-    setStorage('agentInfo', JSON.stringify(entry))
+    chooseAgent(entry)
     await openScreen(INFO)
     await waitFor(() => expect(toastText()).toBe('无权查看该代理'))
     expect(taxPoint()).toBe('税点0.00%')
@@ -239,7 +245,7 @@ describe('agent detail: loading', () => {
 
   it('with no reply it ends the loading indicator and changes nothing', async () => {
     serveAgent({ info: () => new HttpResponse(null, { status: 500 }), rates: () => new HttpResponse('nope', { status: 502 }) })
-    setStorage('agentInfo', JSON.stringify(entry))
+    chooseAgent(entry)
     await openScreen(INFO)
     await waitFor(() => expect(sent('/api/agent/agent_rate')).toHaveLength(1))
     await waitFor(() => expect(loadingShown()).toBe(false))
@@ -249,7 +255,7 @@ describe('agent detail: loading', () => {
 
   it('pull-down fetches the details again, not the categories, and ends its indicator', async () => {
     let dai = '0.5'
-    serveAgent({ info: () => ok({ ...summary, dai_rate: dai }) })
+    serveAgent({ info: () => info({ ...summary, dai_rate: dai }) })
     await openLoaded()
     dai = '0.7'
     const entryOnTop = topPage()!
@@ -308,11 +314,11 @@ describe('agent detail: periods and bars', () => {
 describe('agent detail: tax point', () => {
   it('opens with the tax point as received, sends it as typed with the category fields fixed at 0.00, and reloads', async () => {
     let dai = '0.5'
-    serveAgent({ info: () => ok({ ...summary, dai_rate: dai }) })
+    serveAgent({ info: () => info({ ...summary, dai_rate: dai }) })
     mock.use(
       http.post(url('/api/agent/rate_edit'), async ({ request }) => {
         dai = ((await request.clone().json()) as { dai_rate: string }).dai_rate
-        return ok(null, '修改成功')
+        return reply('agent.rate_edit', null, '修改成功')
       }),
     )
     await openLoaded()
@@ -391,13 +397,13 @@ describe('agent detail: tax point', () => {
 
 describe('agent detail: category rates', () => {
   it('opens with the six-decimal forms, sends the typed fields with the category, and reloads keeping the selection', async () => {
-    let second: Record<string, unknown> = categories[1]
-    serveAgent({ rates: () => ok([categories[0], second]) })
+    let second = categories[1]
+    serveAgent({ rates: () => rates([categories[0], second]) })
     mock.use(
       http.post(url('/api/agent/agent_rate_edit'), async ({ request }) => {
         const body = (await request.clone().json()) as Record<string, string>
         second = { ...second, creditcard: body.creditcard, debitcard_ceiling: body.debitcard_ceiling }
-        return ok(null, '修改成功')
+        return reply('agent.agentRateEdit', null, '修改成功')
       }),
     )
     await openLoaded()
@@ -481,11 +487,11 @@ describe('agent detail: replies close the pop-up', () => {
     mock.use(
       http.get(url('/api/agent/info'), async () => {
         await gate.promise
-        return ok(summary)
+        return info(summary)
       }),
-      http.get(url('/api/agent/agent_rate'), () => ok(categories)),
+      http.get(url('/api/agent/agent_rate'), () => rates(categories)),
     )
-    setStorage('agentInfo', JSON.stringify(entry))
+    chooseAgent(entry)
     await openScreen(INFO)
     await waitFor(() => expect(panel()).not.toBeNull())
     await fireEvent.click(button('修改费率', page().querySelector('.summary-rates')!))

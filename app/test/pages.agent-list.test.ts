@@ -1,34 +1,38 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { goBack, runHooks, stackPages, topPage } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { getStorage } from '@/platform'
 import { tabLabel } from '@/pages/index/agent/agent-list'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { agentRow } from './rows'
 import { openScreen, settle } from './screen'
 
 const AGENTS = '/pages/index/agent/agent'
 const mock = useServiceMock()
 
 const direct = [
-  { id: 57, nickname: '张小龙直推代理名字很长很长很长很长很长', mobile: '13800000057', create_time: '2024-05-01 10:00:00', parent_nickname: '上级甲', depth: 2, extra: { n: 1 } },
-  { id: '58', nickname: '李四', mobile: '13800000058', create_time: '2024-05-02', parent_nickname: null },
+  agentRow({ id: 57, nickname: '张小龙直推代理名字很长很长很长很长很长', mobile: '13800000057', create_time: '2024-05-01 10:00:00', parent_nickname: '上级甲' }),
+  agentRow({ id: 58, nickname: '李四', mobile: '13800000058', create_time: '2024-05-02', parent_id: null, parent_nickname: '' }),
 ]
-const indirect = [{ id: 91, nickname: '王五', mobile: '13900000091', create_time: '2024-06-01 08:30:00', parent_nickname: '李四' }]
-const unreviewed = [{ id: 92, nickname: '赵六', mobile: '13700000092', create_time: '2024-06-02', parent_nickname: '张三' }]
+const indirect = [agentRow({ id: 91, nickname: '王五', mobile: '13900000091', create_time: '2024-06-01 08:30:00', depth: 3, parent_nickname: '李四' })]
+const unreviewed = [agentRow({ id: 92, nickname: '赵六', mobile: '13700000092', create_time: '2024-06-02', review_status: 0, parent_nickname: '张三' })]
 const byType = [direct, indirect, unreviewed]
 
 const counts = { one_count: 3, two_count: 12, un_active_count: 1 }
-const ok = (data: unknown) => HttpResponse.json({ code: 0, msg: '', data })
+const list = (rows: DataOf<'agent.getList'>) => reply('agent.getList', rows)
+const countsReply = (data: DataOf<'agent.getAgentCounts'>) => reply('agent.getAgentCounts', data)
 
 /** Answers both operations; the list by the `type` of the query. */
-function serveNetwork(options: { counts?: unknown; list?: (type: number) => unknown } = {}) {
+function serveNetwork(options: { counts?: DataOf<'agent.getAgentCounts'>; list?: (type: number) => DataOf<'agent.getList'> } = {}) {
   mock.use(
-    http.get(url('/api/agent/getAgentCounts'), () => ok(options.counts ?? counts)),
+    http.get(url('/api/agent/getAgentCounts'), () => countsReply(options.counts ?? counts)),
     http.get(url('/api/agent/getList'), ({ request }) => {
       const type = Number(new URL(request.url).searchParams.get('type'))
-      return ok(options.list ? options.list(type) : byType[type])
+      return list(options.list ? options.list(type) : byType[type])
     }),
   )
 }
@@ -68,9 +72,8 @@ afterEach(() => {
 describe('tab labels', () => {
   it.each([
     ['直推', 3, '直推(3个)'],
-    ['间推', '12', '间推(12个)'],
+    ['间推', 12, '间推(12个)'],
     ['未审核', 0, '未审核(0个)'],
-    ['直推', undefined, '直推(0个)'],
   ])('%s with %s reads %s', (name, count, label) => {
     expect(tabLabel(name, count)).toBe(label)
   })
@@ -107,9 +110,9 @@ describe('agent list: loading', () => {
     mock.use(
       http.get(url('/api/agent/getAgentCounts'), async () => {
         await gate.promise
-        return HttpResponse.json({ code: 1, msg: '统计失败', data: null })
+        return refusal('统计失败')
       }),
-      http.get(url('/api/agent/getList'), () => ok(direct)),
+      http.get(url('/api/agent/getList'), () => list(direct)),
     )
     await openScreen(AGENTS)
     await waitFor(() => expect(cards()).toHaveLength(2))
@@ -136,10 +139,8 @@ describe('agent list: loading', () => {
   it('empties the list and shows the message of a failed list reply', async () => {
     let fail = false
     mock.use(
-      http.get(url('/api/agent/getAgentCounts'), () => ok(counts)),
-      http.get(url('/api/agent/getList'), () =>
-        fail ? HttpResponse.json({ code: 1, msg: '列表暂不可用', data: [] }) : ok(direct),
-      ),
+      http.get(url('/api/agent/getAgentCounts'), () => countsReply(counts)),
+      http.get(url('/api/agent/getList'), () => (fail ? refusal('列表暂不可用') : list(direct))),
     )
     await openScreen(AGENTS)
     await waitFor(() => expect(cards()).toHaveLength(2))
@@ -152,8 +153,8 @@ describe('agent list: loading', () => {
   it('keeps the list when no reply arrives, and ends the loading indicator', async () => {
     let down = false
     mock.use(
-      http.get(url('/api/agent/getAgentCounts'), () => ok(counts)),
-      http.get(url('/api/agent/getList'), () => (down ? HttpResponse.error() : ok(direct))),
+      http.get(url('/api/agent/getAgentCounts'), () => countsReply(counts)),
+      http.get(url('/api/agent/getList'), () => (down ? HttpResponse.error() : list(direct))),
     )
     await openScreen(AGENTS)
     await waitFor(() => expect(cards()).toHaveLength(2))
@@ -200,11 +201,11 @@ describe('agent list: tabs', () => {
     const gates = [deferred(), deferred(), deferred()]
     let held = false
     mock.use(
-      http.get(url('/api/agent/getAgentCounts'), () => ok(counts)),
+      http.get(url('/api/agent/getAgentCounts'), () => countsReply(counts)),
       http.get(url('/api/agent/getList'), async ({ request }) => {
         const type = Number(new URL(request.url).searchParams.get('type'))
         if (held) await gates[type].promise
-        return ok(byType[type])
+        return list(byType[type])
       }),
     )
     await openScreen(AGENTS)
@@ -228,11 +229,11 @@ describe('agent list: taps while a list is on its way', () => {
   it('takes two tab taps before the first reply, and the reply that arrives last fills the list', async () => {
     const gates = [deferred(), deferred(), deferred()]
     mock.use(
-      http.get(url('/api/agent/getAgentCounts'), () => ok(counts)),
+      http.get(url('/api/agent/getAgentCounts'), () => countsReply(counts)),
       http.get(url('/api/agent/getList'), async ({ request }) => {
         const type = Number(new URL(request.url).searchParams.get('type'))
         await gates[type].promise
-        return ok(byType[type])
+        return list(byType[type])
       }),
     )
     await openScreen(AGENTS)
@@ -263,7 +264,7 @@ describe('agent list: pull-down', () => {
     let round = 0
     serveNetwork({
       counts: undefined,
-      list: (type) => (round === 0 ? byType[type] : [...byType[type], { id: 99, nickname: '新代理', mobile: '1', create_time: 'x' }]),
+      list: (type) => (round === 0 ? byType[type] : [...byType[type], agentRow({ id: 99, nickname: '新代理', mobile: '1', create_time: 'x' })]),
     })
     await openScreen(AGENTS)
     await waitFor(() => expect(cards()).toHaveLength(2))
@@ -271,7 +272,7 @@ describe('agent list: pull-down', () => {
     await waitFor(() => expect(cards()).toHaveLength(1))
 
     round = 1
-    mock.use(http.get(url('/api/agent/getAgentCounts'), () => ok({ one_count: 4, two_count: 13, un_active_count: 0 })))
+    mock.use(http.get(url('/api/agent/getAgentCounts'), () => countsReply({ one_count: 4, two_count: 13, un_active_count: 0 })))
     const page = topPage()!
     page.refreshing = true
     runHooks(page, 'pullDownRefresh')

@@ -7,6 +7,7 @@ import { goBack, stackPages, topPage } from '@/host/stack'
 import { open } from '@/host'
 import { showToast } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { refusal, reply, replyText } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 const IN = '/pages/index/product/in-product'
@@ -19,14 +20,15 @@ vi.mock('@/platform', async (importOriginal) => {
   return { ...actual, showToast: vi.fn(actual.showToast) }
 })
 
-const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 0, msg, data })
-const fail = (msg: string) => HttpResponse.json({ code: 1, msg, data: null })
+const fail = refusal
+const stock = (sns: string[]) => reply('product.getProductStock', { outstorageData: sns.map((sn) => ({ sn })) })
+const terminals = (sns: string[]) => reply('product.snList', sns.map((sn) => ({ sn })))
+const allocated = () => reply('product.addStock', { rid: 'CK1', quantity: 1 }, '划拨成功')
+const recalled = () => reply('product.backProduct', null, '回拨成功')
 
 // the service's key order: a JSON text, so that the engine's own ordering does not hide the screen's
 const outStorage = (productData = '{"x9":"旧款","12":"乙型","3":"甲型"}', agentData = '{"58":"李四","7":"张三"}') =>
-  new HttpResponse(`{"code":0,"msg":"","data":{"productData":${productData},"agentData":${agentData}}}`, {
-    headers: { 'content-type': 'application/json' },
-  })
+  replyText('product.outStorage', `{"productData":${productData},"agentData":${agentData}}`)
 
 function deferred<T>() {
   let resolve!: (value: T) => void
@@ -50,22 +52,22 @@ function serve(options: Serve = {}) {
     http.get(url('/api/product/getProductStock'), ({ request }) => {
       const catid = new URL(request.url).searchParams.get('catid') ?? ''
       if (options.stock) return options.stock(catid)
-      return ok({ outstorageData: (STOCK[catid] ?? []).map((sn) => ({ sn })) })
+      return stock(STOCK[catid] ?? [])
     }),
     http.post(url('/api/product/addStock'), async ({ request }) => {
       const body = (await request.json()) as Record<string, unknown>
-      return options.addStock?.(body) ?? ok({ rid: 'CK1', quantity: 1 }, '划拨成功')
+      return options.addStock?.(body) ?? allocated()
     }),
     http.get(url('/api/product/snList'), ({ request }) => {
       const agentid = new URL(request.url).searchParams.get('agentid') ?? ''
       if (options.snList) return options.snList(agentid)
-      return ok(agentid === '7' ? [{ sn: 'T1' }, { sn: 'T2' }] : [])
+      return terminals(agentid === '7' ? ['T1', 'T2'] : [])
     }),
     http.post(url('/api/product/backProduct'), async ({ request }) => {
       const body = (await request.json()) as Record<string, unknown>
-      return options.backProduct?.(body) ?? ok(null, '回拨成功')
+      return options.backProduct?.(body) ?? recalled()
     }),
-    http.get(url('/api/product/index'), () => ok({ count: 5, sub_count: 2 })),
+    http.get(url('/api/product/index'), () => reply('product.index', { count: 5, sub_count: 2 })),
   )
 }
 
@@ -171,7 +173,7 @@ describe('allocation: the choices', () => {
     await pick('终端分类：', 0)
     open('/pages/index/product/list?type=1')
     await settle()
-    mock.use(http.get(url('/api/product/productGroup'), () => ok([])))
+    mock.use(http.get(url('/api/product/productGroup'), () => reply('product.productGroup', [])))
     goBack()
     await waitFor(() => expect(shownIn('终端分类：')).toBe('甲型改名'))
     clearToasts()
@@ -190,7 +192,7 @@ describe('allocation: the choices', () => {
         const gate = deferred<void>()
         held.set(catid, gate)
         await gate.promise
-        return ok({ outstorageData: (STOCK[catid] ?? []).map((sn) => ({ sn })) })
+        return stock(STOCK[catid] ?? [])
       },
     })
     await openScreen(IN)
@@ -327,7 +329,7 @@ describe('allocation: submitting', () => {
     serve({
       addStock: async () => {
         await gate.promise
-        return ok(null, '划拨成功')
+        return allocated()
       },
     })
     await openScreen(OVERVIEW)
@@ -348,7 +350,7 @@ describe('allocation: submitting', () => {
 describe('recall', () => {
   it('shows the SN line only once an agent is chosen, asks for its terminals, and runs the checks in order', async () => {
     let second: { sn: string }[] = []
-    serve({ snList: (agentid) => ok(agentid === '7' ? [{ sn: 'T1' }, { sn: 'T2' }] : second) })
+    serve({ snList: (agentid) => reply('product.snList', agentid === '7' ? [{ sn: 'T1' }, { sn: 'T2' }] : second) })
     await openScreen(BACK)
     await waitFor(() => expect(sent('/api/product/outStorage')).toHaveLength(1))
     expect(document.body.textContent).toContain('回拨终端')
@@ -389,7 +391,7 @@ describe('recall', () => {
 
   it('sends the agent id as text with the SN; a refusal shows its msg; a success gives way to a fresh overview', async () => {
     let refuse = true
-    serve({ backProduct: () => (refuse ? fail('该终端已激活，无法回拨') : ok(null, '回拨成功')) })
+    serve({ backProduct: () => (refuse ? fail('该终端已激活，无法回拨') : recalled()) })
     await openScreen(OVERVIEW)
     open(BACK)
     await waitFor(() => expect(sent('/api/product/outStorage')).toHaveLength(1))
@@ -415,7 +417,7 @@ describe('recall', () => {
         const gate = deferred<void>()
         held.set(agentid, gate)
         await gate.promise
-        return ok(agentid === '7' ? [{ sn: 'T1' }] : [{ sn: 'L1' }])
+        return terminals(agentid === '7' ? ['T1'] : ['L1'])
       },
     })
     await openScreen(BACK)

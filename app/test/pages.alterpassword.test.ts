@@ -9,6 +9,7 @@ import { resetRequestStateForTests } from '@/common/request'
 import { getStorage, setStorage } from '@/platform'
 import type { LoginPasswordForm } from '@/pages/index/withdrawal/passwords'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 // What the screen asks of the shared toast, in order: the indicator and the messages that replace it
@@ -66,11 +67,11 @@ async function fill(form: LoginPasswordForm) {
   }
 }
 
-function loginpass(answer: Record<string, unknown> | 'network-error') {
-  mock.use(
-    http.post(url('/api/user/loginpass'), () => (answer === 'network-error' ? HttpResponse.error() : HttpResponse.json(answer))),
-  )
+/** A reply (sent again as often as asked), or no reply at all. */
+function loginpass(answer: Response | 'network-error') {
+  mock.use(http.post(url('/api/user/loginpass'), () => (answer === 'network-error' ? HttpResponse.error() : answer.clone())))
 }
+const changed = () => reply('user.loginpass', null, '修改成功')
 
 /** Opens the screen above the user centre and the settings screen. */
 async function openAlter(): Promise<void> {
@@ -105,7 +106,7 @@ describe('what the login password screen shows', () => {
   it('the bar, the three hidden fields named by their labels, the button; nothing is loaded', async () => {
     await openAlter()
     expect(document.querySelector('.cu-custom .content')?.textContent?.trim()).toBe('登录密码修改')
-    const rows = [...document.querySelectorAll('.login-password__row')].map((row) => {
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => {
       const input = row.querySelector('input')!
       expect(page.getByLabelText(row.querySelector('label')!.textContent!)).toBe(input)
       return [row.querySelector('label')!.textContent, input.getAttribute('placeholder'), input.type]
@@ -153,7 +154,7 @@ describe('the button "登录密码修改"', () => {
 
   it('accepted: the record sent as typed, "提交中" blocking until the reply, the msg, the user centre 1200 ms later, the token kept', async () => {
     setStorage('token', 'token-of-the-agent')
-    loginpass({ code: 0, msg: '修改成功', data: null })
+    loginpass(changed())
     await openAlter()
     // a one-character old password and blanks inside the new one go as typed: the service judges them
     const typed = { password_old: 'x', password: ' new pw ', newpass: ' new pw ' }
@@ -181,8 +182,9 @@ describe('the button "登录密码修改"', () => {
   })
 
   it.each([
-    ['another code', { code: 1, msg: '原密码错误', data: null }, '原密码错误'],
-    ['another code as decimal text', { code: '1', msg: '原密码错误', data: null }, '原密码错误'],
+    ['another code', refusal('原密码错误'), '原密码错误'],
+    // the service sends its codes as numbers; one sent as its decimal text reads the same
+    ['another code as decimal text', rawReply({ code: '1', msg: '原密码错误', data: null }), '原密码错误'],
     ['no reply', 'network-error' as const, '连接服务器失败'],
   ])('refused (%s): its msg, the indicator taken down, the fields keep their text, the screen stays', async (_label, answer, message) => {
     loginpass(answer)
@@ -201,7 +203,7 @@ describe('the button "登录密码修改"', () => {
   })
 
   it('code 0 as decimal text is success', async () => {
-    loginpass({ code: '0', msg: '修改成功', data: null })
+    loginpass(rawReply({ code: '0', msg: '修改成功', data: null }))
     await openAlter()
     await fill(good)
     await fireEvent.click(button())
@@ -210,7 +212,7 @@ describe('the button "登录密码修改"', () => {
   })
 
   it('leaving before the 1200 ms are up switches to no tab', async () => {
-    loginpass({ code: 0, msg: '修改成功', data: null })
+    loginpass(changed())
     await openAlter()
     await fill(good)
     vi.useFakeTimers()

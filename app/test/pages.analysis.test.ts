@@ -4,10 +4,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { topPage, topRoute } from '@/host/stack'
 import { goBack, open } from '@/host'
 import { isLoading } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 // uPlot draws on a canvas, which the test DOM does not have: a stand-in records what it was given and
@@ -45,19 +47,25 @@ const TRANSACTION = '/pages/index/analysis/transaction'
 const MODELS = '/pages/index/analysis/modelanalysis'
 const mock = useServiceMock()
 
-type Answer = { code: number | string; msg: string; data?: unknown } | 'network-error'
-const ok = (data: unknown): Answer => ({ code: 0, msg: '', data })
+/** A reply (made when asked for, or on its way), or no reply at all. */
+type Answer = (() => Response | Promise<Response>) | 'network-error'
+const summary = (data: DataOf<'analysis.transaction'>): Answer => () => reply('analysis.transaction', data)
+const models = (data: DataOf<'analysis.modelAnalysis'>): Answer => () => reply('analysis.modelAnalysis', data)
+/** A reply the service never sends (a figure missing or null, a chart that is no list): the screen stands it. */
+const odd = (data: unknown): Answer => () => rawReply({ code: 0, msg: '', data })
+const CONFIG = () => reply('user.getConfig', { info: {}, privacy: { title: '', content: '' }, service: { title: '', content: '' } })
 
-function serve(path: string, answer: Answer | (() => Promise<Answer>)) {
-  mock.use(
-    http.get(url(path), async () => {
-      const reply = typeof answer === 'function' ? await answer() : answer
-      return reply === 'network-error' ? HttpResponse.error() : HttpResponse.json(reply)
-    }),
-  )
+function serve(path: string, answer: Answer) {
+  mock.use(http.get(url(path), () => (answer === 'network-error' ? HttpResponse.error() : answer())))
 }
-const serveTransaction = (answer: Answer | (() => Promise<Answer>)) => serve('/api/Analysis/transaction', answer)
-const serveModels = (answer: Answer | (() => Promise<Answer>)) => serve('/api/Analysis/modelAnalysis', answer)
+/** An answer held back until `release` hands it the reply to send. */
+function heldAnswer() {
+  let release!: (answer: () => Response) => void
+  const answer: Answer = () => new Promise<Response>((resolve) => (release = (given) => resolve(given())))
+  return { answer, release: (given: Answer) => release(given as () => Response) }
+}
+const serveTransaction = (answer: Answer) => serve('/api/Analysis/transaction', answer)
+const serveModels = (answer: Answer) => serve('/api/Analysis/modelAnalysis', answer)
 
 async function show(route: string) {
   const screen = await openScreen(route)
@@ -104,8 +112,8 @@ describe('analysis menu', () => {
   })
 
   it.each([
-    ['交易分析', TRANSACTION, () => serveTransaction(ok({}))],
-    ['机型分析', MODELS, () => serveModels(ok({ date: '', list: [] }))],
+    ['交易分析', TRANSACTION, () => serveTransaction(summary(FULL))],
+    ['机型分析', MODELS, () => serveModels(models({ date: '', list: [] }))],
   ])('"%s" opens %s above the menu', async (text, route, answer) => {
     answer()
     const screen = await show(MENU)
@@ -117,7 +125,7 @@ describe('analysis menu', () => {
   })
 })
 
-const FULL = {
+const FULL: DataOf<'analysis.transaction'> = {
   date: '2024-6',
   all_money: '15230.50',
   merchants: 12,
@@ -129,11 +137,11 @@ const FULL = {
 
 describe('transaction analysis', () => {
   it('asks once with no fields behind "加载中", then shows the heading and the six figures under their captions', async () => {
-    let release!: (answer: Answer) => void
-    serveTransaction(() => new Promise<Answer>((resolve) => (release = resolve)))
+    const held = heldAnswer()
+    serveTransaction(held.answer)
     await show(TRANSACTION)
     await waitFor(() => expect(loading()?.textContent?.trim()).toBe('加载中'))
-    release(ok(FULL))
+    held.release(summary(FULL))
     await waitFor(() => expect(heading(TRANSACTION)).toBe('2024-6'))
     expect(isLoading()).toBe(false)
     expect(barTitle(TRANSACTION)).toBe('交易分析')
@@ -156,7 +164,7 @@ describe('transaction analysis', () => {
   })
 
   it('shows 0 for a figure that is 0, empty, null or absent, and figures of 0 as text as received', async () => {
-    serveTransaction(ok({ date: '2024-6', all_money: '', merchants: 0, number: null, month_average: '0.00', day_number: '0' }))
+    serveTransaction(odd({ date: '2024-6', all_money: '', merchants: 0, number: null, month_average: '0.00', day_number: '0' }))
     await show(TRANSACTION)
     await waitFor(() => expect(heading(TRANSACTION)).toBe('2024-6'))
     expect(figuresIn(frame(TRANSACTION)).map(([value]) => value)).toEqual(['0', '0', '0', '0.00', '0', '0'])
@@ -169,16 +177,17 @@ describe('transaction analysis', () => {
   ])('without a date in the reply, the heading on %s is this month without a leading zero', async (_name, today, text) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(today)
-    serveTransaction(ok({ ...FULL, date: '' }))
+    serveTransaction(summary({ ...FULL, date: '' }))
     await show(TRANSACTION)
     await waitFor(() => expect(figuresIn(frame(TRANSACTION))[0][0]).toBe('15230.50'))
     expect(heading(TRANSACTION)).toBe(text)
   })
 
   it.each([
-    ['a refusal shows its message', { code: 1, msg: '暂无权限查看' } as Answer, '暂无权限查看'],
-    ['a refusal with its code as text', { code: '500', msg: '统计失败' } as Answer, '统计失败'],
-    ['no reply shows only the connection failure', 'network-error' as Answer, '连接服务器失败'],
+    ['a refusal shows its message', () => refusal('暂无权限查看'), '暂无权限查看'],
+    // the service sends its codes as numbers; one sent as its decimal text reads the same
+    ['a refusal with its code as text', () => rawReply({ code: '500', msg: '统计失败', data: null }), '统计失败'],
+    ['no reply shows only the connection failure', 'network-error' as const, '连接服务器失败'],
   ])('%s, then this month and six zeros, without a chart', async (_name, answer, toast) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2024, 2, 15))
@@ -192,7 +201,8 @@ describe('transaction analysis', () => {
   })
 
   it('a refusal that carries figures and a chart shows neither', async () => {
-    serveTransaction({ code: 1, msg: '请稍后再试', data: { ...FULL, chart: [{ day: '2024-06-01', amount: '1.00' }] } })
+    // the service refuses with data null; a refusal that carried figures would still show none
+    serveTransaction(() => rawReply({ code: 1, msg: '请稍后再试', data: { ...FULL, chart: [{ day: '2024-06-01', amount: '1.00' }] } }))
     await show(TRANSACTION)
     await waitFor(() => expect(toastText()).toBe('请稍后再试'))
     expect(figuresIn(frame(TRANSACTION))[0][0]).toBe('0')
@@ -200,11 +210,11 @@ describe('transaction analysis', () => {
   })
 
   it('is not asked again when shown again', async () => {
-    serveTransaction(ok(FULL))
+    serveTransaction(summary(FULL))
     await show(TRANSACTION)
     await waitFor(() => expect(heading(TRANSACTION)).toBe('2024-6'))
     open('/pages/index/about/about')
-    serve('/api/index/config', ok({}))
+    serve('/api/index/config', CONFIG)
     await settle()
     goBack()
     await settle()
@@ -221,7 +231,7 @@ const DAYS = [
 
 describe('transaction analysis: the chart of the month', () => {
   it('draws one bar per day under the figures, in the main colour, with a summary and a table of every day', async () => {
-    serveTransaction(ok({ ...FULL, chart: DAYS }))
+    serveTransaction(summary({ ...FULL, chart: DAYS }))
     await show(TRANSACTION)
     await waitFor(() => expect(chartOn(TRANSACTION)).toBeTruthy())
     await waitFor(() => expect(plots).toHaveLength(1))
@@ -245,7 +255,7 @@ describe('transaction analysis: the chart of the month', () => {
   })
 
   it('a finger on a day shows its amount in the line under the chart, and moving along shows the next', async () => {
-    serveTransaction(ok({ ...FULL, chart: DAYS }))
+    serveTransaction(summary({ ...FULL, chart: DAYS }))
     await show(TRANSACTION)
     await waitFor(() => expect(plots).toHaveLength(1))
     expect(valueLineOn(TRANSACTION)).toBe('点按柱形查看当日金额')
@@ -260,7 +270,7 @@ describe('transaction analysis: the chart of the month', () => {
   })
 
   it('the arrow keys move from day to day and stop at the ends', async () => {
-    serveTransaction(ok({ ...FULL, chart: DAYS }))
+    serveTransaction(summary({ ...FULL, chart: DAYS }))
     await show(TRANSACTION)
     await waitFor(() => expect(plots).toHaveLength(1))
     const plot = chartOn(TRANSACTION)!.querySelector('[role="img"]')!
@@ -275,11 +285,11 @@ describe('transaction analysis: the chart of the month', () => {
   })
 
   it.each([
-    ['an empty list', []],
-    ['a field that is not a list', { '2024-06-01': '1.00' }],
-    ['null', null],
-  ])('a chart field holding %s shows no chart and the figures', async (_name, chart) => {
-    serveTransaction(ok({ ...FULL, chart }))
+    ['an empty list', summary({ ...FULL, chart: [] })],
+    ['a field that is not a list', odd({ ...FULL, chart: { '2024-06-01': '1.00' } })],
+    ['null', odd({ ...FULL, chart: null })],
+  ])('a chart field holding %s shows no chart and the figures', async (_name, answer) => {
+    serveTransaction(answer)
     await show(TRANSACTION)
     await waitFor(() => expect(heading(TRANSACTION)).toBe('2024-6'))
     expect(figuresIn(frame(TRANSACTION))[0][0]).toBe('15230.50')
@@ -287,8 +297,8 @@ describe('transaction analysis: the chart of the month', () => {
   })
 
   it('the chart stays while another screen is above it and goes with its screen', async () => {
-    serveTransaction(ok({ ...FULL, chart: DAYS }))
-    serve('/api/index/config', ok({}))
+    serveTransaction(summary({ ...FULL, chart: DAYS }))
+    serve('/api/index/config', CONFIG)
     await show(MENU)
     open(TRANSACTION)
     await waitFor(() => expect(plots).toHaveLength(1))
@@ -303,19 +313,19 @@ describe('transaction analysis: the chart of the month', () => {
   })
 })
 
-const MODEL_LIST = [
+const MODEL_LIST: DataOf<'analysis.modelAnalysis'>['list'] = [
   { name: '电签POS', all_money: '9000.00', all_merchants: 5, all_count: 40, month_money: '1800.00', day_money: '60.00', one_money: '225.00' },
   { name: '大POS', all_money: '6230.50', all_merchants: 7, all_count: 46, month_money: '890.07', day_money: '29.67', one_money: '135.45' },
 ]
 
 describe('model analysis', () => {
   it('asks once behind "加载中", then shows the heading and one block per model in reply order', async () => {
-    let release!: (answer: Answer) => void
-    serveModels(() => new Promise<Answer>((resolve) => (release = resolve)))
+    const held = heldAnswer()
+    serveModels(held.answer)
     await show(MODELS)
     await waitFor(() => expect(loading()?.textContent?.trim()).toBe('加载中'))
     expect(heading(MODELS)).toBe('')
-    release(ok({ date: '2024-6', list: MODEL_LIST }))
+    held.release(models({ date: '2024-6', list: MODEL_LIST }))
     await waitFor(() => expect(heading(MODELS)).toBe('2024-6'))
     expect(isLoading()).toBe(false)
     expect(barTitle(MODELS)).toBe('交易分析')
@@ -335,22 +345,22 @@ describe('model analysis', () => {
   })
 
   it('shows figures as received: an absent one is empty, a 0 is 0', async () => {
-    serveModels(ok({ date: '2024-6', list: [{ name: '电签POS', all_money: 0, all_merchants: '', one_money: '0.00' }] }))
+    serveModels(odd({ date: '2024-6', list: [{ name: '电签POS', all_money: 0, all_merchants: '', one_money: '0.00' }] }))
     await show(MODELS)
     await waitFor(() => expect(heading(MODELS)).toBe('2024-6'))
     expect(figuresIn(frame(MODELS)).map(([value]) => value)).toEqual(['0', '', '', '', '', '0.00'])
   })
 
   it('an empty list shows the heading alone', async () => {
-    serveModels(ok({ date: '2024-7', list: [] }))
+    serveModels(models({ date: '2024-7', list: [] }))
     await show(MODELS)
     await waitFor(() => expect(heading(MODELS)).toBe('2024-7'))
     expect(frame(MODELS).querySelectorAll('[data-model]')).toHaveLength(0)
   })
 
   it.each([
-    ['a refusal shows its message', { code: 2, msg: '机型统计失败' } as Answer, '机型统计失败'],
-    ['no reply shows only the connection failure', 'network-error' as Answer, '连接服务器失败'],
+    ['a refusal shows its message', () => refusal('机型统计失败', 2), '机型统计失败'],
+    ['no reply shows only the connection failure', 'network-error' as const, '连接服务器失败'],
   ])('%s, then no blocks, an empty heading and no chart', async (_name, answer, toast) => {
     serveModels(answer)
     await show(MODELS)
@@ -362,7 +372,7 @@ describe('model analysis', () => {
   })
 
   it('draws one bar per model with its amount, and a finger on a bar names the model', async () => {
-    serveModels(ok({ date: '2024-6', list: MODEL_LIST, chart: [{ name: '电签POS', amount: '9000.00' }, { name: '大POS', amount: '6230.50' }] }))
+    serveModels(models({ date: '2024-6', list: MODEL_LIST, chart: [{ name: '电签POS', amount: '9000.00' }, { name: '大POS', amount: '6230.50' }] }))
     await show(MODELS)
     await waitFor(() => expect(plots).toHaveLength(1))
     expect(plots[0].data).toEqual([

@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, screen as page } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
+import { SUCCESS_MSG } from '@tallyon/contract/replies'
 
 const picker = vi.hoisted(() => ({ chooseImage: vi.fn(), imageToBase64: vi.fn() }))
 vi.mock('@/platform/image', async (importOriginal) => ({
@@ -16,15 +18,18 @@ import { topRoute } from '@/host/stack'
 import { isLoading } from '@/platform'
 import { bankCardError, type BankCardForm } from '@/pages/index/withdrawal/bank-card'
 import { SERVICE_URL, useServiceMock, url } from './msw'
+import { rawReply, refusal, reply, uploadRefusal, uploadReply } from './replies'
+import { userRecord } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 const BANKADD = '/pages/index/withdrawal/bankadd'
 const USER = '/pages/index/user/user'
 const mock = useServiceMock()
 
-type Reply = { code: number | string; msg: string; data: unknown } | 'network-error'
+/** A reply, or no reply at all. */
+type Answer = Response | 'network-error'
 
-const banks = { title: ['工商银行', '建设银行', '农业银行'], id: [11, 12, 13] }
+const banks: Pick<DataOf<'withdrawal.bank'>, 'title' | 'id'> = { title: ['工商银行', '建设银行', '农业银行'], id: [11, 12, 13] }
 const unbound = { ...banks, card: '', realname: '', card_img_front: '', card_img_reverse: '', card_id_front: '', card_id_reverse: '' }
 const bound = {
   ...banks,
@@ -36,20 +41,23 @@ const bound = {
   card_id_reverse: '32',
 }
 
-const answer = (reply: Reply) => (reply === 'network-error' ? HttpResponse.error() : HttpResponse.json(reply))
+/** The binding record of `withdrawal.bank`. */
+const bank = (data: DataOf<'withdrawal.bank'>) => reply('withdrawal.bank', data)
+/** A reply sent as often as it is asked for. */
+const answer = (given: Answer) => (given === 'network-error' ? HttpResponse.error() : given.clone())
 
-function serve(record: Reply, replies: { bankadd?: Reply; bankedit?: Reply } = {}) {
+function serve(record: Answer, replies: { bankadd?: Answer; bankedit?: Answer } = {}) {
   mock.use(
     http.get(url('/api/Withdrawal/bank'), () => answer(record)),
-    http.get(url('/api/Withdrawal/bankadd'), () => answer(replies.bankadd ?? { code: 0, msg: 'success', data: '绑定成功' })),
-    http.get(url('/api/Withdrawal/bankedit'), () => answer(replies.bankedit ?? { code: 0, msg: 'success', data: '修改成功' })),
-    http.get(url('/api/user/get'), () => HttpResponse.json({ code: 0, msg: '', data: {} })),
+    http.get(url('/api/Withdrawal/bankadd'), () => answer(replies.bankadd ?? reply('withdrawal.bankadd', '绑定成功', SUCCESS_MSG))),
+    http.get(url('/api/Withdrawal/bankedit'), () => answer(replies.bankedit ?? reply('withdrawal.bankedit', '修改成功', SUCCESS_MSG))),
+    http.get(url('/api/user/get'), () => reply('user.get', userRecord())),
   )
 }
 
 /** Each upload answers with the next of these ids. */
-function uploads(...ids: Array<number | string>) {
-  mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ id: ids.shift() })))
+function uploads(...ids: string[]) {
+  mock.use(http.post(url('/api/upimage/savefile'), () => uploadReply(ids.shift()!)))
   picker.chooseImage.mockImplementation(async () => ({ file: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), name: 'c.jpg' }))
   let n = 0
   picker.imageToBase64.mockImplementation(async () => `data:image/jpeg;base64,P${++n}`)
@@ -72,7 +80,7 @@ const bankField = () => frame().querySelector<HTMLElement>('.picker-row__text')!
 const submitButton = () => frame().querySelector<HTMLButtonElement>('.bankadd__submit')!
 const popup = () => [...document.querySelectorAll<HTMLElement>('.bankadd__popup')].find((el) => el.style.display !== 'none')
 
-async function openBankadd(record: Reply, replies: Parameters<typeof serve>[1] = {}) {
+async function openBankadd(record: Answer, replies: Parameters<typeof serve>[1] = {}) {
   serve(record, replies)
   await openScreen(BANKADD)
   await waitFor(() => expect(sent('/api/Withdrawal/bank')).toHaveLength(1))
@@ -121,13 +129,11 @@ describe('checks before a card is sent, in their order', () => {
   it.each<[string, BankCardForm, string | undefined]>([
     ['no bank (-1), everything else empty', { bankid: -1, card: '', realname: '', front: '', reverse: '' }, '请选择所属银行!'],
     ['bank id 0', { ...ready, bankid: 0 }, '请选择所属银行!'],
-    ['bank id as text "0"', { ...ready, bankid: '0' }, '请选择所属银行!'],
     ['no card number, no name, no photos', { ...ready, card: '', realname: '', front: '', reverse: '' }, '银行卡号不能为空!'],
     ['no name, no photos', { ...ready, realname: '', front: '', reverse: '' }, '真实姓名不能为空!'],
     ['no front id, no back id', { ...ready, front: '', reverse: '' }, '请上传银行卡正面!'],
-    ['front id not there at all', { ...ready, front: undefined }, '请上传银行卡正面!'],
     ['no back id', { ...ready, reverse: '' }, '请上传银行卡反面!'],
-    ['everything there, bank id as text', { ...ready, bankid: '12' }, undefined],
+    ['everything there', { ...ready, bankid: 12 }, undefined],
     ['image id 0 is an id', { ...ready, front: 0, reverse: 0 }, undefined],
   ])('%s', (_what, form, message) => {
     expect(bankCardError(form)).toBe(message)
@@ -136,7 +142,7 @@ describe('checks before a card is sent, in their order', () => {
 
 describe('bank card screen: binding a first card', () => {
   it('shows the bar, the rows with their placeholders, example pictures under camera marks, and "绑定银行卡"', async () => {
-    await openBankadd({ code: 0, msg: '', data: unbound })
+    await openBankadd(bank(unbound))
     expect(frame().querySelector('.cu-custom .content')?.textContent?.trim()).toBe('绑定银行卡')
     expect(bankField()).toBe('工商银行')
     expect(page.getByLabelText('银行卡号：').getAttribute('placeholder')).toBe('请输入银行卡号')
@@ -152,8 +158,8 @@ describe('bank card screen: binding a first card', () => {
   })
 
   it('the first bank is preselected: with card, name and two photos the first bank id is sent with the new image ids', async () => {
-    uploads(501, 502)
-    await openBankadd({ code: 0, msg: '', data: unbound })
+    uploads('501', '502')
+    await openBankadd(bank(unbound))
     await type('请输入银行卡号', '6222000011112222')
     await type('请输入姓名', '李四')
     await takePhoto('正面')
@@ -178,8 +184,8 @@ describe('bank card screen: binding a first card', () => {
   })
 
   it('a bank picked in the list is shown and its id sent', async () => {
-    uploads(1, 2)
-    await openBankadd({ code: 0, msg: '', data: unbound })
+    uploads('1', '2')
+    await openBankadd(bank(unbound))
     await fireEvent.click(frame().querySelector('.picker-row__field')!)
     await settle()
     const column = document.querySelector('.van-picker-column')!
@@ -204,8 +210,8 @@ describe('bank card screen: binding a first card', () => {
     ['no photo', '6222', '李四', 0, '请上传银行卡正面!'],
     ['the front photo only', '6222', '李四', 1, '请上传银行卡反面!'],
   ])('%s: its toast, nothing sent', async (_what, card, name, photos, message) => {
-    uploads(1, 2)
-    await openBankadd({ code: 0, msg: '', data: unbound })
+    uploads('1', '2')
+    await openBankadd(bank(unbound))
     await type('请输入银行卡号', card)
     await type('请输入姓名', name)
     if (photos >= 1) await takePhoto('正面')
@@ -218,8 +224,9 @@ describe('bank card screen: binding a first card', () => {
 
   it('a photo whose upload names no id shows, and counts as missing', async () => {
     uploads()
-    mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ code: 0, msg: '上传成功', data: null })))
-    await openBankadd({ code: 0, msg: '', data: unbound })
+    // the service names every picture it stores; a reply without an id still leaves the photo shown
+    mock.use(http.post(url('/api/upimage/savefile'), () => rawReply({ code: 0, msg: '上传成功', data: null })))
+    await openBankadd(bank(unbound))
     await type('请输入银行卡号', '6222')
     await type('请输入姓名', '李四')
     await takePhoto('正面')
@@ -235,13 +242,13 @@ describe('bank card screen: binding a first card', () => {
   })
 
   it('a photo whose upload has not answered counts as missing', async () => {
-    uploads(1)
-    await openBankadd({ code: 0, msg: '', data: unbound })
+    uploads('1')
+    await openBankadd(bank(unbound))
     await type('请输入银行卡号', '6222')
     await type('请输入姓名', '李四')
     await takePhoto('正面')
     let release!: () => void
-    mock.use(http.post(url('/api/upimage/savefile'), () => new Promise<Response>((r) => (release = () => r(HttpResponse.json({ id: 9 }))))))
+    mock.use(http.post(url('/api/upimage/savefile'), () => new Promise<Response>((r) => (release = () => r(uploadReply('9'))))))
     await fireEvent.click(tile('背面'))
     await waitFor(() => expect(sent('/api/upimage/savefile')).toHaveLength(2))
     await fireEvent.click(submitButton())
@@ -251,12 +258,12 @@ describe('bank card screen: binding a first card', () => {
     await waitFor(() => expect(tileShows('背面').overlay).toBe(false))
   })
 
-  it.each<[string, Reply, string]>([
-    ['a refusal', { code: 1, msg: '该银行卡已被绑定', data: null }, '该银行卡已被绑定'],
-    ['code 0 with another msg', { code: 0, msg: '请稍后再试', data: '绑定成功' }, '请稍后再试'],
-  ])('%s: its msg, fields and photos stay, no switch', async (_what, reply, message) => {
-    uploads(1, 2)
-    await openBankadd({ code: 0, msg: '', data: unbound }, { bankadd: reply })
+  it.each<[string, () => Answer, string]>([
+    ['a refusal', () => refusal('该银行卡已被绑定'), '该银行卡已被绑定'],
+    ['code 0 with another msg', () => reply('withdrawal.bankadd', '绑定成功', '请稍后再试'), '请稍后再试'],
+  ])('%s: its msg, fields and photos stay, no switch', async (_what, given, message) => {
+    uploads('1', '2')
+    await openBankadd(bank(unbound), { bankadd: given() })
     await type('请输入银行卡号', '6222')
     await type('请输入姓名', '李四')
     await takePhoto('正面')
@@ -271,8 +278,9 @@ describe('bank card screen: binding a first card', () => {
   })
 
   it('success is told by msg "success" even with another code', async () => {
-    uploads(1, 2)
-    await openBankadd({ code: 0, msg: '', data: unbound }, { bankadd: { code: 1, msg: 'success', data: '已提交' } })
+    uploads('1', '2')
+    // the service refuses with data null; a refusal that said "success" would still count as one
+    await openBankadd(bank(unbound), { bankadd: rawReply({ code: 1, msg: 'success', data: '已提交' }) })
     await type('请输入银行卡号', '6222')
     await type('请输入姓名', '李四')
     await takePhoto('正面')
@@ -282,11 +290,11 @@ describe('bank card screen: binding a first card', () => {
     await waitFor(() => expect(topRoute()).toBe(USER), 3000)
   })
 
-  it.each<[string, Reply]>([
-    ['a refused record', { code: 1, msg: '系统繁忙', data: null }],
-    ['no reply', 'network-error'],
-  ])('%s at load: no toast from the screen, the prompt in the picker, the bank check stops a bind', async (_what, reply) => {
-    await openBankadd(reply)
+  it.each<[string, () => Answer]>([
+    ['a refused record', () => refusal('系统繁忙')],
+    ['no reply', () => 'network-error'],
+  ])('%s at load: no toast from the screen, the prompt in the picker, the bank check stops a bind', async (_what, given) => {
+    await openBankadd(given())
     await settle()
     expect(toastText()).not.toContain('系统繁忙')
     expect(isLoading()).toBe(false)
@@ -298,7 +306,7 @@ describe('bank card screen: binding a first card', () => {
   })
 
   it('an empty bank list: the prompt, and the bank check stops a bind', async () => {
-    await openBankadd({ code: 0, msg: '', data: { ...unbound, title: [], id: [] } })
+    await openBankadd(bank({ ...unbound, title: [], id: [] }))
     expect(bankField()).toBe('请选择所属银行')
     await fireEvent.click(submitButton())
     await waitFor(() => expect(toastText()).toBe('请选择所属银行!'))
@@ -307,7 +315,7 @@ describe('bank card screen: binding a first card', () => {
 
 describe('bank card screen: changing the bound card', () => {
   it('the bound card, holder and photos from the base URL, no camera marks, "修改"', async () => {
-    await openBankadd({ code: 0, msg: '', data: bound })
+    await openBankadd(bank(bound))
     expect((page.getByLabelText('银行卡号：') as HTMLInputElement).value).toBe('6222020000001234')
     expect((page.getByLabelText('开户姓名：') as HTMLInputElement).value).toBe('张三')
     expect(tileShows('正面')).toEqual({ src: `${SERVICE_URL}/uploads/f.jpg`, overlay: false })
@@ -317,7 +325,7 @@ describe('bank card screen: changing the bound card', () => {
   })
 
   it('an empty stored path leaves the example and the camera mark, and its missing id stops the change', async () => {
-    await openBankadd({ code: 0, msg: '', data: { ...bound, card_img_reverse: '', card_id_reverse: '' } })
+    await openBankadd(bank({ ...bound, card_img_reverse: '', card_id_reverse: '' }))
     expect(tileShows('背面')).toEqual({ src: '/static/example/bank2.jpg', overlay: true })
     await fireEvent.click(submitButton())
     await waitFor(() => expect(toastText()).toBe('请上传银行卡反面!'))
@@ -325,7 +333,7 @@ describe('bank card screen: changing the bound card', () => {
   })
 
   it('without new photos: the pop-up, then the first bank and the bound ids as they came, with the pay password', async () => {
-    await openBankadd({ code: 0, msg: '', data: bound })
+    await openBankadd(bank(bound))
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     await fireEvent.click(submitButton())
     await settle()
@@ -351,8 +359,8 @@ describe('bank card screen: changing the bound card', () => {
   })
 
   it('a new photo replaces the bound picture and the bound id', async () => {
-    uploads(777)
-    await openBankadd({ code: 0, msg: '', data: bound })
+    uploads('777')
+    await openBankadd(bank(bound))
     await takePhoto('背面')
     expect(tileShows('背面')).toEqual({ src: 'data:image/jpeg;base64,P1', overlay: false })
     expect(tileShows('正面').src).toBe(`${SERVICE_URL}/uploads/f.jpg`)
@@ -363,17 +371,21 @@ describe('bank card screen: changing the bound card', () => {
     expect(queryOf('/api/Withdrawal/bankedit')).toMatchObject({ card_img_front: '31', card_img_reverse: '777' })
   })
 
-  it.each<[string, Record<string, unknown>, { shows: string; toast: string; sends?: string }]>([
-    ['names no id: the new photo shows, the bound id is dropped and the check reports the side', { code: 0, msg: '上传成功', data: null }, { shows: 'data:image/jpeg;base64,P1', toast: '请上传银行卡反面!' }],
+  it.each<[string, () => Response, { shows: string; toast: string; sends?: string }]>([
+    [
+      'names no id: the new photo shows, the bound id is dropped and the check reports the side',
+      () => rawReply({ code: 0, msg: '上传成功', data: null }),
+      { shows: 'data:image/jpeg;base64,P1', toast: '请上传银行卡反面!' },
+    ],
     [
       'is refused: its reason, the bound photo and id stay',
-      { code: 1, msg: '只能上传 JPG、PNG、GIF 或 WebP 图片', data: null },
+      () => uploadRefusal('只能上传 JPG、PNG、GIF 或 WebP 图片'),
       { shows: `${SERVICE_URL}/uploads/r.jpg`, toast: '只能上传 JPG、PNG、GIF 或 WebP 图片', sends: '32' },
     ],
-  ])('a new photo whose upload %s', async (_what, reply, { shows, toast, sends }) => {
+  ])('a new photo whose upload %s', async (_what, given, { shows, toast, sends }) => {
     uploads()
-    mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json(reply)))
-    await openBankadd({ code: 0, msg: '', data: bound })
+    mock.use(http.post(url('/api/upimage/savefile'), given))
+    await openBankadd(bank(bound))
     await takePhoto('背面')
     expect(tileShows('背面')).toEqual({ src: shows, overlay: false })
     if (sends === undefined) {
@@ -391,7 +403,7 @@ describe('bank card screen: changing the bound card', () => {
   })
 
   it('the same first checks as a bind, before the pop-up opens', async () => {
-    await openBankadd({ code: 0, msg: '', data: bound })
+    await openBankadd(bank(bound))
     await type('请输入姓名', '')
     await fireEvent.click(submitButton())
     await waitFor(() => expect(toastText()).toBe('真实姓名不能为空!'))
@@ -399,7 +411,7 @@ describe('bank card screen: changing the bound card', () => {
   })
 
   it('an empty security password never reaches the service; the pop-up stays', async () => {
-    await openBankadd({ code: 0, msg: '', data: bound })
+    await openBankadd(bank(bound))
     await fireEvent.click(submitButton())
     await fireEvent.click(await page.findByRole('button', { name: '确定' }))
     await waitFor(() => expect(toastText()).toBe('请输入安全密码!'))
@@ -408,7 +420,7 @@ describe('bank card screen: changing the bound card', () => {
   })
 
   it('a refused change: its msg, the pop-up stays open with the password kept', async () => {
-    await openBankadd({ code: 0, msg: '', data: bound }, { bankedit: { code: 1, msg: '安全密码错误', data: null } })
+    await openBankadd(bank(bound), { bankedit: refusal('安全密码错误') })
     await fireEvent.click(submitButton())
     await fireEvent.update(await page.findByPlaceholderText('请输入安全密码'), '000000')
     await fireEvent.click(page.getByRole('button', { name: '确定' }))
@@ -422,7 +434,7 @@ describe('bank card screen: changing the bound card', () => {
     ['取消', () => page.getByRole('button', { name: '取消' })],
     ['the backdrop', () => [...document.querySelectorAll<HTMLElement>('.van-overlay')].find((o) => o.style.display !== 'none')!],
   ])('%s closes the pop-up without sending; the password is kept for the next time', async (_what, closer) => {
-    await openBankadd({ code: 0, msg: '', data: bound })
+    await openBankadd(bank(bound))
     await fireEvent.click(submitButton())
     await fireEvent.update(await page.findByPlaceholderText('请输入安全密码'), '2468')
     await fireEvent.click(closer())

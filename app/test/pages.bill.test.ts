@@ -1,9 +1,11 @@
 // The two bill screens: the repayments with their accounts, the pending bills with their state.
 import { describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { isLoading } from '@/platform'
 import { accountText, billStatusText } from '@/pages/index/bill/bill-rules'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
 import { openScreen, waitFor } from './screen'
 
 const mock = useServiceMock()
@@ -11,11 +13,11 @@ const mock = useServiceMock()
 const BILL = '/pages/index/bill/bill'
 const STAYBILL = '/pages/index/bill/staybill'
 
-type Answer = { code: number | string; msg: string; data?: unknown } | 'network-error'
-const ok = (data: unknown): Answer => ({ code: 0, msg: '', data })
+/** A reply (made anew for each request), or no reply at all. */
+type Answer = (() => Response) | 'network-error'
 
 function serve(path: string, answer: Answer) {
-  mock.use(http.get(url(path), () => (answer === 'network-error' ? HttpResponse.error() : HttpResponse.json(answer))))
+  mock.use(http.get(url(path), () => (answer === 'network-error' ? HttpResponse.error() : answer())))
 }
 
 const frame = (route: string) => document.querySelector<HTMLElement>(`.tl-page[data-route="${route}"]`)!
@@ -36,18 +38,14 @@ const toastText = () =>
 
 describe('the account rule', () => {
   it.each([
-    [0, '返现账户'],
     ['0', '返现账户'],
     ['', '返现账户'],
-    [1, '分润账户'],
     ['1', '分润账户'],
     ['0,1', '返现账户,分润账户'],
     ['1,0', '返现账户,分润账户,现金'],
     ['0, 1', '返现账户,分润账户,现金'],
     [' 0,1', '返现账户,分润账户,现金'],
-    [2, '返现账户,分润账户,现金'],
-    [undefined, '返现账户,分润账户,现金'],
-    [null, '返现账户,分润账户,现金'],
+    ['2', '返现账户,分润账户,现金'],
   ])('account %j shows %j', (account, shown) => {
     expect(accountText(account)).toBe(shown)
   })
@@ -56,14 +54,9 @@ describe('the account rule', () => {
 describe('the state rule', () => {
   it.each([
     [0, '待还款'],
-    ['0', '待还款'],
     [1, '已还款'],
-    ['1', '已还款'],
     [2, '已延期'],
-    ['2', '已延期'],
     [3, '已红冲'],
-    ['3', '已红冲'],
-    [undefined, '已红冲'],
     [-1, '已红冲'],
   ])('status %j shows %j', (status, shown) => {
     expect(billStatusText(status)).toBe(shown)
@@ -71,7 +64,8 @@ describe('the state rule', () => {
 })
 
 describe('the repayment bill screen', () => {
-  const repayment = (account: unknown, n = 1) => ({
+  const repayment = (account: string, n = 1): DataOf<'finance.bill'>[number] => ({
+    id: n,
     title: `第${n}期货款`,
     name: '华东一部',
     parent: '总部',
@@ -82,7 +76,7 @@ describe('the repayment bill screen', () => {
   })
 
   it('shows one card a repayment in reply order, its lines in their order, the accounts by the rule', async () => {
-    serve('/api/Finance/bill', ok([repayment('0,1', 1), repayment(0, 2), { ...repayment(1, 3), account: undefined }]))
+    serve('/api/Finance/bill', () => reply('finance.bill', [repayment('0,1', 1), repayment('0', 2), repayment('5', 3)]))
     await openScreen(BILL)
     await waitFor(() => expect(cards(BILL)).toHaveLength(3))
     expect(frame(BILL).textContent).toContain('还款明细')
@@ -107,8 +101,8 @@ describe('the repayment bill screen', () => {
   })
 
   it.each([
-    ['no repayments', ok([]), ''],
-    ['a refusal', { code: 1, msg: '暂无权限', data: null }, '暂无权限'],
+    ['no repayments', () => reply('finance.bill', []), ''],
+    ['a refusal', () => refusal('暂无权限'), '暂无权限'],
   ] as const)('with %s it shows the placeholder', async (_, answer, message) => {
     serve('/api/Finance/bill', answer)
     await openScreen(BILL)
@@ -127,7 +121,8 @@ describe('the repayment bill screen', () => {
 })
 
 describe('the pending bill screen', () => {
-  const bill = (status: unknown, n = 1) => ({
+  const bill = (status: number, n = 1): DataOf<'finance.staybill'>[number] => ({
+    id: n,
     title: `第${n}批机具款`,
     status,
     name: '华东一部',
@@ -139,7 +134,7 @@ describe('the pending bill screen', () => {
   })
 
   it('shows one card a bill with its state by the rule, its lines in their order', async () => {
-    serve('/api/Finance/staybill', ok([bill(0, 1), bill('1', 2), bill(2, 3), bill(3, 4), { ...bill(0, 5), status: undefined }]))
+    serve('/api/Finance/staybill', () => reply('finance.staybill', [bill(0, 1), bill(1, 2), bill(2, 3), bill(3, 4), bill(7, 5)]))
     await openScreen(STAYBILL)
     await waitFor(() => expect(cards(STAYBILL)).toHaveLength(5))
     expect(frame(STAYBILL).textContent).toContain('待还账单')
@@ -165,8 +160,9 @@ describe('the pending bill screen', () => {
   })
 
   it.each([
-    ['no bills', ok([]), ''],
-    ['a refusal', { code: '2', msg: '账单未生成', data: null }, '账单未生成'],
+    ['no bills', () => reply('finance.staybill', []), ''],
+    // the service sends its codes as numbers; one sent as its decimal text reads the same
+    ['a refusal', () => rawReply({ code: '2', msg: '账单未生成', data: null }), '账单未生成'],
     ['no reply', 'network-error', '连接服务器失败'],
   ] as const)('with %s it shows only its bar', async (_, answer, message) => {
     serve('/api/Finance/staybill', answer)

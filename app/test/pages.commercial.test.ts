@@ -14,6 +14,7 @@ import { checkForm, setStorage } from '@/platform'
 import { chooseImage } from '@/platform/image'
 import { COMMERCIAL_RULES, emptyCommercialForm, type CommercialForm } from '@/pages/index/commercial/commercial'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 import { UPLOAD, failedPicks, nextPick, pictureData, tile, tileShows, uploadGives, uploadNamesNoId } from './photo-fixtures'
 
@@ -68,7 +69,7 @@ async function bodies(count: number): Promise<Record<string, unknown>[]> {
   return sent(ADD_PATH).map((r) => JSON.parse(r.body))
 }
 
-async function upload(caption: string, n: number, id: string | number) {
+async function upload(caption: string, n: number, id: string) {
   nextPick(n)
   mock.use(uploadGives(id))
   await fireEvent.click(tile(caption))
@@ -86,9 +87,9 @@ beforeEach(() => {
   vi.mocked(chooseImage).mockReset()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   mock.use(
-    http.get(url('/api/agent/getList'), () => HttpResponse.json({ code: 0, msg: '', data: [] })),
+    http.get(url('/api/agent/getList'), () => reply('agent.getList', [])),
     http.get(url('/api/agent/getAgentCounts'), () =>
-      HttpResponse.json({ code: 0, msg: '', data: { one_count: 0, two_count: 0, un_active_count: 0 } }),
+      reply('agent.getAgentCounts', { one_count: 0, two_count: 0, un_active_count: 0 }),
     ),
   )
 })
@@ -139,7 +140,7 @@ describe('the sub-agent registration form', () => {
       { picture: '/static/example/shouchi.png', caption: HOLDING },
     ])
     expect(page.getByText('请确保您填写的信息真实有效,图片必须清晰、禁止模糊、PS照片')).toBeTruthy()
-    const rows = [...document.querySelectorAll('.commercial__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.placeholder,
       row.querySelector('input')!.type,
@@ -172,9 +173,9 @@ describe('the sub-agent registration form', () => {
 
   it('uploads with the stored token and sends the eleven fields; success replaces it with the agent list 1000 ms later', async () => {
     setStorage('token', 'tok-3')
-    mock.use(http.post(url(ADD_PATH), () => HttpResponse.json({ code: 0, msg: '注册成功', data: null })))
+    mock.use(http.post(url(ADD_PATH), () => reply('agent.add', null, '注册成功')))
     await openForm()
-    await upload(FRONT, 1, 501)
+    await upload(FRONT, 1, '501')
     await upload(BACK, 2, 'img-back')
     await upload(HOLDING, 3, 'img-hold')
     expect(sent(UPLOAD).map((r) => r.headers.token)).toEqual(['tok-3', 'tok-3', 'tok-3'])
@@ -193,7 +194,7 @@ describe('the sub-agent registration form', () => {
   })
 
   it.each([
-    ['a refusal', () => HttpResponse.json({ code: 1, msg: '手机号已被使用', data: null }), '手机号已被使用'],
+    ['a refusal', () => refusal('手机号已被使用'), '手机号已被使用'],
     ['no reply', () => HttpResponse.error(), '连接服务器失败'],
   ])('%s: its message; the form keeps everything and 提交 sends again', async (_label, answer, message) => {
     mock.use(http.post(url(ADD_PATH), answer))
@@ -229,7 +230,7 @@ describe('a pick that does not end in an uploaded picture leaves its slot as it 
     await upload(BACK, 2, 'b')
     await upload(HOLDING, 3, 'h')
     await type(personal)
-    mock.use(http.post(url(ADD_PATH), () => HttpResponse.json({ code: 1, msg: '拒绝', data: null })))
+    mock.use(http.post(url(ADD_PATH), () => refusal('拒绝')))
     await submit()
     const [body] = await bodies(1)
     expect(body).toMatchObject({ front: 'f-1', reverse: 'b', photo: 'h' })

@@ -3,11 +3,15 @@
 // and the details replacing it.
 import { describe, expect, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
-import { http, HttpResponse } from 'msw'
+import { http } from 'msw'
+import type { TransactionRow } from '@tallyon/contract'
 import { open } from '@/host'
 import { stackPages } from '@/host/stack'
+import { chooseTransaction } from '@/common/handoffs'
 import { getStorage, setStorage, showModal, showToast } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { listPage, transactionRow } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 const SEARCH = '/pages/index/finance/search'
@@ -20,10 +24,10 @@ vi.mock('@/platform', async (importOriginal) => {
   return { ...actual, showToast: vi.fn(actual.showToast), showModal: vi.fn(actual.showModal) }
 })
 
-const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 0, msg, data })
-const fail = (msg: string) => HttpResponse.json({ code: 1, msg, data: null })
+const matches = (rows: TransactionRow[]) => reply('finance.transaction', listPage(rows, { per_page: 100 }))
+const fail = refusal
 
-const match = (n: number, extra: Record<string, unknown> = {}) => ({
+const match = (n: number, extra: Partial<TransactionRow> = {}) => transactionRow({
   id: n,
   member_code: `M${n}`,
   merchant: `小店${n}`,
@@ -36,7 +40,7 @@ const match = (n: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-const details = (rrn: string) => ({
+const details = (rrn: string) => reply('finance.details', {
   merchantName: '小店全称',
   merchantId: 'M1',
   termId: 'SN1',
@@ -62,7 +66,7 @@ const topPath = () => stackPages().at(-1)?.path
 
 describe('transaction search screen', () => {
   it('hands the untouched form on as it stands and opens the results', async () => {
-    mock.use(http.get(url('/api/Finance/transaction'), () => ok({ data: [match(1)], total: 1, per_page: 100, current_page: 1, last_page: 1 })))
+    mock.use(http.get(url('/api/Finance/transaction'), () => matches([match(1)])))
     await openScreen(SEARCH)
     expect(onTop(SEARCH).textContent).toContain('搜索界面')
     expect(input('merchantid').placeholder).toBe('请输入商户号')
@@ -76,7 +80,7 @@ describe('transaction search screen', () => {
   })
 
   it('sends typed texts unchecked; "重置" clears the fields and goes nowhere', async () => {
-    mock.use(http.get(url('/api/Finance/transaction'), () => ok({ data: [], total: 0, per_page: 100, current_page: 1, last_page: 0 })))
+    mock.use(http.get(url('/api/Finance/transaction'), () => matches([])))
     await openScreen(SEARCH)
     await fireEvent.update(input('merchantid'), 'M9 ')
     await fireEvent.update(input('sn'), 'sn-1')
@@ -140,8 +144,8 @@ describe('transaction search results', () => {
   const cards = () => [...onTop(RESULTS).querySelectorAll<HTMLElement>('.match-card')]
 
   it('lists the matches in reply order and hands a tapped one on whole to the details', async () => {
-    const rows = [match(1), match(2, { status: '1' }), match(3, { status: 0 })]
-    await openResults(() => ok({ data: rows, total: 3, per_page: 100, current_page: 1, last_page: 1 }))
+    const rows = [match(1), match(2), match(3, { status: 0 })]
+    await openResults(() => matches(rows))
     expect(Object.fromEntries(sent('/api/Finance/transaction')[0].query.entries())).toEqual({
       start_time: 'a',
       end_time: 'b',
@@ -154,14 +158,14 @@ describe('transaction search results', () => {
     expect(cards()[2].querySelector('.match-card__failed')!.textContent).toBe('交易失败')
     expect(onTop(RESULTS).querySelector('.no-data')).toBeNull()
 
-    mock.use(http.get(url('/api/Finance/details'), () => ok(details('R2'))))
+    mock.use(http.get(url('/api/Finance/details'), () => details('R2')))
     await fireEvent.click(cards()[1])
     await waitFor(() => expect(topPath()).toBe(INFO))
     expect(JSON.parse(getStorage('financeInfo'))).toEqual(rows[1])
   })
 
   it.each([
-    ['no match', () => ok({ data: [], total: 0, per_page: 100, current_page: 1, last_page: 0 }), ['暂无数据']],
+    ['no match', () => matches([]), ['暂无数据']],
     ['a refusal', () => fail('时间格式不正确：start_time'), ['时间格式不正确：start_time']],
   ])('%s: its message over an empty screen', async (_, reply, said) => {
     await openResults(reply)
@@ -171,7 +175,7 @@ describe('transaction search results', () => {
   })
 
   it('searches with empty criteria when the stored record cannot be read', async () => {
-    await openResults(() => ok({ data: [], total: 0, per_page: 100, current_page: 1, last_page: 0 }), 'not json')
+    await openResults(() => matches([]), 'not json')
     expect(Object.fromEntries(sent('/api/Finance/transaction')[0].query.entries())).toEqual({
       start_time: '',
       end_time: '',
@@ -181,7 +185,7 @@ describe('transaction search results', () => {
   })
 
   it('opens a further search above itself with "搜索"', async () => {
-    await openResults(() => ok({ data: [match(1)], total: 1, per_page: 100, current_page: 1, last_page: 1 }))
+    await openResults(() => matches([match(1)]))
     await fireEvent.click(button(RESULTS, '搜索'))
     await waitFor(() => expect(stackPages().map((p) => p.path)).toEqual([RESULTS, SEARCH]))
   })
@@ -192,7 +196,7 @@ describe('transaction details', () => {
     [...onTop(INFO).querySelectorAll<HTMLElement>('.trade-info__line')].find((l) => l.textContent!.startsWith(label))!.textContent!.slice(label.length)
 
   it('shows the stored row at once, then the details in its place', async () => {
-    setStorage('financeInfo', JSON.stringify(match(1, { status: '1' })))
+    chooseTransaction(match(1))
     let answer!: (response: Response) => void
     mock.use(http.get(url('/api/Finance/details'), () => new Promise<Response>((resolve) => (answer = resolve))))
     await openScreen(INFO)
@@ -222,7 +226,7 @@ describe('transaction details', () => {
     expect(line('交易金额 ：')).toBe('100.00')
     expect(line('交易状态 ：')).toBe('交易成功')
 
-    answer(await ok(details('R1')))
+    answer(details('R1'))
     await waitFor(() => expect(line('商户名称 ：')).toBe('小店全称'))
     expect(line('卡号 ：')).toBe('6222****1234')
     expect(line('机型 ：')).toBe('甲型')
@@ -232,7 +236,7 @@ describe('transaction details', () => {
 
   it('leaves the row on screen and says nothing when the details are refused', async () => {
     vi.mocked(showToast).mockClear()
-    setStorage('financeInfo', JSON.stringify(match(2)))
+    chooseTransaction(match(2))
     mock.use(http.get(url('/api/Finance/details'), () => fail('没有这笔交易')))
     await openScreen(INFO)
     await waitFor(() => expect(sent('/api/Finance/details')).toHaveLength(1))
@@ -241,7 +245,15 @@ describe('transaction details', () => {
     expect(toasts()).toEqual([])
   })
 
-  it.each([[undefined], [''], ['not json'], ['[]'], ['null']])('stored %j: the modal "获取详情失败" and back', async (stored) => {
+  it.each([
+    ['nothing stored', undefined],
+    ['the empty text', ''],
+    ['text that is not JSON', 'not json'],
+    ['a JSON list', '[]'],
+    ['JSON null', 'null'],
+    ['a record with only a reference number', JSON.stringify({ rrn: 'R1' })],
+    ['a row with its state as text', JSON.stringify({ ...match(1), status: '1' })],
+  ])('%s: the modal "获取详情失败" and back', async (_name, stored) => {
     vi.mocked(showModal).mockClear()
     vi.mocked(showModal).mockResolvedValueOnce({ confirm: true, cancel: false })
     if (stored !== undefined) setStorage('financeInfo', stored)

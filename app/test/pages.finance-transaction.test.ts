@@ -3,11 +3,14 @@
 // query, and what a new show resets.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
-import { http, HttpResponse } from 'msw'
+import { http } from 'msw'
+import { NO_DATA_MSG, type DataOf, type TransactionRow } from '@tallyon/contract'
 import { goBack, topPage, runHooks } from '@/host/stack'
 import { open } from '@/host'
 import { showToast } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { listPage, transactionRow } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 const TAB = '/pages/index/finance/transaction'
@@ -19,8 +22,10 @@ vi.mock('@/platform', async (importOriginal) => {
   return { ...actual, showToast: vi.fn(actual.showToast) }
 })
 
-const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 0, msg, data })
-const fail = (msg: string) => HttpResponse.json({ code: 1, msg, data: null })
+const fail = refusal
+const terminals = (data: DataOf<'product.agentlist'>) => reply('product.agentlist', data)
+const transactions = (rows: TransactionRow[], page: { total?: number; current_page?: number; last_page?: number } = {}) =>
+  reply('finance.transaction', listPage(rows, { per_page: PER_PAGE, ...page }))
 
 function deferred<T>() {
   let resolve!: (value: T) => void
@@ -28,21 +33,22 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-const row = (n: number, extra: Record<string, unknown> = {}) => ({
-  id: n,
-  member_code: `M${n}`,
-  uid: `代理${n}`,
-  supplier: { id: 1, title: '联动' },
-  order_money: '100.00',
-  fee_quota: '0.60',
-  order_number: `OD${n}`,
-  product_type: 2,
-  terminal_sn: `SN${n}`,
-  create_time: `2024-05-0${(n % 9) + 1} 10:00:00`,
-  order_status: 1,
-  info: '成功',
-  ...extra,
-})
+const row = (n: number, extra: Partial<TransactionRow> = {}) =>
+  transactionRow({
+    id: n,
+    member_code: `M${n}`,
+    uid: `代理${n}`,
+    supplier: { id: 1, title: '联动' },
+    order_money: '100.00',
+    fee_quota: '0.60',
+    order_number: `OD${n}`,
+    product_type: 2,
+    terminal_sn: `SN${n}`,
+    create_time: `2024-05-0${(n % 9) + 1} 10:00:00`,
+    order_status: 1,
+    info: '成功',
+    ...extra,
+  })
 
 interface Serve {
   getagent?: () => Response | Promise<Response>
@@ -58,7 +64,7 @@ function serve(options: Serve = {}) {
   mock.use(
     http.get(url('/api/agent/getagent'), () =>
       options.getagent?.() ??
-      ok([
+      reply('agent.getagent', [
         { id: 7, nickname: '张三' },
         { id: 9, nickname: '李四' },
       ]),
@@ -66,16 +72,16 @@ function serve(options: Serve = {}) {
     http.get(url('/api/product/agentlist'), ({ request }) => {
       const agentid = new URL(request.url).searchParams.get('agentid') ?? ''
       if (options.agentlist) return options.agentlist(agentid)
-      return ok(agentid === '7' ? [{ sn: 'T7a' }, { sn: 'T7b' }] : [{ sn: 'A1' }, { sn: 'A2' }])
+      return terminals(agentid === '7' ? [{ sn: 'T7a' }, { sn: 'T7b' }] : [{ sn: 'A1' }, { sn: 'A2' }])
     }),
-    http.get(url('/api/finance/supplier'), () => options.supplier?.() ?? ok([{ id: 3, title: '联动' }, { id: 4, title: '银盛' }])),
+    http.get(url('/api/finance/supplier'), () => options.supplier?.() ?? reply('finance.supplier', [{ id: 3, title: '联动' }, { id: 4, title: '银盛' }])),
     http.get(url('/api/Finance/transaction'), async ({ request }) => {
       const q = new URL(request.url).searchParams
       const own = await options.transaction?.(q)
       if (own) return own
       const page = Number(q.get('page'))
       const rows = Array.from({ length: total }, (_, i) => row(i + 1)).slice((page - 1) * PER_PAGE, page * PER_PAGE)
-      return ok({ data: rows, per_page: PER_PAGE, total, current_page: page, last_page: Math.ceil(total / PER_PAGE) })
+      return transactions(rows, { total, current_page: page })
     }),
   )
 }
@@ -193,19 +199,11 @@ describe('transaction query tab: a show', () => {
     expect(noData()).toBe(false)
   })
 
-  it('shows a row as the service sends it: no supplier line, empty amounts of 0, unknown types, states as text', async () => {
+  it('shows a row as the service sends it: no supplier line, empty amounts of 0, unknown types, empty texts', async () => {
+    const { supplier: _none, ...withoutSupplier } = row(1, { order_money: '0', fee_quota: '0.00', product_type: 99, order_status: 1 })
     serve({
       transaction: () =>
-        ok({
-          data: [
-            row(1, { supplier: undefined, order_money: 0, fee_quota: '0.00', product_type: 99, order_status: '1' }),
-            row(2, { order_status: 0, product_type: '41', order_number: undefined, terminal_sn: undefined, create_time: undefined }),
-          ],
-          per_page: PER_PAGE,
-          total: 2,
-          current_page: 1,
-          last_page: 1,
-        }),
+        transactions([withoutSupplier, row(2, { order_status: 0, product_type: 41, order_number: '', terminal_sn: '', create_time: '' })]),
     })
     await openTab()
     const text = (card: HTMLElement) => [...card.querySelectorAll('.trade-card__line')].map((l) => l.textContent!.replace(/\s+/g, ''))
@@ -236,7 +234,7 @@ describe('transaction query tab: a show', () => {
   })
 
   it('for an agent without sub-agents offers only "没有代理", loads nothing, and "查询" with it sends no agent', async () => {
-    serve({ getagent: () => fail('暂无数据') })
+    serve({ getagent: () => fail(NO_DATA_MSG) })
     await openScreen(TAB)
     await waitFor(() => expect(sent('/api/agent/getagent')).toHaveLength(1))
     await settle()
@@ -368,7 +366,7 @@ describe('transaction query tab: the filter panel', () => {
   })
 
   it('keeps the SN choices when an agent has no activated terminals, and says so', async () => {
-    serve({ agentlist: (agentid) => ok(agentid === '9' ? [] : [{ sn: 'A1' }]) })
+    serve({ agentlist: (agentid) => terminals(agentid === '9' ? [] : [{ sn: 'A1' }]) })
     await openTab()
     await openPanel()
     await pick('所属代理', 2)
@@ -380,14 +378,14 @@ describe('transaction query tab: the filter panel', () => {
 
   it('keeps the SN choices of the agent chosen last when two answers cross', async () => {
     const slow = deferred<Response>()
-    serve({ agentlist: (agentid) => (agentid === '7' ? slow.promise : ok([{ sn: 'L9' }])) })
+    serve({ agentlist: (agentid) => (agentid === '7' ? slow.promise : terminals([{ sn: 'L9' }])) })
     await openTab()
     await openPanel()
     await pick('所属代理', 1)
     await pick('所属代理', 2)
     await waitFor(() => expect(sent('/api/product/agentlist')).toHaveLength(3))
     await settle()
-    slow.resolve(await ok([{ sn: 'T7a' }]))
+    slow.resolve(terminals([{ sn: 'T7a' }]))
     await settle()
     await fireEvent.click(field('SN')!)
     await settle()
@@ -459,7 +457,7 @@ describe('transaction query tab: paging', () => {
       total: 9,
       transaction: async (q) => {
         if (q.get('page') === '2' && q.get('agentid') === '') await gate.promise
-        if (q.get('agentid') === '7') return ok({ data: [row(70)], per_page: PER_PAGE, total: 1, current_page: 1, last_page: 1 })
+        if (q.get('agentid') === '7') return transactions([row(70)])
         return undefined
       },
     })

@@ -2,10 +2,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { goBack, open, switchTab } from '@/host'
 import { stackPages, topPage } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 // Screens opened from here are stood in for by a bare screen: only where the home tab leads matters.
@@ -19,7 +21,7 @@ vi.mock('@/pages', async (importOriginal) => {
 const HOME = '/pages/index/index'
 const mock = useServiceMock()
 
-type Figures = Record<'today_money' | 'month_moeny' | 'month_profit' | 'month_cash', unknown>
+type Figures = DataOf<'user.getTransactionDetail'>
 
 const homeRequests = () => mock.requests.filter((r) => r.path.startsWith('/api/index/index'))
 const figure = (name: keyof Figures) => document.querySelector(`.tl-page[data-route="${HOME}"] [data-figure="${name}"]`)!.textContent!.trim()
@@ -30,18 +32,18 @@ const shown = () => ({
   month_cash: figure('month_cash'),
 })
 
-/** Serves the figures; each answer takes the next entry of `replies` (the last one repeats). */
-function serve(...replies: (Figures | { code: number | string; msg: string } | 'network-error')[]) {
+/** Serves the figures; each answer takes the next entry of `answers` (the last one repeats). */
+function serve(...answers: (Figures | (() => Response) | 'network-error')[]) {
   let n = 0
   mock.use(
     http.get(url('/api/index/index'), () => {
-      const reply = replies[Math.min(n++, replies.length - 1)]
-      if (reply === 'network-error') return HttpResponse.error()
-      if ('code' in reply) return HttpResponse.json({ ...reply, data: [] })
-      return HttpResponse.json({ code: 0, msg: '', data: reply })
+      const answer = answers[Math.min(n++, answers.length - 1)]
+      if (answer === 'network-error') return HttpResponse.error()
+      if (typeof answer === 'function') return answer()
+      return reply('user.getTransactionDetail', answer)
     }),
     // the tabs and screens opened above may fetch their own data; none of it matters here
-    http.all(url('/api/*'), () => HttpResponse.json({ code: 1, msg: '', data: [] })),
+    http.all(url('/api/*'), () => refusal('')),
   )
 }
 
@@ -62,7 +64,7 @@ async function pullDown(): Promise<void> {
   await settle()
 }
 
-const FIGURES: Figures = { today_money: '1234.50', month_moeny: 12.5, month_profit: 0, month_cash: '0.00' }
+const FIGURES: Figures = { today_money: '1234.50', month_moeny: '12.5', month_profit: '0', month_cash: '0.00' }
 
 describe('home figures', () => {
   it('reads 0 everywhere before the first reply', async () => {
@@ -71,7 +73,7 @@ describe('home figures', () => {
     mock.use(
       http.get(url('/api/index/index'), async () => {
         await held
-        return HttpResponse.json({ code: 0, msg: '', data: FIGURES })
+        return reply('user.getTransactionDetail', FIGURES)
       }),
     )
     await show(HOME)
@@ -84,9 +86,10 @@ describe('home figures', () => {
   it.each([
     ['decimal texts keep every character', { today_money: '1234.50', month_moeny: '0.00', month_profit: '98765432.10', month_cash: '-3.40' }],
     ['numbers show as JavaScript writes them', { today_money: 12.5, month_moeny: 0, month_profit: 1000000, month_cash: 0.1 }],
-    ['a mix of both', FIGURES],
+    ['short decimal texts', FIGURES],
   ])('shows each figure as received: %s', async (_name, figures) => {
-    serve(figures as Figures)
+    // the service sends its figures as decimal texts; figures sent as numbers show all the same
+    serve(Object.values(figures).every((v) => typeof v === 'string') ? (figures as Figures) : () => rawReply({ code: 0, msg: '', data: figures }))
     await show(HOME)
     await waitFor(() => expect(homeRequests()).toHaveLength(1))
     await waitFor(() =>
@@ -115,8 +118,8 @@ describe('home figures', () => {
   })
 
   it.each([
-    ['a refusal', { code: 1, msg: '暂无权限' }],
-    ['a refusal with the code as text', { code: '500', msg: '服务忙' }],
+    ['a refusal', () => refusal('暂无权限')],
+    ['a refusal with the code as text', () => rawReply({ code: '500', msg: '服务忙', data: null })],
     ['no reply', 'network-error' as const],
   ])('%s on pull-down keeps the figures and ends the indicator', async (_name, failure) => {
     serve(FIGURES, failure)
@@ -130,7 +133,7 @@ describe('home figures', () => {
   })
 
   it('a refusal at load leaves the zeros', async () => {
-    serve({ code: 7, msg: '失败' })
+    serve(() => refusal('失败', 7))
     await show(HOME)
     await waitFor(() => expect(homeRequests()).toHaveLength(1))
     await settle()

@@ -2,9 +2,12 @@
 // profit share per transaction all at once.
 import { describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { runHooks, topPage } from '@/host/stack'
 import { isLoading } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
+import { listPage } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 const mock = useServiceMock()
@@ -15,25 +18,49 @@ const AWARD = '/pages/index/finance/award'
 const FINANCE = '/pages/index/finance/finance'
 const NBSP = '\u00a0'
 
-type Row = Record<string, unknown>
-type Answer = { code: number | string; msg: string; data?: unknown } | 'network-error' | Promise<Response>
+type PagedOperation = 'finance.dailybill' | 'finance.cash' | 'finance.reward'
+type Row = DataOf<PagedOperation>['data'][number]
+/** A reply, no reply at all, or one still on its way. */
+type Answer = Response | 'network-error' | Promise<Response>
 
-const dailyRow = (n: number): Row => ({ today: `2024-06-${String(n).padStart(2, '0')}`, profit: `${n}.10`, trade: `${n}00.00`, cash: `${n}.05` })
-const cashRow = (n: number): Row => ({ sn: `SN${n}`, nickname: `用户${n}`, money: `${n}.00`, activetime: `2024-06-0${n % 9} 10:00:00` })
-const rewardRow = (n: number): Row => ({ sn: `RW${n}`, nickname: `代理${n}`, money: `${n}0.00`, addtime: `2024-05-0${n % 9} 09:00:00` })
+const dailyRow = (n: number): DataOf<'finance.dailybill'>['data'][number] => ({
+  today: `2024-06-${String(n).padStart(2, '0')}`,
+  profit: `${n}.10`,
+  trade: `${n}00.00`,
+  cash: `${n}.05`,
+})
+const cashRow = (n: number): DataOf<'finance.cash'>['data'][number] => ({
+  id: n,
+  sn: `SN${n}`,
+  nickname: `用户${n}`,
+  money: `${n}.00`,
+  activetime: `2024-06-0${n % 9} 10:00:00`,
+})
+const rewardRow = (n: number): DataOf<'finance.reward'>['data'][number] => ({
+  id: n,
+  sn: `RW${n}`,
+  nickname: `代理${n}`,
+  money: `${n}0.00`,
+  addtime: `2024-05-0${n % 9} 09:00:00`,
+})
 
-/** The service path of each paged ledger, how one of its rows is made and how it is told on screen. */
-const PAGED = {
-  daily: { route: DAILY, path: '/api/Finance/dailybill', row: dailyRow, key: (n: number) => `日期：${dailyRow(n).today}` },
-  cash: { route: CASH, path: '/api/Finance/cash', row: cashRow, key: (n: number) => `SN：SN${n}` },
-  award: { route: AWARD, path: '/api/Finance/reward', row: rewardRow, key: (n: number) => `SN：RW${n}` },
-} as const
+/** The operation and service path of each paged ledger, how one of its rows is made and how it is told on screen. */
+const PAGED: Record<'daily' | 'cash' | 'award', { name: PagedOperation; route: string; path: string; row: (n: number) => Row; key: (n: number) => string }> = {
+  daily: { name: 'finance.dailybill', route: DAILY, path: '/api/Finance/dailybill', row: dailyRow, key: (n: number) => `日期：${dailyRow(n).today}` },
+  cash: { name: 'finance.cash', route: CASH, path: '/api/Finance/cash', row: cashRow, key: (n: number) => `SN：SN${n}` },
+  award: { name: 'finance.reward', route: AWARD, path: '/api/Finance/reward', row: rewardRow, key: (n: number) => `SN：RW${n}` },
+}
 type Ledger = keyof typeof PAGED
 
-function reply(answer: Answer): Response | Promise<Response> {
+/** A page of `ledger` holding `rows`, `perPage` rows a page, of a list of `total` rows. */
+function ledgerPage(ledger: Ledger, rows: Row[], page: { per_page: number; total?: number; current_page?: number }): Response {
+  return reply(PAGED[ledger].name, listPage(rows, page) as never)
+}
+
+/** The answer to send (a copy, so that an answer given once may be sent again). */
+function respond(answer: Answer): Response | Promise<Response> {
   if (answer === 'network-error') return HttpResponse.error()
-  if (answer instanceof Promise) return answer
-  return HttpResponse.json(answer)
+  return answer instanceof Response ? answer.clone() : answer
 }
 
 /**
@@ -47,16 +74,16 @@ function serve(ledger: Ledger, total: number, perPage = 3, answers: Record<numbe
   mock.use(
     http.get(url(path), ({ request }) => {
       n += 1
-      if (answers[n] !== undefined) return reply(answers[n])
+      if (answers[n] !== undefined) return respond(answers[n])
       const page = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json({ code: 0, msg: '', data: { data: rows.slice((page - 1) * perPage, page * perPage), per_page: perPage } })
+      return ledgerPage(ledger, rows.slice((page - 1) * perPage, page * perPage), { per_page: perPage, total, current_page: page })
     }),
   )
 }
 
 function held() {
-  let release!: (answer: Answer) => void
-  const promise = new Promise<Response>((resolve) => (release = (answer) => resolve(reply(answer) as Response)))
+  let release!: (answer: Response) => void
+  const promise = new Promise<Response>((resolve) => (release = resolve))
   return { promise, release }
 }
 
@@ -129,7 +156,8 @@ describe('earnings ledgers: what a card shows', () => {
     ['cash', CASH, '.ledger-card__money'],
     ['award', AWARD, '.award-card__money'],
   ] as const)('a %s row without money shows a lone "+"', async (ledger, route, selector) => {
-    serve(ledger, 0, 3, { 1: { code: 0, msg: '', data: { data: [{ sn: 'X1' }], per_page: 3 } } })
+    // the service sends every field: a row without its money still shows
+    serve(ledger, 0, 3, { 1: rawReply({ code: 0, msg: '', data: { data: [{ sn: 'X1' }], per_page: 3, total: 1, current_page: 1, last_page: 1 } }) })
     await openScreen(route)
     await waitFor(() => expect(frame(route).querySelector(selector)?.textContent?.trim()).toBe('+'))
   })
@@ -202,7 +230,7 @@ describe.each(['daily', 'cash'] as const)('the %s ledger pages at the bottom', (
     await reachBottom()
     await reachBottom()
     await waitFor(() => expect(pagesAsked(path)).toEqual(['1', '2', '3']))
-    const page = (n: number) => ({ code: 0, msg: '', data: { data: range(3 * n - 2, 3 * n).map(PAGED[ledger].row), per_page: 3 } })
+    const page = (n: number) => ledgerPage(ledger, range(3 * n - 2, 3 * n).map((i): Row => PAGED[ledger].row(i)), { per_page: 3, total: 9, current_page: n })
     third.release(page(3))
     await waitFor(() => expect(keysOf(ledger)).toHaveLength(6))
     second.release(page(2))
@@ -211,7 +239,7 @@ describe.each(['daily', 'cash'] as const)('the %s ledger pages at the bottom', (
   })
 
   it('a refusal shows its message and keeps the rows; the next reach asks for the page after the refused one', async () => {
-    serve(ledger, 12, 3, { 2: { code: 1, msg: '账本维护中', data: null } })
+    serve(ledger, 12, 3, { 2: refusal('账本维护中') })
     await openScreen(route)
     await waitFor(() => expect(keysOf(ledger)).toHaveLength(3))
     await reachBottom()
@@ -248,7 +276,7 @@ describe.each(['daily', 'cash'] as const)('the %s ledger pages at the bottom', (
     await waitFor(() => expect(pagesAsked(path)).toEqual(['1', '2', '1']))
     await waitFor(() => expect(keysOf(ledger)).toHaveLength(3))
     // the old page 2, short, arrives late: neither its rows nor its end mark the new list
-    stale.release({ code: 0, msg: '', data: { data: [PAGED[ledger].row(99)], per_page: 3 } })
+    stale.release(ledgerPage(ledger, [PAGED[ledger].row(99)], { per_page: 3, total: 4, current_page: 2 }))
     await settle()
     await settle()
     expect(keysOf(ledger)).toEqual([1, 2, 3].map(PAGED[ledger].key))
@@ -274,7 +302,7 @@ describe('the reward ledger shows its first page only', () => {
   })
 
   it('a short first page shows the line at once; a refusal shows its message and keeps the rows', async () => {
-    serve('award', 2, 3, { 2: { code: 1, msg: '暂无权限', data: null } })
+    serve('award', 2, 3, { 2: refusal('暂无权限') })
     await openScreen(AWARD)
     await waitFor(() => expect(endLine(AWARD)).toBe(true))
     expect(noData(AWARD)).toBe(false)
@@ -288,7 +316,8 @@ describe('the reward ledger shows its first page only', () => {
 })
 
 describe('the profit-share ledger', () => {
-  const row = (n: number, extra: Row = {}): Row => ({
+  const row = (n: number, extra: Partial<DataOf<'finance.finance'>[number]> = {}): DataOf<'finance.finance'>[number] => ({
+    id: n,
     sn: `SN${n}`,
     nickname: `代理${n}`,
     merchantid: `M00${n}`,
@@ -300,16 +329,16 @@ describe('the profit-share ledger', () => {
   })
   function serveFinance(...answers: Answer[]) {
     let n = 0
-    mock.use(http.get(url('/api/Finance/finance'), () => reply(answers[Math.min(n++, answers.length - 1)])))
+    mock.use(http.get(url('/api/Finance/finance'), () => respond(answers[Math.min(n++, answers.length - 1)])))
   }
-  const ok = (data: unknown): Answer => ({ code: 0, msg: '', data })
+  const ok = (data: DataOf<'finance.finance'>) => reply('finance.finance', data)
   const cards = () => [...frame(FINANCE).querySelectorAll('.finance-card')]
   const sideLines = (card: Element) => linesOf(card, '.finance-card__line')
   const rightSide = (card: Element) =>
     linesOf(card, '.finance-card__amount, .finance-card__caption, .finance-card__time, .finance-card__state')
 
   it('shows every row at once: its four lines on the left, the figures, time and state on the right, and the end line', async () => {
-    serveFinance(ok([row(1), row(2, { type: '57' })]))
+    serveFinance(ok([row(1), row(2, { type: 57 })]))
     await openScreen(FINANCE)
     await waitFor(() => expect(cards()).toHaveLength(2))
     expect(frame(FINANCE).textContent).toContain('分润明细')
@@ -321,16 +350,24 @@ describe('the profit-share ledger', () => {
     expect(mock.requests.map((r) => r.path)).toEqual(['/api/Finance/finance'])
   })
 
-  it('a type outside the table shows an empty name, and an absent total a lone "+"', async () => {
-    serveFinance(ok([row(1, { type: 99, total: undefined })]))
+  it('a type outside the table shows an empty name', async () => {
+    serveFinance(ok([row(1, { type: 99 })]))
     await openScreen(FINANCE)
     await waitFor(() => expect(cards()).toHaveLength(1))
     expect(sideLines(cards()[0])[3]).toBe('支付类型：')
+  })
+
+  it('an absent total shows a lone "+"', async () => {
+    // the service sends every field: a row without its total still shows
+    const { total: _none, ...withoutTotal } = row(1)
+    serveFinance(rawReply({ code: 0, msg: '', data: [withoutTotal] }))
+    await openScreen(FINANCE)
+    await waitFor(() => expect(cards()).toHaveLength(1))
     expect(rightSide(cards()[0])[2]).toBe('+')
   })
 
   it('a pull-down loads the list again in place of the old one; a refusal clears it first and shows its message', async () => {
-    serveFinance(ok([row(1), row(2)]), ok([row(3)]), { code: 1, msg: '服务繁忙', data: [row(4)] })
+    serveFinance(ok([row(1), row(2)]), ok([row(3)]), refusal('服务繁忙'))
     await openScreen(FINANCE)
     await waitFor(() => expect(cards()).toHaveLength(2))
     await pullDown()

@@ -6,6 +6,8 @@ import { resetRequestStateForTests } from '@/common/request'
 import { getStorage, setQuitHandler, setStorage } from '@/platform'
 import { useUserStore } from '@/store'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
+import { userRecord } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 const LOGIN = '/pages/login'
@@ -15,8 +17,12 @@ const CONSENT_TEXT =
   '请您务必审慎阅读、充分理解"服务协议"和"隐私政策"各条款，包括但不限于：为了向你提优惠服务，我们需收集你的设备信息以及个人信息。你可以在"设置"中查看、变更、删除个人信息并管理你的授权。'
 const CONSENT_LINE = '你可阅读《服务协议》与《隐私政策》了解详细信息。如你同意，请点击"同意"开始接受我们的服务'
 
-// Whatever the home screen asks for after a sign-in gets an empty success.
-const mock = useServiceMock(http.all(url('/api/*'), () => HttpResponse.json({ code: 0, msg: '', data: {} })))
+// What the home screen and the user store ask for after a sign-in is answered; anything else is refused.
+const mock = useServiceMock(
+  http.get(url('/api/user/get'), () => reply('user.get', userRecord())),
+  http.get(url('/api/index/index'), () => reply('user.getTransactionDetail', { today_money: '0', month_moeny: '0', month_profit: '0', month_cash: '0' })),
+  http.all(url('/api/*'), () => refusal('')),
+)
 
 const visibleToasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
@@ -33,19 +39,20 @@ async function bodyOf(path: string): Promise<unknown> {
 }
 
 /** A reply to the operation at `path` (POST), held back until `release` is called. */
-function answerLater(path: string, body: Record<string, unknown>) {
+function answerLater(path: string, response: () => Response) {
   let release!: () => void
   const gate = new Promise<void>((r) => (release = r))
   mock.use(
     http.post(url(path), async () => {
       await gate
-      return HttpResponse.json(body)
+      return response()
     }),
   )
   return { release }
 }
 
-const answer = (path: string, body: Record<string, unknown>) => mock.use(http.post(url(path), () => HttpResponse.json(body)))
+const answer = (path: string, response: () => Response) => mock.use(http.post(url(path), response))
+const token = (name: 'user.auth' | 'login', value: string, msg = '') => () => reply(name, { token: value }, msg)
 
 /** Opens the login screen and waits until it has rendered (its chunk loads on first use). */
 async function openLogin() {
@@ -86,7 +93,7 @@ describe('what the login screen shows', () => {
     ['注册', '/pages/remplete'],
   ])('"%s" opens %s above the login screen', async (name, route) => {
     setStorage('token', 'kept')
-    mock.use(http.post(url('/api/user/auth'), () => HttpResponse.json({ code: 1, msg: '', data: null })))
+    mock.use(http.post(url('/api/user/auth'), () => refusal('')))
     await openLogin()
     await waitFor(() => expect(loadingShown()).toBe(false))
     await fireEvent.click(page.getByRole('link', { name }))
@@ -112,14 +119,14 @@ describe('the consent window', () => {
 
   it('stays hidden when a token is stored', async () => {
     setStorage('token', 'kept')
-    answer('/api/user/auth', { code: 1, msg: '', data: null })
+    answer('/api/user/auth', () => refusal(''))
     await openLogin()
     await waitFor(() => expect(sent('/api/user/auth')).toHaveLength(1))
     expect(consent()).toBeNull()
   })
 
   it('"同意" hides it and leaves the form usable', async () => {
-    answer('/api/login/login', { code: 1, msg: '账号或密码错误', data: null })
+    answer('/api/login/login', () => refusal('账号或密码错误'))
     await openLogin()
     await fireEvent.click(page.getByRole('button', { name: '同意' }))
     expect(consent()).toBeNull()
@@ -169,7 +176,7 @@ describe('the consent window', () => {
 describe('automatic sign-in with a stored token', () => {
   it('code 0: "登录中", then the new token stored, "登录成功", getUser dispatched and the app restarted at home', async () => {
     setStorage('token', 'old-token')
-    const auth = answerLater('/api/user/auth', { code: 0, msg: '', data: { token: 'new-token' } })
+    const auth = answerLater('/api/user/auth', token('user.auth', 'new-token'))
     const opened = await openLogin()
     const store = useUserStore(opened.pinia)
     const getUser = vi.spyOn(store, 'getUser')
@@ -191,7 +198,7 @@ describe('automatic sign-in with a stored token', () => {
 
   it('a real getUser after sign-in asks the service who is signed in with the new token', async () => {
     setStorage('token', 'old-token')
-    answer('/api/user/auth', { code: 0, msg: '', data: { token: 'new-token' } })
+    answer('/api/user/auth', token('user.auth', 'new-token'))
     // the login screen may be gone (restarted at home) by the time it could be looked at
     await openScreen(LOGIN)
     await waitFor(() => expect(sent('/api/user/get')).toHaveLength(1))
@@ -200,7 +207,7 @@ describe('automatic sign-in with a stored token', () => {
 
   it('code 401: "请重新登录", the token kept, the window hidden and the screen stays', async () => {
     setStorage('token', 'expired')
-    answer('/api/user/auth', { code: 401, msg: '请先登录', data: null })
+    answer('/api/user/auth', () => refusal('请先登录', 401))
     await openLogin()
     await waitFor(() => expect(toastText()).toBe('请重新登录'))
     expect(getStorage('token')).toBe('expired')
@@ -211,8 +218,8 @@ describe('automatic sign-in with a stored token', () => {
 
   it('code 401, then a password sign-in replaces the stored token', async () => {
     setStorage('token', 'expired')
-    answer('/api/user/auth', { code: 401, msg: '', data: null })
-    answer('/api/login/login', { code: 0, msg: '登录成功', data: { token: 'fresh' } })
+    answer('/api/user/auth', () => refusal('', 401))
+    answer('/api/login/login', token('login', 'fresh', '登录成功'))
     await openLogin()
     await waitFor(() => expect(toastText()).toBe('请重新登录'))
     await type('请输入账号或手机号', 'demo')
@@ -223,11 +230,12 @@ describe('automatic sign-in with a stored token', () => {
   })
 
   it.each([
-    ['another code', { code: 1, msg: '服务繁忙' }],
-    ['a code sent as text', { code: '500', msg: '服务繁忙' }],
-  ])('%s: only the loading indicator goes away', async (_label, body) => {
+    ['another code', () => refusal('服务繁忙')],
+    // the service sends its codes as numbers; one sent as its decimal text reads the same
+    ['a code sent as text', () => rawReply({ code: '500', msg: '服务繁忙', data: null })],
+  ])('%s: only the loading indicator goes away', async (_label, response) => {
     setStorage('token', 'kept')
-    answer('/api/user/auth', { ...body, data: null })
+    answer('/api/user/auth', response)
     await openLogin()
     await waitFor(() => expect(sent('/api/user/auth')).toHaveLength(1))
     await waitFor(() => expect(loadingShown()).toBe(false))
@@ -268,7 +276,7 @@ describe('password sign-in', () => {
   })
 
   it('blanks count as typed and are sent as they are', async () => {
-    answer('/api/login/login', { code: 1, msg: '账号或密码错误', data: null })
+    answer('/api/login/login', () => refusal('账号或密码错误'))
     await openAgreed()
     await type('请输入账号或手机号', ' ')
     await type('请输入登录密码', '  ')
@@ -278,7 +286,7 @@ describe('password sign-in', () => {
   })
 
   it('success: "登录中", the token stored, "登录成功", getUser dispatched, restarted at home', async () => {
-    const login = answerLater('/api/login/login', { code: 0, msg: '登录成功', data: { token: 'tok-1' } })
+    const login = answerLater('/api/login/login', token('login', 'tok-1', '登录成功'))
     const opened = await openAgreed()
     const getUser = vi.spyOn(useUserStore(opened.pinia), 'getUser')
     await type('请输入账号或手机号', 'demo')
@@ -300,8 +308,8 @@ describe('password sign-in', () => {
 
   it('refused: the reply\'s msg as a text toast; the form and an old token stay', async () => {
     setStorage('token', 'old')
-    answer('/api/user/auth', { code: 1, msg: '', data: null })
-    answer('/api/login/login', { code: 1, msg: '账号或密码错误', data: null })
+    answer('/api/user/auth', () => refusal(''))
+    answer('/api/login/login', () => refusal('账号或密码错误'))
     await openLogin()
     await waitFor(() => expect(loadingShown()).toBe(false))
     await type('请输入账号或手机号', 'demo')

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { DataOf, MerchantRow } from '@tallyon/contract'
 import { createPinia, setActivePinia } from 'pinia'
 import { useUserStore } from '@/store'
 import { editsRates, initialRateFields, rateFieldsOf } from '@/pages/index/merchants/merchant-list'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { listPage } from './rows'
 import { openScreen, settle } from './screen'
 import { FakeStream, installCamera, installDetector, removeCamera } from './fake-camera'
 
@@ -12,7 +15,7 @@ const MERCHANTS = '/pages/index/merchants/merchants'
 const PER_PAGE = 3
 const mock = useServiceMock()
 
-const merchant = (n: number) => ({
+const merchant = (n: number): MerchantRow => ({
   id: n,
   MemberName: `商户${n}`,
   username: `代理${n}`,
@@ -24,8 +27,22 @@ const merchant = (n: number) => ({
 /** A network of `total` merchants, paged by PER_PAGE. */
 const network = (total: number) => Array.from({ length: total }, (_, i) => merchant(total - i))
 
-const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 0, msg, data })
-const fail = (msg: string) => HttpResponse.json({ code: 1, msg, data: null })
+const fail = refusal
+/** Page `page` of `rows`, PER_PAGE a page. */
+const merchantPage = (rows: MerchantRow[], page: number) =>
+  reply('merchants.list', listPage(rows.slice((page - 1) * PER_PAGE, page * PER_PAGE), { per_page: PER_PAGE, total: rows.length, current_page: page }))
+const found = (rows: MerchantRow[]) => reply('merchants.search', rows)
+/** A merchant's rate record. */
+const rateRecord = (fields: Partial<DataOf<'merchants.rate'>> = {}): DataOf<'merchants.rate'> => ({
+  code: 'M7',
+  sn: 'SN000007',
+  creditcard: '0.6',
+  cloud: '0.38',
+  debitcard: '0.5',
+  qrcode: '0.3805',
+  debitcard_ceiling: '25',
+  ...fields,
+})
 
 interface Options {
   total?: number
@@ -42,28 +59,28 @@ function serve(options: Options = {}) {
     http.get(url('/api/merchants/list'), ({ request }) => {
       const page = Number(new URL(request.url).searchParams.get('page'))
       if (options.list) return options.list(page)
-      return ok({ data: rows.slice((page - 1) * PER_PAGE, page * PER_PAGE), per_page: PER_PAGE, total: rows.length, current_page: page })
+      return merchantPage(rows, page)
     }),
-    http.post(url('/api/merchants/sum_mer'), () => options.totals?.() ?? ok({ all_count: 7, month_count: 2, today_count: 1 })),
+    http.post(url('/api/merchants/sum_mer'), () => options.totals?.() ?? reply('merchants.sum_mer', { all_count: 7, month_count: 2, today_count: 1 })),
     http.get(url('/api/merchants/search'), ({ request }) => {
       const q = new URL(request.url).searchParams
       if (options.search) return options.search(q.get('type') ?? '', q.get('title') ?? '')
-      return ok(rows.filter((r) => r.TerminalSN.includes(q.get('title') ?? '')))
+      return found(rows.filter((r) => r.TerminalSN.includes(q.get('title') ?? '')))
     }),
     http.get(url('/api/merchants/rate'), ({ request }) => {
       const code = new URL(request.url).searchParams.get('code') ?? ''
       if (options.rate) return options.rate(code)
-      return ok({ creditcard: 0.6, cloud: '0.38', debitcard: '0.5', qrcode: 0.3805, debitcard_ceiling: 25 })
+      return reply('merchants.rate', rateRecord({ code }))
     }),
-    http.post(url('/api/merchants/rate_edit'), () => options.rateEdit?.() ?? ok(null, '修改成功')),
+    http.post(url('/api/merchants/rate_edit'), () => options.rateEdit?.() ?? reply('merchants.rate_edit', null, '修改成功')),
   )
 }
 
 /** Opens the screen as an agent of `depth`. */
-async function openAs(depth: number | string | undefined) {
+async function openAs(depth: number | undefined) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useUserStore().user = depth as number
+  useUserStore().user = depth
   return openScreen(MERCHANTS, { pinia })
 }
 
@@ -121,39 +138,34 @@ async function scrollUp(): Promise<void> {
 
 describe('merchant list helpers', () => {
   it.each([
-    [0.6, '0.6000'],
+    ['0.6', '0.6000'],
     ['0.55', '0.5500'],
     ['0.38055', '0.3806'],
-    [1e-7, '0.0000'],
+    ['0.0000001', '0.0000'],
     ['', ''],
-    [undefined, ''],
     ['abc', 'abc'],
   ])('a rate of %j shows as %j', (value, shown) => {
-    expect(rateFieldsOf({ creditcard: value as never }).creditcard).toBe(shown)
+    expect(rateFieldsOf(rateRecord({ creditcard: value })).creditcard).toBe(shown)
   })
 
   it('keeps the cap as received and starts from "0.0" rates with an empty cap', () => {
-    expect(rateFieldsOf({ creditcard: 0.6, cloud: 0.6, debitcard: 0.6, qrcode: 0.6, debitcard_ceiling: 25 })).toEqual({
+    expect(rateFieldsOf(rateRecord({ creditcard: '0.6', cloud: '0.6', debitcard: '0.6', qrcode: '0.6', debitcard_ceiling: '25' }))).toEqual({
       creditcard: '0.6000',
       cloud: '0.6000',
       debitcard: '0.6000',
       qrcode: '0.6000',
-      debitcard_ceiling: 25,
+      debitcard_ceiling: '25',
     })
-    expect(rateFieldsOf({ debitcard_ceiling: '25.50' }).debitcard_ceiling).toBe('25.50')
-    expect(rateFieldsOf(null).debitcard_ceiling).toBe('')
+    expect(rateFieldsOf(rateRecord({ debitcard_ceiling: '25.50' })).debitcard_ceiling).toBe('25.50')
+    expect(rateFieldsOf(rateRecord({ debitcard_ceiling: '' })).debitcard_ceiling).toBe('')
     expect(initialRateFields()).toEqual({ creditcard: '0.0', cloud: '0.0', debitcard: '0.0', qrcode: '0.0', debitcard_ceiling: '' })
   })
 
   it.each([
     [1, true],
-    ['1', true],
-    [' 1 ', true],
     [2, false],
-    ['2', false],
     [0, false],
     [undefined, false],
-    ['1.0', false],
   ])('depth %j edits rates: %s', (depth, edits) => {
     expect(editsRates(depth)).toBe(edits)
   })
@@ -206,7 +218,7 @@ describe('merchant list: loading and paging', () => {
     serve({
       list: async (page) => {
         if (page > 1) await new Promise<void>((resolve) => (release = resolve))
-        return ok({ data: rows.slice((page - 1) * PER_PAGE, page * PER_PAGE), per_page: PER_PAGE })
+        return merchantPage(rows, page)
       },
     })
     await openAs(1)
@@ -233,7 +245,7 @@ describe('merchant list: loading and paging', () => {
     serve({
       list: async (page) => {
         if (page > 1) await new Promise<void>((resolve) => (gates[page] = resolve))
-        return ok({ data: rows.slice((page - 1) * PER_PAGE, page * PER_PAGE), per_page: PER_PAGE })
+        return merchantPage(rows, page)
       },
     })
     await openAs(1)
@@ -270,7 +282,7 @@ describe('merchant list: loading and paging', () => {
     const rows = network(30)
     serve({
       list: (page) =>
-        page === 2 ? fail('第2页暂不可用') : ok({ data: rows.slice((page - 1) * PER_PAGE, page * PER_PAGE), per_page: PER_PAGE }),
+        page === 2 ? fail('第2页暂不可用') : merchantPage(rows, page),
     })
     await openAs(1)
     await waitFor(() => expect(cards()).toHaveLength(3))
@@ -306,7 +318,7 @@ describe('merchant list: search', () => {
     [1, '请输入手机号码', '2'],
     [2, '请输入SN', '3'],
   ])('kind %i shows the placeholder %s and sends type %s with the text as typed', async (index, placeholder, type) => {
-    serve({ search: () => ok([merchant(5)]) })
+    serve({ search: () => found([merchant(5)]) })
     const screen = await openAs(1)
     await waitFor(() => expect(cards()).toHaveLength(3))
     await fireEvent.update(screen.getByPlaceholderText('请输入商户名称'), ' 商 户 ')
@@ -329,7 +341,7 @@ describe('merchant list: search', () => {
   })
 
   it('offers the camera beside the field for an SN only, and a label read fills the search text', async () => {
-    serve({ search: () => ok([merchant(4)]) })
+    serve({ search: () => found([merchant(4)]) })
     installCamera(async () => new FakeStream())
     installDetector(['code_128', 'qr_code'], [async () => [{ rawValue: 'SN000004' }]])
     try {
@@ -356,7 +368,7 @@ describe('merchant list: search', () => {
   })
 
   it('sends an empty text too, and shows the placeholder for no hits', async () => {
-    serve({ search: () => ok([]) })
+    serve({ search: () => found([]) })
     const screen = await openAs(1)
     await waitFor(() => expect(cards()).toHaveLength(3))
     await fireEvent.click(screen.getByRole('button', { name: '查询' }))
@@ -376,7 +388,7 @@ describe('merchant list: search', () => {
   })
 
   it('adds no page of the whole list below search results', async () => {
-    serve({ total: 30, search: () => ok([merchant(1), merchant(2), merchant(3), merchant(4)]) })
+    serve({ total: 30, search: () => found([merchant(1), merchant(2), merchant(3), merchant(4)]) })
     const screen = await openAs(1)
     await waitFor(() => expect(cards()).toHaveLength(3))
     await fireEvent.click(screen.getByRole('button', { name: '查询' }))
@@ -391,10 +403,8 @@ describe('merchant list: search', () => {
 describe('merchant list: rates', () => {
   it.each([
     [2, 'no'],
-    ['2', 'no'],
     [undefined, 'no'],
     [1, 'a'],
-    ['1', 'a'],
   ])('an agent of depth %j sees %s "修改费率" action on its cards', async (depth, seen) => {
     serve()
     await openAs(depth)
@@ -409,8 +419,8 @@ describe('merchant list: rates', () => {
       rate: async (code) => {
         await new Promise<void>((resolve) => (release = resolve))
         return code === 'M7'
-          ? ok({ creditcard: 0.6, cloud: '0.38', debitcard: '0.5', qrcode: 0.3805, debitcard_ceiling: 25 })
-          : ok({ creditcard: '0.61', cloud: 1, debitcard: '0.55', qrcode: '0.3', debitcard_ceiling: '20.00' })
+          ? reply('merchants.rate', rateRecord({ code }))
+          : reply('merchants.rate', rateRecord({ code, creditcard: '0.61', cloud: '1', debitcard: '0.55', qrcode: '0.3', debitcard_ceiling: '20.00' }))
       },
     })
     await openAs(1)

@@ -4,7 +4,7 @@
 // form filled so that its own checks pass.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, screen as page } from '@testing-library/vue'
-import { http, HttpResponse, type RequestHandler } from 'msw'
+import { http, type RequestHandler } from 'msw'
 import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/platform/image', async (real) => ({
@@ -14,11 +14,14 @@ vi.mock('@/platform/image', async (real) => ({
 }))
 
 import { wire, type OperationName } from '@tallyon/contract/wire'
+import { NO_PAY_PASSWORD_MSG } from '@tallyon/contract/replies'
 import { resetRequestStateForTests } from '@/common/request'
 import { setStorage, type AnyStorageKey } from '@/platform'
 import { chooseImage } from '@/platform/image'
 import { useUserStore } from '@/store'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { agentRow, agentSummary, listPage, merchantRow, userRecord } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 import { nextPick, pictureData, tile, tileShows, uploadGives } from './photo-fixtures'
 
@@ -27,7 +30,6 @@ const mock = useServiceMock()
 const NBSP = '\u00a0'
 const REFUSAL = '请稍后再试'
 
-const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 0, msg, data })
 const sent = (name: OperationName) =>
   mock.requests.filter((r) => r.method === wire[name].method && r.path.split('?')[0] === wire[name].path)
 /** The path's handler for `name`, with the method the operation goes by. */
@@ -95,6 +97,7 @@ interface Row {
 
 const TICKET = { money: 100.5, mobile: '138****0000', amount: 200, type: 'profit', phone: '13800000000', bank: '工商银行', bank_num: '6222020000001234' }
 const BANKS = { title: ['工商银行', '建设银行'], id: [11, 12] }
+const NO_CARD = { ...BANKS, card: '', realname: '', card_img_front: '', card_img_reverse: '', card_id_front: '', card_id_reverse: '' }
 const BOUND_CARD = {
   ...BANKS,
   card: '6222020000001234',
@@ -104,17 +107,18 @@ const BOUND_CARD = {
   card_id_front: '31',
   card_id_reverse: '32',
 }
-const SUB_AGENT = { id: 57, nickname: '张小龙', mobile: '13800000057', create_time: '2024-05-01', parent_nickname: '' }
+const SUB_AGENT = agentRow({ id: 57, nickname: '张小龙', mobile: '13800000057', create_time: '2024-05-01', parent_nickname: '' })
 const CATEGORY = { cate_id: 3, cate_name: '传统POS', creditcard: '0.55', cloud: '0.38', debitcard: '0.5', qrcode: '0.38', debitcard_ceiling: '20' }
-const MERCHANT = { MemberName: '小店', username: 'demo', MobileNumber: '13900000001', TerminalSN: 'SN001', addtime: '2024-05-01', MemberCode: 'M1' }
-const CHOICES = () => ok({ productData: { 3: '甲型' }, agentData: { 7: '张三' } })
+const MERCHANT = merchantRow({ MemberName: '小店', username: 'demo', MobileNumber: '13900000001', TerminalSN: 'SN001', addtime: '2024-05-01', MemberCode: 'M1' })
+const CHOICES = () => reply('product.outStorage', { productData: { 3: '甲型' }, agentData: { 7: '张三' } })
+const SUMMARY = () => reply('agent.info', agentSummary({ uid: 57, nickname: '张小龙', dai_rate: '0.5' }))
 
 const rows: Record<string, Row> = {
   '还款 (repayment)': {
     control: '还款',
     route: '/pages/index/agent/repayment?id=57',
     sends: 'merchants.postRepayment',
-    loads: [answer('merchants.getRepayment', () => ok({ nickname: '张小龙', cash: '10.00', profit: '20.00' }))],
+    loads: [answer('merchants.getRepayment', () => reply('merchants.getRepayment', { nickname: '张小龙', cash: '10.00', profit: '20.00', owed: '30.00' }))],
     prepare: () => type('请输入还款金额', '5'),
     find: () => byText('还款'),
   },
@@ -123,7 +127,7 @@ const rows: Record<string, Row> = {
     route: '/pages/index/withdrawal/tixian/tixian',
     sends: 'withdrawal.add',
     storage: { abc: [TICKET] },
-    loads: [answer('user.get', () => ok({ mobile: '13800000000' }))],
+    loads: [answer('user.get', () => reply('user.get', userRecord({ mobile: '13800000000' })))],
     prepare: async () => {
       await type('请输入验证码', '123456')
       await type('请输入支付密码', '123456')
@@ -134,7 +138,7 @@ const rows: Record<string, Row> = {
     control: '提交',
     route: '/pages/index/product/in-product',
     sends: 'product.addStock',
-    loads: [answer('product.outStorage', CHOICES), answer('product.getProductStock', () => ok({ outstorageData: [{ sn: 'A001' }] }))],
+    loads: [answer('product.outStorage', CHOICES), answer('product.getProductStock', () => reply('product.getProductStock', { outstorageData: [{ sn: 'A001' }] }))],
     prepare: async () => {
       await pick('终端分类：', '甲型')
       await pick('SN：', 'A001')
@@ -146,7 +150,7 @@ const rows: Record<string, Row> = {
     control: '提交',
     route: '/pages/index/product/return-product',
     sends: 'product.backProduct',
-    loads: [answer('product.outStorage', CHOICES), answer('product.snList', () => ok([{ sn: 'T1' }]))],
+    loads: [answer('product.outStorage', CHOICES), answer('product.snList', () => reply('product.snList', [{ sn: 'T1' }]))],
     prepare: async () => {
       await pick('代理商：', '张三')
       await pick('SN：', 'T1')
@@ -157,7 +161,7 @@ const rows: Record<string, Row> = {
     control: '绑定银行卡',
     route: '/pages/index/withdrawal/bankadd',
     sends: 'withdrawal.bankadd',
-    loads: [answer('withdrawal.bank', () => ok({ ...BANKS, card: '', realname: '' }))],
+    loads: [answer('withdrawal.bank', () => reply('withdrawal.bank', NO_CARD))],
     prepare: async () => {
       await waitFor(() => expect(sent('withdrawal.bank')).toHaveLength(1))
       await settle()
@@ -172,7 +176,7 @@ const rows: Record<string, Row> = {
     control: '确定',
     route: '/pages/index/withdrawal/bankadd',
     sends: 'withdrawal.bankedit',
-    loads: [answer('withdrawal.bank', () => ok(BOUND_CARD))],
+    loads: [answer('withdrawal.bank', () => reply('withdrawal.bank', BOUND_CARD))],
     prepare: async () => {
       await waitFor(() => expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入银行卡号"]')!.value).toBe(BOUND_CARD.card))
       await tap(document.querySelector<HTMLElement>('.bankadd__submit')!)
@@ -184,7 +188,7 @@ const rows: Record<string, Row> = {
     control: '添加支付密码',
     route: '/pages/index/withdrawal/paypassword',
     sends: 'user.paypass',
-    loads: [answer('user.security', () => HttpResponse.json({ code: 1, msg: 'error', data: null }))],
+    loads: [answer('user.security', () => reply('user.security', null, NO_PAY_PASSWORD_MSG))],
     prepare: async () => {
       await waitFor(() => expect(page.getAllByPlaceholderText('请输入新支付密码')).toHaveLength(1))
       await type('请输入新支付密码', '123456')
@@ -220,7 +224,7 @@ const rows: Record<string, Row> = {
     route: '/pages/index/agent/info',
     sends: 'agent.rate_edit',
     storage: { agentInfo: JSON.stringify(SUB_AGENT) },
-    loads: [answer('agent.info', () => ok({ uid: 57, nickname: '张小龙', dai_rate: '0.5' })), answer('agent.getAgentRate', () => ok([CATEGORY]))],
+    loads: [answer('agent.info', SUMMARY), answer('agent.getAgentRate', () => reply('agent.getAgentRate', [CATEGORY]))],
     prepare: async () => {
       await waitFor(() => expect(sent('agent.getAgentRate')).toHaveLength(1))
       await tap(document.querySelector<HTMLElement>('[data-testid="edit-tax-point"]')!)
@@ -232,7 +236,7 @@ const rows: Record<string, Row> = {
     route: '/pages/index/agent/info',
     sends: 'agent.agentRateEdit',
     storage: { agentInfo: JSON.stringify(SUB_AGENT) },
-    loads: [answer('agent.info', () => ok({ uid: 57, nickname: '张小龙', dai_rate: '0.5' })), answer('agent.getAgentRate', () => ok([CATEGORY]))],
+    loads: [answer('agent.info', SUMMARY), answer('agent.getAgentRate', () => reply('agent.getAgentRate', [CATEGORY]))],
     prepare: async () => {
       const edit = () => document.querySelector<HTMLElement>('[data-testid="edit-category"]')
       await waitFor(() => expect(edit()).not.toBeNull())
@@ -246,9 +250,11 @@ const rows: Record<string, Row> = {
     sends: 'merchants.rate_edit',
     depth: 1,
     loads: [
-      answer('merchants.list', () => ok({ data: [MERCHANT], per_page: 10 })),
-      answer('merchants.sum_mer', () => ok({ all_count: 1, month_count: 0, today_count: 0 })),
-      answer('merchants.rate', () => ok({ creditcard: '0.6', cloud: '0.38', debitcard: '0.5', qrcode: '0.38', debitcard_ceiling: '25' })),
+      answer('merchants.list', () => reply('merchants.list', listPage([MERCHANT], { per_page: 10 }))),
+      answer('merchants.sum_mer', () => reply('merchants.sum_mer', { all_count: 1, month_count: 0, today_count: 0 })),
+      answer('merchants.rate', () =>
+        reply('merchants.rate', { code: 'M1', sn: 'SN001', creditcard: '0.6', cloud: '0.38', debitcard: '0.5', qrcode: '0.38', debitcard_ceiling: '25' }),
+      ),
     ],
     prepare: async () => {
       await waitFor(() => byText('修改费率'))
@@ -337,7 +343,7 @@ describe('a control that moves money, stock or a secret sends one request at a t
       ...(row.loads ?? []),
       answer(row.sends, async () => {
         await held
-        return HttpResponse.json({ code: 1, msg: REFUSAL, data: null })
+        return refusal(REFUSAL)
       }),
     )
     for (const [key, value] of Object.entries(row.storage ?? {})) setStorage(key as AnyStorageKey, value)

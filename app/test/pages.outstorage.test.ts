@@ -2,9 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { StockOutRow } from '@tallyon/contract'
 import { stackPages, topPage } from '@/host/stack'
 import { getStorage, isLoading, setStorage, showModal, showToast } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { listPage } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 vi.mock('@/platform', async (importOriginal) => {
@@ -16,12 +19,12 @@ const RECORDS = '/pages/index/outstorage/outstorage'
 const INFO = '/pages/index/outstorage/info'
 const mock = useServiceMock()
 const NBSP = '\u00a0'
-const ok = (data: unknown) => HttpResponse.json({ code: 0, msg: '', data })
+const documents = (rows: StockOutRow[]) => reply('outstorage.index', listPage(rows, { per_page: 20 }))
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => `${c[1] === 'success' ? 'success' : 'text'}:${c[0]}`)
 const cards = () => [...document.querySelectorAll<HTMLElement>('.outstorage-card')]
 const endLine = () => document.body.textContent!.includes('--没有更多了--')
 
-const record = (n: number, status: unknown) => ({
+const record = (n: number, status: number): StockOutRow => ({
   id: n,
   rid: `CK${n}`,
   product: '甲型',
@@ -34,7 +37,6 @@ const record = (n: number, status: unknown) => ({
   disbursements: '0.00',
   surplus: 3,
   addtime: '2024-06-01 10:00:00',
-  extra: { kept: true },
 })
 
 afterEach(() => {
@@ -48,7 +50,7 @@ describe('stock-out records', () => {
     mock.use(
       http.get(url('/api/Outstorage/index'), async () => {
         await new Promise<void>((r) => (gate.open = r))
-        return ok({ total: 3, data: [record(3, 0), record(2, '0'), record(1, 1)], per_page: 20, current_page: 1, last_page: 1 })
+        return documents([record(3, 0), record(2, 0), record(1, 1)])
       }),
     )
     await openScreen(RECORDS)
@@ -72,13 +74,13 @@ describe('stock-out records', () => {
   })
 
   it('hands the tapped record whole to the detail screen, which shows eleven lines', async () => {
-    mock.use(http.get(url('/api/Outstorage/index'), () => ok({ total: 1, data: [{ ...record(7, 0), name: undefined }] })))
+    mock.use(http.get(url('/api/Outstorage/index'), () => documents([{ ...record(7, 0), name: '' }])))
     await openScreen(RECORDS)
     await waitFor(() => expect(cards()).toHaveLength(1))
     await fireEvent.click(cards()[0])
     await settle()
     expect(topPage()!.path).toBe(INFO)
-    expect(JSON.parse(getStorage('outstorageInfo'))).toEqual({ ...record(7, 0), name: undefined })
+    expect(JSON.parse(getStorage('outstorageInfo'))).toEqual({ ...record(7, 0), name: '' })
     await waitFor(() => expect(document.querySelectorAll('.outstorage-info__line')).toHaveLength(11))
     expect(document.body.textContent).toContain('代理详情')
     const lines = [...document.querySelectorAll('.outstorage-info__line')].map((l) => l.textContent!.trim())
@@ -98,8 +100,8 @@ describe('stock-out records', () => {
   })
 
   it.each<[string, () => Response, string | undefined]>([
-    ['a total of 0', () => ok({ total: 0, data: [] }), 'text:暂无数据'],
-    ['a refusal', () => HttpResponse.json({ code: 1, msg: '无权查看', data: null }), 'text:无权查看'],
+    ['a total of 0', () => documents([]), 'text:暂无数据'],
+    ['a refusal', () => refusal('无权查看'), 'text:无权查看'],
     ['no reply', () => HttpResponse.error(), undefined],
   ])('%s: the placeholder and no end line', async (_, reply, shown) => {
     mock.use(http.get(url('/api/Outstorage/index'), reply))
@@ -116,11 +118,11 @@ describe('stock-out records', () => {
 })
 
 describe('stock-out record detail', () => {
-  it.each([[undefined], [''], ['not json'], ['[]'], ['null']])('stored %j: the modal "获取详情失败" and back', async (stored) => {
+  it.each([[undefined], [''], ['not json'], ['[]'], ['null'], [JSON.stringify({ ...record(1, 0), rid: undefined })]])('stored %j: the modal "获取详情失败" and back', async (stored) => {
     vi.mocked(showModal).mockClear()
     vi.mocked(showModal).mockResolvedValueOnce({ confirm: true, cancel: false })
     if (stored !== undefined) setStorage('outstorageInfo', stored)
-    mock.use(http.get(url('/api/Outstorage/index'), () => ok({ total: 0, data: [] })))
+    mock.use(http.get(url('/api/Outstorage/index'), () => documents([])))
     await openScreen(RECORDS)
     const { open } = await import('@/host')
     open(INFO)

@@ -5,6 +5,7 @@ import { goBack, open, stackPages } from '@/host/stack'
 import { resetRequestStateForTests } from '@/common/request'
 import { mobileError, resetFormError, type ResetForm } from '@/pages/password'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 const RESET = '/pages/password'
@@ -22,7 +23,8 @@ const loadingShown = () => visibleToasts().some((t) => t.classList.contains('van
 const sent = (path: string) => mock.requests.filter((r) => r.path.split('?')[0] === path)
 const sendButton = () => document.querySelector<HTMLButtonElement>('.reset__send')!
 const label = () => sendButton().textContent!.trim()
-const grey = () => sendButton().style.backgroundColor !== ''
+// the button is greyed while it is marked as not to be used
+const grey = () => sendButton().getAttribute('aria-disabled') === 'true'
 
 async function openReset(under?: string) {
   if (under) {
@@ -46,8 +48,8 @@ async function fill(form: ResetForm) {
   }
 }
 
-const smsAnswers = (body: Record<string, unknown>) =>
-  mock.use(http.get(url('/api/login/sms'), () => HttpResponse.json({ data: null, ...body })))
+const smsAnswers = (response: () => Response) => mock.use(http.get(url('/api/login/sms'), response))
+const codeSent = () => reply('sms', null, '验证码已发送')
 
 /** Lets the reply of a request arrive while fake timers hold the clock. */
 async function arrive(): Promise<void> {
@@ -110,7 +112,7 @@ describe('what the reset screen shows', () => {
   it('the bar, the four rows with their labels lined up by no-break spaces, the button', async () => {
     await openReset()
     expect(document.querySelector('.cu-custom .content')?.textContent?.trim()).toBe('找回密码')
-    const rows = [...document.querySelectorAll('.reset__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.getAttribute('placeholder'),
       row.querySelector('input')!.type,
@@ -153,7 +155,7 @@ describe('the send button', () => {
   })
 
   it('accepted: the msg, then 59s … 0s a second apart, grey all along, and "发送" again at 61 s', async () => {
-    smsAnswers({ code: 0, msg: '验证码已发送' })
+    smsAnswers(codeSent)
     await openReset()
     vi.useFakeTimers()
     await fill({ mobile: '13800000001' })
@@ -174,7 +176,7 @@ describe('the send button', () => {
   })
 
   it('does nothing while the countdown runs, its first second included; sends again once it ended', async () => {
-    smsAnswers({ code: 0, msg: '验证码已发送' })
+    smsAnswers(codeSent)
     await openReset()
     vi.useFakeTimers()
     await fill({ mobile: '13800000001' })
@@ -202,7 +204,7 @@ describe('the send button', () => {
     mock.use(
       http.get(url('/api/login/sms'), async () => {
         await gate
-        return HttpResponse.json({ code: 0, msg: '验证码已发送', data: null })
+        return codeSent()
       }),
     )
     await openReset()
@@ -218,7 +220,7 @@ describe('the send button', () => {
   })
 
   it('refused: the msg and no countdown; the agent can ask again at once', async () => {
-    smsAnswers({ code: 1, msg: '发送太频繁，请稍后再试' })
+    smsAnswers(() => refusal('发送太频繁，请稍后再试'))
     await openReset()
     vi.useFakeTimers()
     await fill({ mobile: '13800000001' })
@@ -243,7 +245,7 @@ describe('the send button', () => {
   })
 
   it('the countdown stops when the screen closes; opened again it shows "发送"', async () => {
-    smsAnswers({ code: 0, msg: '验证码已发送' })
+    smsAnswers(codeSent)
     await openReset(LOGIN)
     vi.useFakeTimers()
     await fill({ mobile: '13800000001' })
@@ -274,7 +276,7 @@ describe('the button "找回密码"', () => {
   })
 
   it('accepted: "提交中", the four fields sent, the msg, and the login screen opened above 1200 ms later', async () => {
-    mock.use(http.post(url('/api/login/forget'), () => HttpResponse.json({ code: 0, msg: '密码已重置，请使用新密码登录', data: null })))
+    mock.use(http.post(url('/api/login/forget'), () => reply('forget', null, '密码已重置，请使用新密码登录')))
     await openReset(LOGIN)
     await fill(good)
     vi.useFakeTimers()
@@ -298,7 +300,7 @@ describe('the button "找回密码"', () => {
   })
 
   it('password and repetition of 6 equal characters are sent', async () => {
-    mock.use(http.post(url('/api/login/forget'), () => HttpResponse.json({ code: 1, msg: '验证码错误', data: null })))
+    mock.use(http.post(url('/api/login/forget'), () => refusal('验证码错误')))
     await openReset()
     await fill({ ...good, password: '123456', newpass: '123456' })
     await fireEvent.click(page.getByRole('button', { name: '找回密码' }))
@@ -307,7 +309,7 @@ describe('the button "找回密码"', () => {
   })
 
   it('refused: the msg, the form keeps its values, no screen opens', async () => {
-    mock.use(http.post(url('/api/login/forget'), () => HttpResponse.json({ code: 1, msg: '验证码错误', data: null })))
+    mock.use(http.post(url('/api/login/forget'), () => refusal('验证码错误')))
     await openReset(LOGIN)
     await fill(good)
     vi.useFakeTimers()
@@ -320,7 +322,7 @@ describe('the button "找回密码"', () => {
   })
 
   it('leaving before the 1200 ms are up opens no login screen over the one returned to', async () => {
-    mock.use(http.post(url('/api/login/forget'), () => HttpResponse.json({ code: 0, msg: '密码已重置', data: null })))
+    mock.use(http.post(url('/api/login/forget'), () => reply('forget', null, '密码已重置')))
     await openReset(LOGIN)
     await fill(good)
     vi.useFakeTimers()

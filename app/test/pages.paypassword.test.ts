@@ -3,10 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, screen as page } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import { NO_PAY_PASSWORD_MSG, SUCCESS_MSG } from '@tallyon/contract/replies'
 import { goBack, open } from '@/host'
 import { stackPages } from '@/host/stack'
 import { resetRequestStateForTests } from '@/common/request'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 // The user centre and the settings screen are stood in for by a bare screen: only where this one leads matters.
@@ -34,25 +36,29 @@ const stack = () => stackPages().map((p) => p.path)
 const title = () => document.querySelector('.cu-custom .content')?.textContent?.trim()
 const button = () => document.querySelector<HTMLButtonElement>('.pay-password__submit')!
 const rows = () =>
-  [...document.querySelectorAll('.pay-password__row')].map((row) => {
+  [...document.querySelectorAll('.form-row')].map((row) => {
     const input = row.querySelector('input')!
     // each field is named by its label
     expect(page.getByLabelText(row.querySelector('label')!.textContent!)).toBe(input)
     return [row.querySelector('label')!.textContent, input.getAttribute('placeholder'), input.type]
   })
 
-const SECURITY = { success: { code: 0, msg: 'success', data: null }, error: { code: 0, msg: 'error', data: null } }
+/** `user.security` says whether the agent has a pay password by its msg, with code 0 either way. */
+const SECURITY = {
+  success: reply('user.security', null, SUCCESS_MSG),
+  error: reply('user.security', null, NO_PAY_PASSWORD_MSG),
+}
+/** A reply (sent again as often as asked), or no reply at all. */
+type Answer = Response | 'network-error'
+const answered = (answer: Answer) => (answer === 'network-error' ? HttpResponse.error() : answer.clone())
+const paypassDone = (text: string) => reply('user.paypass', text, SUCCESS_MSG)
 
-function security(answer: Record<string, unknown> | 'network-error') {
-  mock.use(
-    http.post(url('/api/user/security'), () => (answer === 'network-error' ? HttpResponse.error() : HttpResponse.json(answer))),
-  )
+function security(answer: Answer) {
+  mock.use(http.post(url('/api/user/security'), () => answered(answer)))
 }
 
-function paypass(answer: Record<string, unknown> | 'network-error') {
-  mock.use(
-    http.post(url('/api/user/paypass'), () => (answer === 'network-error' ? HttpResponse.error() : HttpResponse.json(answer))),
-  )
+function paypass(answer: Answer) {
+  mock.use(http.post(url('/api/user/paypass'), () => answered(answer)))
 }
 
 /** Opens the screen above the user centre and the settings screen, and waits for user.security to be answered. */
@@ -96,7 +102,7 @@ describe('the mode, asked once at load', () => {
     mock.use(
       http.post(url('/api/user/security'), async () => {
         await gate
-        return HttpResponse.json(SECURITY.error)
+        return SECURITY.error.clone()
       }),
     )
     await openScreen(USER)
@@ -132,7 +138,7 @@ describe('the mode, asked once at load', () => {
         ['确定密码：', '请输入确定密码', 'password'],
       ],
     ],
-    ['another answer: unknown', { code: 1, msg: '服务繁忙', data: null }, '支付密码修改', []],
+    ['another answer: unknown', refusal('服务繁忙'), '支付密码修改', []],
   ])('%s: titled and with rows as the mode says', async (_label, answer, name, expected) => {
     security(answer)
     await openPay()
@@ -173,7 +179,7 @@ describe('the mode, asked once at load', () => {
 })
 
 describe('the button, in each mode', () => {
-  it.each<[string, Record<string, unknown>, { old?: string; pass?: string; confirm?: string }, string]>([
+  it.each<[string, Answer, { old?: string; pass?: string; confirm?: string }, string]>([
     ['change, old of 5', SECURITY.success, { old: '12345', pass: '654321', confirm: '654321' }, '原支付密码不能小于6位!'],
     ['change, new of 5', SECURITY.success, { old: '123456', pass: '65432', confirm: '65432' }, '新支付密码不能小于6位!'],
     ['change, new of letters', SECURITY.success, { old: '123456', pass: 'abcdef', confirm: 'abcdef' }, '新支付密码须为6位数字!'],
@@ -194,7 +200,7 @@ describe('the button, in each mode', () => {
   })
 
   it.each([
-    ['another answer', { code: 1, msg: '服务繁忙', data: null }, ''],
+    ['another answer', refusal('服务繁忙'), ''],
     ['no reply', 'network-error' as const, '连接服务器失败'],
   ])('mode unknown after %s: the button stops at "支付密码不能为空!"', async (_label, answer, first) => {
     security(answer)
@@ -213,7 +219,7 @@ describe('the button, in each mode', () => {
     ['set', SECURITY.error, { pass: '654321', confirm: '654321' }, { pay_pass_old: '', pay_pass: '654321', type: 2 }],
   ])('%s: the fields sent with the type in the path too; the data shown, the user centre 1200 ms later', async (_label, answer, values, body) => {
     security(answer)
-    paypass({ code: 0, msg: 'success', data: '支付密码设置成功' })
+    paypass(paypassDone('支付密码设置成功'))
     await openPay()
     await fill(values)
     vi.useFakeTimers()
@@ -236,7 +242,8 @@ describe('the button, in each mode', () => {
 
   it('success is told by msg "success", whatever the code', async () => {
     security(SECURITY.error)
-    paypass({ code: 1, msg: 'success', data: '设置成功' })
+    // the service refuses with data null; a refusal that said "success" would still count as one
+    paypass(rawReply({ code: 1, msg: 'success', data: '设置成功' }))
     await openPay()
     await fill({ pass: '654321', confirm: '654321' })
     await fireEvent.click(button())
@@ -245,8 +252,8 @@ describe('the button, in each mode', () => {
   })
 
   it.each([
-    ['code 0 with another msg', { code: 0, msg: '原支付密码错误', data: null }, '原支付密码错误'],
-    ['another code', { code: 1, msg: '原支付密码错误', data: '' }, '原支付密码错误'],
+    ['code 0 with another msg', reply('user.paypass', '', '原支付密码错误'), '原支付密码错误'],
+    ['another code', refusal('原支付密码错误'), '原支付密码错误'],
     ['no reply', 'network-error' as const, '连接服务器失败'],
   ])('refused (%s): its msg, the fields keep their text, the screen stays', async (_label, answer, message) => {
     security(SECURITY.success)
@@ -270,7 +277,7 @@ describe('the button, in each mode', () => {
     mock.use(
       http.post(url('/api/user/paypass'), async () => {
         await gate
-        return HttpResponse.json({ code: 1, msg: '原支付密码错误', data: '' })
+        return refusal('原支付密码错误')
       }),
     )
     await openPay()
@@ -287,7 +294,7 @@ describe('the button, in each mode', () => {
 
   it('leaving before the 1200 ms are up switches to no tab', async () => {
     security(SECURITY.error)
-    paypass({ code: 0, msg: 'success', data: '支付密码设置成功' })
+    paypass(paypassDone('支付密码设置成功'))
     await openPay()
     await fill({ pass: '654321', confirm: '654321' })
     vi.useFakeTimers()

@@ -2,10 +2,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { goBack, runHooks, stackPages, topPage } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { isLoading, showModal, showToast } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { listPage } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 vi.mock('@/platform', async (importOriginal) => {
@@ -17,8 +20,8 @@ const OVERVIEW = '/pages/index/product/product'
 const LIST = '/pages/index/product/list'
 const TERMINALS = '/pages/index/product/product-list/product-list'
 const mock = useServiceMock()
-const ok = (data: unknown) => HttpResponse.json({ code: 0, msg: '', data })
-const fail = (msg: string) => HttpResponse.json({ code: 1, msg, data: null })
+const fail = refusal
+const overview = (count: number, sub_count: number) => reply('product.index', { count, sub_count })
 const sent = (path: string) => mock.requests.filter((r) => r.path.startsWith(path))
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => `${c[1] === 'success' ? 'success' : 'text'}:${c[0]}`)
 const NBSP = '\u00a0'
@@ -39,7 +42,7 @@ describe('terminal overview', () => {
     mock.use(
       http.get(url('/api/product/index'), async () => {
         await gate.promise
-        return ok({ count: 0, sub_count: 17 })
+        return overview(0, 17)
       }),
     )
     await openScreen(OVERVIEW)
@@ -61,9 +64,9 @@ describe('terminal overview', () => {
       ['出库单', '/pages/index/outstorage/outstorage'],
     ]
     mock.use(
-      http.get(url('/api/product/productGroup'), () => ok([])),
-      http.get(url('/api/product/outStorage'), () => ok({ productData: {}, agentData: {} })),
-      http.get(url('/api/Outstorage/index'), () => ok({ total: 0, data: [], per_page: 20, current_page: 1, last_page: 1 })),
+      http.get(url('/api/product/productGroup'), () => reply('product.productGroup', [])),
+      http.get(url('/api/product/outStorage'), () => reply('product.outStorage', { productData: {}, agentData: {} })),
+      http.get(url('/api/Outstorage/index'), () => reply('outstorage.index', listPage([], { per_page: 20 }))),
     )
     for (const [text, target] of targets) {
       await fireEvent.click(row(text))
@@ -84,7 +87,7 @@ describe('terminal overview', () => {
         n += 1
         if (answer === 'fail') return fail('服务维护中')
         if (answer === 'none') return HttpResponse.error()
-        return ok({ count: n, sub_count: n * 10 })
+        return overview(n, n * 10)
       }),
     )
     await openScreen(OVERVIEW)
@@ -112,7 +115,7 @@ describe('terminal overview', () => {
     await waitFor(() => expect(sent('/api/product/index')).toHaveLength(1))
     await settle()
     expect(valueOf('库存终端')).toBe('')
-    mock.use(http.get(url('/api/Outstorage/index'), () => ok({ total: 0, data: [] })))
+    mock.use(http.get(url('/api/Outstorage/index'), () => reply('outstorage.index', listPage([], { per_page: 20 }))))
     await fireEvent.click(row('出库单'))
     await settle()
     goBack()
@@ -126,14 +129,14 @@ const cards = () => [...document.querySelectorAll<HTMLElement>('.category-card')
 
 describe('terminal categories', () => {
   it('asks with the route type, shows the cards in reply order with the widened total label, and opens the list', async () => {
-    mock.use(http.get(url('/api/product/productGroup'), () => ok([category(12, '乙型', 5), category(3, '甲型', 0)])))
+    mock.use(http.get(url('/api/product/productGroup'), () => reply('product.productGroup', [category(12, '乙型', 5), category(3, '甲型', 0)])))
     await openScreen(`${LIST}?type=2`)
     await waitFor(() => expect(cards()).toHaveLength(2))
     expect(sent('/api/product/productGroup')[0].query.get('type')).toBe('2')
     const parts = [...cards()[0].querySelectorAll('.category-card__name, .category-card__line > span, .category-card__line:last-child')]
     expect(parts.map((el) => el.textContent!.trim())).toEqual(['(乙型)', '已激活：1', '未激活：4', '已达标：0', `总${NBSP.repeat(4)}计：5`])
     expect(cards()[1].textContent).toContain('(甲型)')
-    mock.use(http.get(url('/api/product/productList'), () => ok({ data: [], current_page: 1, last_page: 1, per_page: 20, total: 0 })))
+    mock.use(http.get(url('/api/product/productList'), () => reply('product.productList', listPage([], { per_page: 20 }))))
     await fireEvent.click(cards()[1])
     await settle()
     expect(formatTarget(topPage()!)).toBe(`${TERMINALS}?cid=3&type=2&number=0`)
@@ -152,7 +155,7 @@ describe('terminal categories', () => {
     async (route) => {
       vi.mocked(showModal).mockClear()
       vi.mocked(showModal).mockResolvedValueOnce({ confirm: true, cancel: false })
-      mock.use(http.get(url('/api/product/index'), () => ok({ count: 1, sub_count: 1 })))
+      mock.use(http.get(url('/api/product/index'), () => overview(1, 1)))
       await openScreen(OVERVIEW)
       const { open } = await import('@/host')
       open(route)
@@ -165,7 +168,10 @@ describe('terminal categories', () => {
 })
 
 describe('terminal list', () => {
-  const terminal = (n: number, d_status: unknown = 0) => ({ sn: `SN${n}`, nickname: '演示', d_status, addtime: '2024-06-01 10:00:00' })
+  type Terminal = DataOf<'product.productList'>['data'][number]
+  const terminal = (n: number, d_status = 0): Terminal => ({ sn: `SN${n}`, nickname: '演示', d_status, addtime: '2024-06-01 10:00:00' })
+  const terminals = (rows: Terminal[], page: { current_page: number; last_page: number; per_page: number; total: number }) =>
+    reply('product.productList', { data: rows, ...page })
   const lines = () => [...document.querySelectorAll<HTMLElement>('.terminal-card')].map((c) => [...c.querySelectorAll('.terminal-card__line')].map((l) => l.textContent!.trim()))
   const pages = () => sent('/api/product/productList').map((r) => Number(r.query.get('page')))
   const endLine = () => document.body.textContent!.includes('--没有更多了--')
@@ -174,13 +180,13 @@ describe('terminal list', () => {
     await settle()
   }
 
-  it('shows the count from the route, the widened labels, "激活" for the number 1 only, and pages up to the last page', async () => {
+  it('shows the count from the route, the widened labels, "激活" for the state 1 only, and pages up to the last page', async () => {
     mock.use(
       http.get(url('/api/product/productList'), ({ request }) => {
         const q = new URL(request.url).searchParams
         const page = Number(q.get('page'))
-        const rows = page === 1 ? [terminal(1, 1), terminal(2, '1')] : [terminal(page * 10)]
-        return ok({ data: rows, current_page: page, last_page: 2, per_page: 2, total: 3 })
+        const rows = page === 1 ? [terminal(1, 1), terminal(2, 0)] : [terminal(page * 10)]
+        return terminals(rows, { current_page: page, last_page: 2, per_page: 2, total: 3 })
       }),
     )
     await openScreen(`${TERMINALS}?cid=12&type=1&number=57`)
@@ -213,7 +219,7 @@ describe('terminal list', () => {
           await gate.promise
         }
         if (page === 2) return fail('第2页出错')
-        return ok({ data: [terminal(page)], current_page: page, last_page: 4, per_page: 1, total: 4 })
+        return terminals([terminal(page)], { current_page: page, last_page: 4, per_page: 1, total: 4 })
       }),
     )
     await openScreen(`${TERMINALS}?cid=12&type=1&number=4`)

@@ -19,6 +19,7 @@ import {
   type RegisterForm,
 } from '@/pages/remplete'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 import { UPLOAD, failedPicks, nextPick, pictureData, tile, tileShows, uploadGives, uploadNamesNoId } from './photo-fixtures'
 
@@ -192,7 +193,7 @@ describe('the registration screen', () => {
       ['3 实名', false],
     ])
     expect(heading()).toBe('用户名及密码')
-    const rows = [...document.querySelectorAll('.remplete__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.placeholder,
       row.querySelector('input')!.type,
@@ -212,7 +213,7 @@ describe('the registration screen', () => {
     await fireEvent.click(action(NEXT))
     expect(heading()).toBe('个人信息')
     expect(currentStep()).toBe('2 个人信息')
-    const rows = [...document.querySelectorAll('.remplete__row')].map((row) => [
+    const rows = [...document.querySelectorAll('.form-row')].map((row) => [
       row.querySelector('label')!.textContent,
       row.querySelector('input')!.placeholder,
       row.querySelector('input')!.getAttribute('inputmode'),
@@ -283,7 +284,7 @@ describe('the registration screen', () => {
   })
 
   it('picking again for a slot replaces its picture and id', async () => {
-    mock.use(http.post(url('/api/login/register'), () => HttpResponse.json({ code: 1, msg: '上级编号不存在', data: null })))
+    mock.use(http.post(url('/api/login/register'), () => refusal('上级编号不存在')))
     await openRegister()
     await toPhotos()
     await upload(FRONT, 1, 'img-1')
@@ -317,7 +318,7 @@ describe('a pick that does not end in an uploaded picture leaves its slot as it 
 
     // the id kept is the one of the picture shown
     await upload(FRONT, 5, 'img-front')
-    mock.use(http.post(url('/api/login/register'), () => HttpResponse.json({ code: 1, msg: '拒绝', data: null })))
+    mock.use(http.post(url('/api/login/register'), () => refusal('拒绝')))
     await fireEvent.click(action(DONE))
     const bodies = await registered(1)
     expect(bodies[0]).toMatchObject({ front: 'img-front', reverse: 'img-back' })
@@ -326,7 +327,7 @@ describe('a pick that does not end in an uploaded picture leaves its slot as it 
 
 describe('an upload whose reply names no id', () => {
   it('shows the photo; 完成 sends the registration without that id, and the service\'s refusal names the photo', async () => {
-    mock.use(http.post(url(REGISTER_PATH), () => HttpResponse.json({ code: 1, msg: '请上传身份证正面', data: null })))
+    mock.use(http.post(url(REGISTER_PATH), () => refusal('请上传身份证正面')))
     await openRegister()
     await toPhotos()
     await upload(FRONT, 1, 'img-front')
@@ -373,7 +374,7 @@ describe('完成', () => {
   })
 
   it('sends every field under the service names, an empty photo without a holding picture; success restarts at login 2000 ms later', async () => {
-    mock.use(http.post(url('/api/login/register'), () => HttpResponse.json({ code: 0, msg: '注册成功，请等待审核', data: null })))
+    mock.use(http.post(url('/api/login/register'), () => reply('user.register', null, '注册成功，请等待审核')))
     await openRegister()
     await toPhotos()
     await upload(FRONT, 1, 'img-front')
@@ -410,7 +411,7 @@ describe('完成', () => {
   })
 
   it('sends the holding photo when one was given', async () => {
-    mock.use(http.post(url('/api/login/register'), () => HttpResponse.json({ code: 1, msg: '拒绝', data: null })))
+    mock.use(http.post(url('/api/login/register'), () => refusal('拒绝')))
     await openRegister()
     await toPhotos()
     await upload(FRONT, 1, 'f')
@@ -422,7 +423,7 @@ describe('完成', () => {
   })
 
   it.each([
-    ['a refusal', () => HttpResponse.json({ code: 1, msg: '用户名已被使用', data: null }), '用户名已被使用'],
+    ['a refusal', () => refusal('用户名已被使用'), '用户名已被使用'],
     ['no reply', () => HttpResponse.error(), '连接服务器失败'],
   ])('%s: its message, step 3 stays with everything; after a correction it can be sent again', async (_label, answer, message) => {
     mock.use(http.post(url('/api/login/register'), answer))

@@ -1,19 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { stackPages } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { isLoading } from '@/platform'
 import { isAgentId, isAmountRefused } from '@/pages/index/agent/repayment-rules'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 const REPAYMENT = '/pages/index/agent/repayment'
 const AGENTS = '/pages/index/agent/agent'
 const mock = useServiceMock()
 
-const details = { nickname: '样本代理甲', cash: '1200.50', profit: 88 }
-const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 0, msg, data })
+const details = { nickname: '样本代理甲', cash: '1200.50', profit: '88', owed: '500.00' }
+const ok = (data: DataOf<'merchants.getRepayment'>) => reply('merchants.getRepayment', data)
+const repaid = () => reply('merchants.postRepayment', null, '还款成功')
 
 function deferred() {
   let resolve!: () => void
@@ -25,9 +28,9 @@ function deferred() {
 function serve(options: { details?: () => Response | Promise<Response>; post?: () => Response | Promise<Response> } = {}) {
   mock.use(
     http.get(url('/api/merchants/repayment'), () => (options.details ? options.details() : ok(details))),
-    http.post(url('/api/merchants/repayment'), () => (options.post ? options.post() : ok(null, '还款成功'))),
-    http.get(url('/api/agent/getAgentCounts'), () => ok({ one_count: 0, two_count: 0, un_active_count: 0 })),
-    http.get(url('/api/agent/getList'), () => ok([])),
+    http.post(url('/api/merchants/repayment'), () => (options.post ? options.post() : repaid())),
+    http.get(url('/api/agent/getAgentCounts'), () => reply('agent.getAgentCounts', { one_count: 0, two_count: 0, un_active_count: 0 })),
+    http.get(url('/api/agent/getList'), () => reply('agent.getList', [])),
   )
 }
 
@@ -133,7 +136,7 @@ describe('repayment: loading', () => {
   })
 
   it.each([
-    ['refused', () => HttpResponse.json({ code: 1, msg: '代理不存在', data: null }), '代理不存在'],
+    ['refused', () => refusal('代理不存在'), '代理不存在'],
     ['unanswered', () => HttpResponse.error(), '连接服务器失败'],
   ])('%s: the message shows and the fields keep their first values', async (_case, reply, message) => {
     serve({ details: reply })
@@ -179,8 +182,8 @@ describe('repayment: submitting', () => {
   })
 
   it.each([
-    ['accepted', () => ok(null, '还款成功'), '还款成功'],
-    ['refused', () => HttpResponse.json({ code: 1, msg: '超出可还金额', data: null }), '超出可还金额'],
+    ['accepted', repaid, '还款成功'],
+    ['refused', () => refusal('超出可还金额'), '超出可还金额'],
   ])('%s: its msg shows as text; the amount stays and nothing is fetched again', async (_case, reply, message) => {
     serve({ post: reply })
     await openLoaded()
@@ -210,7 +213,7 @@ describe('repayment: submitting', () => {
     serve({
       post: async () => {
         await gate.promise
-        return ok(null, '还款成功')
+        return repaid()
       },
     })
     await openLoaded()
@@ -235,7 +238,7 @@ describe('repayment: submitting', () => {
 describe('repayment: the way to the log', () => {
   it('"还款记录" opens the repayment log above the screen', async () => {
     serve()
-    mock.use(http.post(url('/api/merchants/repaybill'), () => ok([])))
+    mock.use(http.post(url('/api/merchants/repaybill'), () => reply('merchants.repaybill', [])))
     const screen = await openLoaded()
     await fireEvent.click(screen.getByRole('button', { name: '还款记录' }))
     await settle()

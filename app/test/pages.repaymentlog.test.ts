@@ -1,21 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { isLoading } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 const LOG = '/pages/index/agent/repaymentlog'
 const mock = useServiceMock()
 
-const own = [
+const own: DataOf<'merchants.repaybill'> = [
   { id: 3, title: '终端货款', account: '返现账户', addtime: '2024-06-01 10:00:00', nickname: '样本上级', total: '100.00' },
   { id: 2, title: '押金', account: '分润账户', addtime: '2024-05-01 09:00:00', nickname: '样本上级', total: '0.5' },
 ]
-const below = [{ id: 7, title: '终端货款', account: '返现账户', addtime: '2024-06-02 08:00:00', nickname: '样本下级乙', total: '20.00' }]
+const below: DataOf<'merchants.repaybill'> = [{ id: 7, title: '终端货款', account: '返现账户', addtime: '2024-06-02 08:00:00', nickname: '样本下级乙', total: '20.00' }]
 /** the records by the service's `type` */
-const byType: Record<string, unknown[]> = { '2': own, '1': below }
-const ok = (data: unknown) => HttpResponse.json({ code: 0, msg: '', data })
+const byType: Record<string, DataOf<'merchants.repaybill'>> = { '2': own, '1': below }
+const ok = (data: DataOf<'merchants.repaybill'>) => reply('merchants.repaybill', data)
 
 function deferred() {
   let resolve!: () => void
@@ -68,7 +70,8 @@ describe('repayment log: loading', () => {
   })
 
   it('shows a value missing from a record as nothing, and 操作人 still as admin', async () => {
-    serve(() => ok([{ title: '押金', total: 0 }]))
+    // the service sends every field; a record without them still shows
+    serve(() => rawReply({ code: 0, msg: '', data: [{ title: '押金', total: 0 }] }))
     await openScreen(LOG)
     await waitFor(() => expect(blocks()).toHaveLength(1))
     const block = within(blocks()[0])
@@ -94,7 +97,7 @@ describe('repayment log: tabs', () => {
   })
 
   it.each([
-    ['refused', () => HttpResponse.json({ code: 1, msg: '记录暂不可用', data: null }), '记录暂不可用'],
+    ['refused', () => refusal('记录暂不可用'), '记录暂不可用'],
     ['unanswered', () => HttpResponse.error(), '连接服务器失败'],
   ])('%s for the other tab: the message shows and the previous records stay under the new tab', async (_case, failure, message) => {
     let fail = false

@@ -8,6 +8,7 @@ import { stackPages } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { getStorage, isLoading, setStorage, showLoading } from '@/platform'
 import { url, useServiceMock } from './msw'
+import { refusal, signOutReply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 // Screens opened from here are stood in for by a bare screen.
@@ -22,7 +23,7 @@ const SETTING = '/pages/index/user/setting'
 // any request but the sign-out fails the test
 const mock = useServiceMock()
 const SIGN_OUT = '/api/user/logout'
-const signedOutReply = () => HttpResponse.json({ code: 0, msg: '已退出登录', data: null })
+const signedOutReply = () => signOutReply()
 const signOutsSent = () => mock.requests.filter((r) => r.path === SIGN_OUT)
 
 const stack = () => stackPages().map((p) => formatTarget(p))
@@ -104,7 +105,7 @@ describe('signing out', () => {
 
   it.each([
     ['never answers', () => delay('infinite').then(signedOutReply)],
-    ['answers code 401', () => HttpResponse.json({ code: 401, msg: '登录失效，请重新登录', data: null })],
+    ['answers code 401', () => refusal('登录失效，请重新登录', 401)],
     ['answers HTTP 500', () => new HttpResponse(null, { status: 500 })],
     ['cannot be reached', () => HttpResponse.error()],
   ])('signs out on the phone just the same when the service %s, and shows nothing', async (_name, answer) => {

@@ -3,7 +3,7 @@
 // at the result screen, and where the result screen leads.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
-import { http, HttpResponse, type JsonBodyType } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { goBack, open } from '@/host'
 import { stackPages, topPage } from '@/host/stack'
 import { formatTarget } from '@/host/target'
@@ -11,6 +11,8 @@ import { resetRequestStateForTests } from '@/common/request'
 import type { WithdrawalTicket } from '@/common/withdrawal'
 import { getStorage, setStorage } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { userRecord } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 const CONFIRM = '/pages/index/withdrawal/tixian/tixian'
@@ -41,17 +43,19 @@ const TICKET: WithdrawalTicket = {
   bank_num: '***************4321',
 }
 
-const ok = (data: JsonBodyType = null, msg = '') => HttpResponse.json({ code: 0, msg, data })
-const refuse = (msg: string) => HttpResponse.json({ code: 1, msg, data: null })
+const refuse = refusal
+const user = (mobile: string) => reply('user.get', userRecord({ uid: 1, mobile }))
+const codeSent = () => reply('sms', null, '验证码已发送')
+const submitted = () => reply('withdrawal.add', null, '提现申请已提交')
 
-function serveUser(reply: () => Response = () => ok({ uid: 1, mobile: '13812345678' })) {
-  mock.use(http.get(url('/api/user/get'), reply))
+function serveUser(answer: () => Response = () => user('13812345678')) {
+  mock.use(http.get(url('/api/user/get'), answer))
 }
-function serveSms(reply: () => Response | Promise<Response> = () => ok(null, '验证码已发送')) {
-  mock.use(http.get(url('/api/login/sms'), reply))
+function serveSms(answer: () => Response | Promise<Response> = codeSent) {
+  mock.use(http.get(url('/api/login/sms'), answer))
 }
-function serveAdd(reply: () => Response | Promise<Response> = () => ok(null, '提现申请已提交')) {
-  mock.use(http.get(url('/api/Withdrawal/add'), reply))
+function serveAdd(answer: () => Response | Promise<Response> = submitted) {
+  mock.use(http.get(url('/api/Withdrawal/add'), answer))
 }
 
 const visibleToasts = () =>
@@ -142,7 +146,7 @@ describe('withdrawal confirmation', () => {
 
     it.each([
       ['refused', () => refuse('未登录')],
-      ['without a mobile number', () => ok({ uid: 1 })],
+      ['without a mobile number', () => user('')],
     ])('user.get %s: the number shows blank and the code is asked for with an empty mobile', async (_label, reply) => {
       serveUser(reply)
       serveSms(() => refuse('手机号不能为空'))
@@ -237,7 +241,7 @@ describe('withdrawal confirmation', () => {
       serveUser()
       serveSms(async () => {
         await gate
-        return ok(null, '验证码已发送')
+        return codeSent()
       })
       await ready()
       await fireEvent.click(codeButton())
@@ -327,7 +331,7 @@ describe('withdrawal confirmation', () => {
       serveUser()
       serveAdd(async () => {
         await gate
-        return ok(null, '提现申请已提交')
+        return submitted()
       })
       await ready()
       await fill('123456', '654321')

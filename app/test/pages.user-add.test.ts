@@ -1,23 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { stackPages } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { dismissModal, isModalOpen } from '@/platform'
 import { DEFAULT_DOWNLOAD_PICTURE, POSTER_PLAN, ratePercent } from '@/pages/index/user-add/plans'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
 
 const USER_ADD = '/pages/index/user-add/user-add'
 const DOWNAPP = '/pages/index/user-add/downapp'
 const mock = useServiceMock()
 
+type Plan = DataOf<'merchants.qrcode'>[number]
+const plan = (fields: Omit<Plan, 'debitcard_ceiling' | 'url'>): Plan => ({ debitcard_ceiling: '20', url: `http://tallyon.test/merchant/signup?plan=${fields.id}`, ...fields })
 const plans = [
-  { id: 1, title: '标准方案', creditcard: '0.0055', cloud: 0, debitcard: '0.005', qrcode: 0.0038, image: 'http://tallyon.test/qrcode?u=a' },
-  { id: 2, title: '优惠方案', creditcard: 0.006, cloud: '0.0038', debitcard: '0.01', qrcode: '', image: 'http://tallyon.test/qrcode?u=b' },
-  { id: 3, title: '样本方案', creditcard: '0.00585', cloud: '0.003', debitcard: '0.0049', qrcode: '0.0029', image: 'http://tallyon.test/qrcode?u=c' },
+  plan({ id: 1, title: '标准方案', creditcard: '0.0055', cloud: '0', debitcard: '0.005', qrcode: '0.0038', image: 'http://tallyon.test/qrcode?u=a' }),
+  plan({ id: 2, title: '优惠方案', creditcard: '0.006', cloud: '0.0038', debitcard: '0.01', qrcode: '', image: 'http://tallyon.test/qrcode?u=b' }),
+  plan({ id: 3, title: '样本方案', creditcard: '0.00585', cloud: '0.003', debitcard: '0.0049', qrcode: '0.0029', image: 'http://tallyon.test/qrcode?u=c' }),
 ]
-const ok = (data: unknown) => HttpResponse.json({ code: 0, msg: '', data })
+const ok = (data: DataOf<'merchants.qrcode'>) => reply('merchants.qrcode', data)
+const download = () => reply('downapp', { qrcode: 'http://tallyon.test/qrcode?u=d', url: 'http://example.invalid/app' })
 
 // the modal of a refusal stays open until answered: answer it, so the next test starts without one
 afterEach(() => {
@@ -27,23 +32,22 @@ afterEach(() => {
 describe('a rate as a percentage', () => {
   it.each([
     ['0.0055', '0.55'],
-    [0.0055, '0.55'],
     ['0.006', '0.6'],
     ['0.01', '1'],
-    [0.0038, '0.38'],
+    ['0.0038', '0.38'],
     ['0.00585', '0.585'],
     // binary floats would give 0.07 x 100 = 7.000000000000001, 0.0029 x 100 = 0.29000000000000004
-    [0.07, '7'],
+    ['0.07', '7'],
     ['0.0029', '0.29'],
     ['0.0600', '6'],
     ['1', '100'],
-    [1e-7, '0.00001'],
+    ['0.0000001', '0.00001'],
     ['-0.001', '-0.1'],
   ])('%j reads %s', (rate, percent) => {
     expect(ratePercent(rate)).toBe(percent)
   })
 
-  it.each([[undefined], [null], [''], ['  '], [0], ['0'], ['0.00'], ['-0']])('%j, absent, empty or zero, reads 0', (rate) => {
+  it.each([[undefined], [''], ['  '], ['0'], ['0.00'], ['-0']])('%j, absent, empty or zero, reads 0', (rate) => {
     expect(ratePercent(rate)).toBe('0')
   })
 
@@ -115,7 +119,7 @@ describe('merchant expansion', () => {
   })
 
   it('a refusal shows its msg in the modal "提示" with the single button "确定"; the strip stays empty', async () => {
-    mock.use(http.get(url('/api/Merchants/qrcode'), () => HttpResponse.json({ code: 1, msg: '暂无可用方案', data: null })))
+    mock.use(http.get(url('/api/Merchants/qrcode'), () => refusal('暂无可用方案')))
     await openScreen(USER_ADD)
     await waitFor(() => expect(document.querySelector('.van-dialog')?.textContent).toContain('暂无可用方案'))
     const dialog = document.querySelector<HTMLElement>('.van-dialog')!
@@ -142,7 +146,7 @@ describe('merchant expansion', () => {
   ])('"%s" opens %s above the screen', async (entry, route) => {
     mock.use(
       http.get(url('/api/Merchants/qrcode'), () => ok(plans)),
-      http.get(url('//api/login/downapp'), () => ok({ qrcode: 'http://tallyon.test/qrcode?u=d', url: 'http://example.invalid/app' })),
+      http.get(url('//api/login/downapp'), download),
     )
     const screen = await openScreen(USER_ADD)
     await waitFor(() => expect(tabs()).toHaveLength(3))
@@ -157,7 +161,7 @@ describe('app download', () => {
   const picture = () => document.querySelector<HTMLImageElement>('.downapp__qrcode')!
 
   it('shows the QR code the service names, asked for with an empty request', async () => {
-    mock.use(http.get(url('//api/login/downapp'), () => ok({ qrcode: 'http://tallyon.test/qrcode?u=d', url: 'http://example.invalid/app' })))
+    mock.use(http.get(url('//api/login/downapp'), download))
     const screen = await openScreen(DOWNAPP)
     await waitFor(() => expect(picture().getAttribute('src')).toBe('http://tallyon.test/qrcode?u=d'))
     expect(downRequests()).toHaveLength(1)
@@ -167,7 +171,7 @@ describe('app download', () => {
   })
 
   it.each([
-    ['refused', () => HttpResponse.json({ code: 1, msg: '未设置下载地址', data: null }), '获取数据失败'],
+    ['refused', () => refusal('未设置下载地址'), '获取数据失败'],
     ['unanswered', () => HttpResponse.error(), '连接服务器失败'],
   ])('%s: "%s" is said and the built-in picture stays', async (_case, reply, message) => {
     mock.use(http.get(url('//api/login/downapp'), reply))

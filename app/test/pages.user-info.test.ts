@@ -2,10 +2,13 @@
 // fixed stock texts, period tabs that change nothing, and the two faded bars.
 import { describe, expect, it, vi } from 'vitest'
 import { fireEvent } from '@testing-library/vue'
-import { http, HttpResponse, type JsonBodyType } from 'msw'
+import { http } from 'msw'
 import { open, runHooks, topPage } from '@/host/stack'
+import { chooseAgent } from '@/common/handoffs'
 import { setStorage, showModal } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { agentRow, agentSummary } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 vi.mock('@/platform/feedback', async (importOriginal) => {
@@ -17,19 +20,20 @@ const PROFILE = '/pages/index/user/info'
 const EXAMPLE = '/pages/index/commercial/example/example'
 const mock = useServiceMock()
 
-const detail = {
+const detail = agentSummary({
+  uid: 91,
   nickname: '王小明',
   mobile: '13900000091',
   month_agent_count: 2,
   agent_count: 15,
   creditcard: '0.0055',
-  cloud: 0.0038,
+  cloud: '0.0038',
   debitcard: '0.005',
   qrcode: '0.00385',
   dai_rate: '0.5',
-}
+})
 
-const ok = (data: JsonBodyType) => HttpResponse.json({ code: 0, msg: '', data })
+const ok = (data: typeof detail) => reply('agent.info', data)
 
 const page = () => document.querySelector<HTMLElement>(`.tl-page[data-route="${PROFILE}"]`)!
 const text = () => page().textContent!.replace(/\s+/g, '')
@@ -38,7 +42,7 @@ const infoRequests = () => mock.requests.filter((r) => r.path.startsWith('/api/a
 
 async function openProfile(reply: () => Response | Promise<Response> = () => ok(detail)) {
   mock.use(http.get(url('/api/agent/info'), reply))
-  setStorage('agentInfo', JSON.stringify({ id: 91, nickname: '王小明' }))
+  chooseAgent(agentRow({ id: 91, nickname: '王小明' }))
   return openScreen(PROFILE)
 }
 
@@ -63,7 +67,7 @@ describe('profile', () => {
     const gate = new Promise<void>((r) => (release = r))
     await openProfile(async () => {
       await gate
-      return HttpResponse.json({ code: 1, msg: '无权查看该代理', data: null })
+      return refusal('无权查看该代理')
     })
     const check = () => {
       expect(rates()).toEqual(['信用卡0%', '云闪付0%', '借记卡0%', '二维码0%'])
@@ -81,12 +85,12 @@ describe('profile', () => {
   })
 
   it.each([
-    ['a number text', '0.006', '信用卡0.6%'],
-    ['a number', 0.0061, '信用卡0.61%'],
+    ['a fraction', '0.006', '信用卡0.6%'],
+    ['a fraction of four places', '0.0061', '信用卡0.61%'],
     ['a long fraction, exactly', '0.00123456789', '信用卡0.123456789%'],
-    ['zero', 0, '信用卡0%'],
+    ['zero', '0', '信用卡0%'],
     ['text that is not a number', '无', '信用卡无%'],
-    ['nothing', null, '信用卡%'],
+    ['the empty text', '', '信用卡%'],
   ])('a rate given as %s shows as %s', async (_name, value, shown) => {
     await openProfile(() => ok({ ...detail, creditcard: value }))
     await waitFor(() => expect(text()).toContain('王小明'))

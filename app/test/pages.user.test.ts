@@ -8,6 +8,8 @@ import { stackPages, topPage } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { getStorage, setStorage } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
+import { userRecord } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 // Screens opened from here are stood in for by a bare screen: only where the rows lead matters.
@@ -21,19 +23,20 @@ vi.mock('@/pages', async (importOriginal) => {
 const USER = '/pages/index/user/user'
 const mock = useServiceMock()
 
-const RECORD = {
+const RECORD = userRecord({
   uid: 10001,
   nickname: '演示代理',
   is_com: '一级代理商',
   avatar: 'https://img.tallyon.test/a/10001.png',
   profit: '12.50',
-  cash: 12.5,
-  flowaccount: 0,
+  cash: '12.5',
+  flowaccount: '0',
   mobile: '13800001234',
   depth: 1,
-}
+})
 
-type Answer = { code: number | string; msg: string; data?: unknown } | 'network-error'
+/** A reply (made anew for each request), or no reply at all. */
+type Answer = (() => Response) | 'network-error'
 
 /** Answers user.get with the next entry of `answers` (the last one repeats). */
 function serve(...answers: Answer[]) {
@@ -41,11 +44,13 @@ function serve(...answers: Answer[]) {
   mock.use(
     http.get(url('/api/user/get'), () => {
       const answer = answers[Math.min(n++, answers.length - 1)]
-      return answer === 'network-error' ? HttpResponse.error() : HttpResponse.json(answer)
+      return answer === 'network-error' ? HttpResponse.error() : answer()
     }),
   )
 }
-const ok = (data: unknown): Answer => ({ code: 0, msg: '', data })
+const ok = (data: typeof RECORD): Answer => () => reply('user.get', data)
+/** A user record the service never sends (a field missing or null): the screen stands it. */
+const odd = (data: Record<string, unknown>): Answer => () => rawReply({ code: 0, msg: '', data })
 
 /** Opens the screen and waits until it has rendered and loaded. */
 async function show(route: string) {
@@ -89,11 +94,11 @@ describe('user centre: the record', () => {
   })
 
   it.each([
-    ['empty', ''],
-    ['absent', undefined],
-    ['null', null],
-  ])('avatar %s: the stock head picture shows', async (_name, value) => {
-    serve(ok({ ...RECORD, avatar: value }))
+    ['empty', ok({ ...RECORD, avatar: '' })],
+    ['absent', odd({ ...RECORD, avatar: undefined })],
+    ['null', odd({ ...RECORD, avatar: null })],
+  ])('avatar %s: the stock head picture shows', async (_name, answer) => {
+    serve(answer)
     await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
     expect(avatar()).toBe('/static/icon/head.png')
@@ -105,7 +110,7 @@ describe('user centre: the record', () => {
     mock.use(
       http.get(url('/api/user/get'), async () => {
         await held
-        return HttpResponse.json(ok(RECORD))
+        return reply('user.get', RECORD)
       }),
     )
     await show(USER)
@@ -120,7 +125,7 @@ describe('user centre: the record', () => {
   })
 
   it('a refusal shows its message and blanks what the last load showed', async () => {
-    serve(ok(RECORD), { code: 1, msg: '账户已冻结', data: RECORD })
+    serve(ok(RECORD), () => refusal('账户已冻结'))
     await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
     await pullDown()
@@ -131,7 +136,7 @@ describe('user centre: the record', () => {
   })
 
   it('a code 401 counts as a refusal, with the record left empty', async () => {
-    serve(ok(RECORD), { code: 401, msg: '请先登录' })
+    serve(ok(RECORD), () => refusal('请先登录', 401))
     await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
     await pullDown()
@@ -177,20 +182,21 @@ describe('user centre: when it loads', () => {
 
 describe('user centre: the stored mobile number', () => {
   it.each([
-    ['a non-empty mobile replaces the stored one', { mobile: '13900009999' }, '13900009999'],
-    ['an empty mobile leaves it', { mobile: '' }, '13000000000'],
-    ['an absent mobile leaves it', { mobile: undefined }, '13000000000'],
-    ['a null mobile leaves it', { mobile: null }, '13000000000'],
-  ])('%s', async (_name, change, stored) => {
+    ['a non-empty mobile replaces the stored one', ok({ ...RECORD, mobile: '13900009999' }), '13900009999'],
+    ['an empty mobile leaves it', ok({ ...RECORD, mobile: '' }), '13000000000'],
+    ['an absent mobile leaves it', odd({ ...RECORD, mobile: undefined }), '13000000000'],
+    ['a null mobile leaves it', odd({ ...RECORD, mobile: null }), '13000000000'],
+  ])('%s', async (_name, answer, stored) => {
     setStorage('mobile', '13000000000')
-    serve(ok({ ...RECORD, ...change }))
+    serve(answer)
     await show(USER)
     await waitFor(() => expect(balance('profit')).toBe('12.50'))
     expect(getStorage('mobile')).toBe(stored)
   })
 
   it('a refusal that carries a mobile stores nothing', async () => {
-    serve({ code: 1, msg: '失败', data: { mobile: '13900009999' } })
+    // the service refuses with data null; a refusal that carried a record would still store nothing
+    serve(() => rawReply({ code: 1, msg: '失败', data: { mobile: '13900009999' } }))
     await show(USER)
     await waitFor(() => expect(toastText()).toBe('失败'))
     expect(getStorage('mobile')).toBe('')
@@ -203,7 +209,7 @@ describe('user centre: where each control leads', () => {
     ['返现账户', '/pages/index/withdrawal/withdrawaladd?money=cash'],
     ['流量卡账户', '/pages/index/withdrawal/withdrawaladd?money=flowaccount'],
   ])('"提现" under "%s" opens %s, even with a blank balance', async (account, target) => {
-    serve({ code: 1, msg: '失败' })
+    serve(() => refusal('失败'))
     await show(USER)
     await waitFor(() => expect(userRequests()).toHaveLength(1))
     const column = [...frame().querySelectorAll<HTMLElement>('.user-balance__column')].find((c) => c.textContent!.includes(account))!

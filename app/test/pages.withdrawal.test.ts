@@ -2,11 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, screen as page } from '@testing-library/vue'
 import { http, HttpResponse } from 'msw'
+import type { WithdrawalRow } from '@tallyon/contract'
 import { resetRequestStateForTests } from '@/common/request'
 import { goBack, open, runHooks, topPage, topRoute } from '@/host/stack'
 import { getStorage, isLoading, setStorage } from '@/platform'
 import { accountText, detailLines, maskedCard, statusText } from '@/pages/index/withdrawal/withdrawal-record'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
+import { listPage, userRecord, withdrawalRow } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 const HISTORY = '/pages/index/withdrawal/withdrawal'
@@ -15,9 +18,13 @@ const USER = '/pages/index/user/user'
 const PATH = '/api/Withdrawal/index'
 const mock = useServiceMock()
 
-type Reply = { code: number | string; msg: string; data?: unknown } | 'network-error'
+/** A reply, or no reply at all. */
+type Answer = Response | 'network-error'
 
-const record = (n: number, extra: Record<string, unknown> = {}) => ({
+const history = (rows: WithdrawalRow[], page: { per_page?: number; total?: number; current_page?: number } = {}) =>
+  reply('withdrawal.index', listPage(rows, { per_page: 20, ...page }))
+
+const record = (n: number, extra: Partial<WithdrawalRow> = {}): WithdrawalRow => withdrawalRow({
   id: n,
   orderid: `W${n}`,
   status: 0,
@@ -35,7 +42,7 @@ const record = (n: number, extra: Record<string, unknown> = {}) => ({
 })
 
 /** Serves `total` records, `perPage` a page; `answers` replace the n-th request's answer. */
-function serve(total: number, perPage = 3, answers: Record<number, Reply> = {}) {
+function serve(total: number, perPage = 3, answers: Record<number, Answer> = {}) {
   const rows = Array.from({ length: total }, (_, i) => record(i + 1))
   let n = 0
   mock.use(
@@ -43,11 +50,11 @@ function serve(total: number, perPage = 3, answers: Record<number, Reply> = {}) 
       n += 1
       const replaced = answers[n]
       if (replaced === 'network-error') return HttpResponse.error()
-      if (replaced) return HttpResponse.json(replaced)
+      if (replaced) return replaced
       const p = Number(new URL(request.url).searchParams.get('page'))
-      return HttpResponse.json({ code: 0, msg: '', data: { data: rows.slice((p - 1) * perPage, p * perPage), per_page: perPage, total } })
+      return history(rows.slice((p - 1) * perPage, p * perPage), { per_page: perPage, total, current_page: p })
     }),
-    http.get(url('/api/user/get'), () => HttpResponse.json({ code: 0, msg: '', data: {} })),
+    http.get(url('/api/user/get'), () => reply('user.get', userRecord())),
   )
 }
 
@@ -92,13 +99,9 @@ beforeEach(() => {
 describe('withdrawal words', () => {
   it.each([
     [0, '待审核'],
-    ['0', '待审核'],
     [1, '已提现'],
-    ['1', '已提现'],
     [2, '提现失败'],
     [-1, '提现失败'],
-    [null, '提现失败'],
-    ['', '提现失败'],
   ])('status %o reads %s', (status, word) => {
     expect(statusText(status)).toBe(word)
   })
@@ -108,7 +111,7 @@ describe('withdrawal words', () => {
     ['cash', '返现账户'],
     ['flow', '流量卡账户'],
     ['flowaccount', 'flowaccount'],
-    [undefined, ''],
+    ['', ''],
   ])('account %o reads %o', (account, word) => {
     expect(accountText(account)).toBe(word)
   })
@@ -178,7 +181,7 @@ describe('withdrawal history', () => {
   it('a status other than 0 and 1 shows "提现失败"', async () => {
     mock.use(
       http.get(url(PATH), () =>
-        HttpResponse.json({ code: 0, msg: '', data: { data: [record(1, { status: 2 }), record(2, { status: 1 }), record(3, { status: 7 })], per_page: 20 } }),
+        history([record(1, { status: 2 }), record(2, { status: 1 }), record(3, { status: 7 })]),
       ),
     )
     await openHistory(1)
@@ -238,11 +241,11 @@ describe('withdrawal history', () => {
     expect(serials()).toEqual(['流水号：W1', '流水号：W2', '流水号：W3'])
   })
 
-  it.each<[string, Reply, string]>([
-    ['a refusal', { code: 1, msg: '系统繁忙', data: null }, '系统繁忙'],
-    ['no reply', 'network-error', ''],
-  ])('%s for the next page: the list keeps what it had, the page number stays advanced', async (_what, reply, message) => {
-    serve(9, 3, { 2: reply })
+  it.each<[string, () => Answer, string]>([
+    ['a refusal', () => refusal('系统繁忙'), '系统繁忙'],
+    ['no reply', () => 'network-error', ''],
+  ])('%s for the next page: the list keeps what it had, the page number stays advanced', async (_what, answer, message) => {
+    serve(9, 3, { 2: answer() })
     await openHistory(1)
     await reachBottom(2)
     if (message) await waitFor(() => expect(toastText()).toBe(message))
@@ -263,8 +266,8 @@ describe('withdrawal history', () => {
   })
 
   it('a card tap stores the record exactly as received and opens its detail screen', async () => {
-    const received = { ...record(1, { status: 1, donetime: '2024-06-02 09:00:00' }), extra_field: { kept: [1, 2] } }
-    mock.use(http.get(url(PATH), () => HttpResponse.json({ code: 0, msg: '', data: { data: [received], per_page: 20 } })))
+    const received = record(1, { status: 1, donetime: '2024-06-02 09:00:00' })
+    mock.use(http.get(url(PATH), () => history([received])))
     await openHistory(1)
     await fireEvent.click(cards()[0])
     expect(JSON.parse(getStorage('withdrawalInfo'))).toEqual(received)
@@ -284,6 +287,8 @@ describe('withdrawal detail screen', () => {
     ['nothing stored', undefined],
     ['a text that is no JSON', '{broken'],
     ['a list', '[1,2]'],
+    ['a record without its serial number', JSON.stringify({ ...record(1), orderid: undefined })],
+    ['a record with its status as text', JSON.stringify({ ...record(1), status: '1' })],
   ])('%s: the placeholder, no lines', async (_what, stored) => {
     setStorage('withdrawalInfo', stored)
     await openScreen(INFO)

@@ -2,13 +2,16 @@
 // leaves under `abc` and the confirmation screen it opens, its failures and its pull-down.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, within } from '@testing-library/vue'
-import { http, HttpResponse, type JsonBodyType } from 'msw'
+import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { goBack, open } from '@/host'
 import { runHooks, stackPages, topPage } from '@/host/stack'
 import { formatTarget } from '@/host/target'
 import { resetRequestStateForTests } from '@/common/request'
 import { getStorage, setStorage } from '@/platform'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
+import { userRecord } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 
 // Only the request screen is real; the tab below it and the confirmation screen above it are stood in
@@ -31,13 +34,14 @@ const mock = useServiceMock()
 
 const BANK = { bank: '中国工商银行', card: '***************0123', profit: '88.80', cash: '12.00', flowaccount: '3.50' }
 
-const ok = (data: JsonBodyType) => HttpResponse.json({ code: 0, msg: '', data })
+const ok = (data: DataOf<'withdrawal.userbank'>) => reply('withdrawal.userbank', data)
+const user = (fields: Partial<DataOf<'user.get'>>) => reply('user.get', userRecord(fields))
 
 /** Answers the two reads; either answer may be replaced. */
 function serve(options: { bank?: () => Response; user?: () => Response } = {}) {
   mock.use(
     http.get(url('/api/Withdrawal/userbank'), () => (options.bank ? options.bank() : ok(BANK))),
-    http.get(url('/api/user/get'), () => (options.user ? options.user() : ok({ uid: 1, mobile: '13812345678' }))),
+    http.get(url('/api/user/get'), () => (options.user ? options.user() : user({ uid: 1, mobile: '13812345678' }))),
   )
 }
 
@@ -241,8 +245,8 @@ describe('withdrawal request: "申请提现"', () => {
   })
 
   it.each([
-    ['refused', () => HttpResponse.json({ code: 1, msg: '未登录', data: null })],
-    ['without a mobile number', () => ok({ uid: 1 })],
+    ['refused', () => refusal('未登录')],
+    ['without a mobile number', () => user({ uid: 1, mobile: '' })],
     ['not answered', () => HttpResponse.error()],
   ])('user.get %s: the ticket carries both mobile forms empty', async (_label, user) => {
     serve({ user })
@@ -255,7 +259,8 @@ describe('withdrawal request: "申请提现"', () => {
   })
 
   it('the mobile number is taken from a user.get reply whatever its code', async () => {
-    serve({ user: () => HttpResponse.json({ code: 7, msg: '', data: { mobile: '13900001111' } }) })
+    // a refusal carries no data; one that did would still be read
+    serve({ user: () => rawReply({ code: 7, msg: '', data: { mobile: '13900001111' } }) })
     await loaded()
     await apply('1')
     expect(getStorage('abc')[0]).toMatchObject({ mobile: '139****1111', phone: '13900001111' })
@@ -277,7 +282,7 @@ describe('withdrawal request: leaving and failures', () => {
   })
 
   it('card load refused: its msg, every amount refused, back to the user centre 1200 ms later', async () => {
-    serve({ bank: () => HttpResponse.json({ code: 1, msg: '请先绑定银行卡', data: null }) })
+    serve({ bank: () => refusal('请先绑定银行卡') })
     await openScreen(USER)
     vi.useFakeTimers()
     open(ADD + '?money=profit')
@@ -296,7 +301,7 @@ describe('withdrawal request: leaving and failures', () => {
   })
 
   it('card load refused on a screen opened by its address: the user centre tab 1200 ms later', async () => {
-    serve({ bank: () => HttpResponse.json({ code: 1, msg: '请先绑定银行卡', data: null }) })
+    serve({ bank: () => refusal('请先绑定银行卡') })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await openScreen(ADD)
     await arrive()
@@ -317,7 +322,7 @@ describe('withdrawal request: leaving and failures', () => {
   })
 
   it('leaving before the 1200 ms are up takes no other screen back', async () => {
-    serve({ bank: () => HttpResponse.json({ code: 1, msg: '请先绑定银行卡', data: null }) })
+    serve({ bank: () => refusal('请先绑定银行卡') })
     await openScreen(USER)
     vi.useFakeTimers()
     open('/pages/index/about/about')
@@ -334,7 +339,7 @@ describe('withdrawal request: pull-down', () => {
     serve()
     await loaded()
     await fireEvent.update(amountField(), '7')
-    serve({ bank: () => ok({ ...BANK, profit: '99.00', bank: '招商银行' }), user: () => ok({ mobile: '13900001111' }) })
+    serve({ bank: () => ok({ ...BANK, profit: '99.00', bank: '招商银行' }), user: () => user({ mobile: '13900001111' }) })
     const entry = topPage()!
     entry.refreshing = true
     runHooks(entry, 'pullDownRefresh')
@@ -352,7 +357,7 @@ describe('withdrawal request: pull-down', () => {
   it('refused: the record is emptied, its msg shows, and the screen goes back 1200 ms later', async () => {
     serve()
     await loaded()
-    serve({ bank: () => HttpResponse.json({ code: 1, msg: '银行卡已解绑', data: null }) })
+    serve({ bank: () => refusal('银行卡已解绑') })
     vi.useFakeTimers()
     const entry = topPage()!
     entry.refreshing = true

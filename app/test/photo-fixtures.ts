@@ -7,6 +7,7 @@ import { vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { chooseImage, imageToBase64 } from '@/platform/image'
 import { url } from './msw'
+import { rawReply, uploadRefusal, uploadReply } from './replies'
 
 export const UPLOAD = '/api/upimage/savefile'
 
@@ -23,10 +24,10 @@ export function nextPick(n: number): void {
 }
 
 /** The upload answers with image id `id`. */
-export const uploadGives = (id: string | number) => http.post(url(UPLOAD), () => HttpResponse.json({ code: 0, msg: '上传成功', id }))
+export const uploadGives = (id: string) => http.post(url(UPLOAD), () => uploadReply(id))
 
-/** The upload is taken, but its reply names no id. */
-export const uploadNamesNoId = () => http.post(url(UPLOAD), () => HttpResponse.json({ code: 0, msg: '上传成功', data: null }))
+/** The upload is taken, but its reply names no id (which the service never does: the tile must stand it). */
+export const uploadNamesNoId = () => http.post(url(UPLOAD), () => rawReply({ code: 0, msg: '上传成功', data: null }))
 
 /** The service's refusal of a file that is no picture, as it sends it. */
 export const REFUSAL = '只能上传 JPG、PNG、GIF 或 WebP 图片'
@@ -66,7 +67,7 @@ export const failedPicks: Array<
   ['the reply is not JSON', { arrange: () => failingUpload(() => new HttpResponse('<html>', { status: 200 })), uploads: true, toast: '' }],
   [
     'the service refuses the file',
-    { arrange: () => failingUpload(() => HttpResponse.json({ code: 1, msg: REFUSAL, data: null })), uploads: true, toast: REFUSAL },
+    { arrange: () => failingUpload(() => uploadRefusal(REFUSAL)), uploads: true, toast: REFUSAL },
   ],
   ['no connection', { arrange: () => failingUpload(() => HttpResponse.error()), uploads: true, toast: '' }],
 ]

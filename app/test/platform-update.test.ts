@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
+import type { DataOf } from '@tallyon/contract'
 import { closeDialog, closeToast } from 'vant'
 import { useServiceMock, url } from './msw'
+import { refusal, reply } from './replies'
 
 vi.mock('@/host', () => ({ topRoute: () => '/pages/index/index', restartAt: vi.fn(), open: vi.fn(), stopPullDownRefresh: vi.fn() }))
 vi.mock('@/platform/feedback', async (importOriginal) => {
@@ -10,15 +12,18 @@ vi.mock('@/platform/feedback', async (importOriginal) => {
 })
 
 import { checkUpdate as checkWith, isNewer } from '@/platform/update'
-import { api } from '@/common/api'
+import { updateOffer } from '@/common/api'
 import { showModal, showToast } from '@/platform/feedback'
 
-// the operation start-up hands the check
-const checkUpdate = (silent: boolean) => checkWith(api.appupdate, silent)
+// the question start-up hands the check
+const checkUpdate = (silent: boolean) => checkWith(updateOffer, silent)
 
 const mock = useServiceMock()
 const UPDATE = '//api/login/appupdate'
-const reply = (data: unknown, code = 0) => mock.use(http.post(url(UPDATE), () => HttpResponse.json({ code, msg: '', data })))
+type Offer = DataOf<'appupdate'>
+/** An offer as the service makes it: this build's own version unless the fields say otherwise. */
+const offer = (fields: Partial<Offer> = {}): Offer => ({ update: false, version: '1.0.8', version_code: 108, notes: '', url: '', ...fields })
+const answer = (fields: Partial<Offer>) => mock.use(http.post(url(UPDATE), () => reply('appupdate', offer(fields))))
 
 beforeEach(() => {
   vi.mocked(showModal).mockReset()
@@ -33,7 +38,7 @@ afterEach(() => {
 
 describe('the update check', () => {
   it('asks appupdate with this build and offers a newer version; 立即更新 opens its address', async () => {
-    reply({ update: true, version: '1.0.9', version_code: 109, notes: '修复提现页面', url: 'https://dl.example.test/tallyon.apk' })
+    answer({ update: true, version: '1.0.9', version_code: 109, notes: '修复提现页面', url: 'https://dl.example.test/tallyon.apk' })
     vi.mocked(showModal).mockResolvedValue({ confirm: true, cancel: false })
     const openWindow = vi.spyOn(window, 'open').mockImplementation(() => null)
     await checkUpdate(true)
@@ -46,7 +51,7 @@ describe('the update check', () => {
   })
 
   it('稍后 opens nothing', async () => {
-    reply({ update: true, version: '1.1.0', version_code: 110, notes: 'n', url: 'https://dl.example.test/a.apk' })
+    answer({ update: true, version: '1.1.0', version_code: 110, notes: 'n', url: 'https://dl.example.test/a.apk' })
     vi.mocked(showModal).mockResolvedValue({ confirm: false, cancel: true })
     const openWindow = vi.spyOn(window, 'open').mockImplementation(() => null)
     await checkUpdate(true)
@@ -55,10 +60,11 @@ describe('the update check', () => {
 
   it.each([
     ['not a web address', 'javascript:alert(1)'],
+    ['a file address', 'file:///sdcard/tallyon.apk'],
     ['empty', ''],
-    ['missing', undefined],
+    ['blanks', '  '],
   ])('a newer version whose address is %s is not offered', async (_label, address) => {
-    reply({ update: true, version_code: 120, url: address })
+    answer({ update: true, version_code: 120, url: address })
     const openWindow = vi.spyOn(window, 'open').mockImplementation(() => null)
     await checkUpdate(true)
     expect(showModal).not.toHaveBeenCalled()
@@ -67,21 +73,20 @@ describe('the update check', () => {
 
   it.each([
     ['the same version', { update: false, version: '1.0.8', version_code: 108 }],
-    ['an older version', { update: true, version_code: 100 }],
-    ['no data', null],
+    ['an older version', { update: true, version_code: 100, url: 'https://dl.example.test/a.apk' }],
     ['a higher number that the service does not offer', { update: false, version_code: 109, url: 'https://dl.example.test/a.apk' }],
-  ])('%s: silent at launch, "已是最新版本" when asked', async (_label, data) => {
-    reply(data)
+  ])('%s: silent at launch, "已是最新版本" when asked', async (_label, fields) => {
+    answer(fields)
     await checkUpdate(true)
     expect(showModal).not.toHaveBeenCalled()
     expect(showToast).not.toHaveBeenCalled()
-    reply(data)
+    answer(fields)
     await checkUpdate(false)
     expect(showToast).toHaveBeenCalledWith('已是最新版本')
   })
 
   it('a refusal or a failed request offers nothing and never rejects', async () => {
-    reply({ update: true, version_code: 200 }, 1)
+    mock.use(http.post(url(UPDATE), () => refusal('暂无更新信息')))
     await expect(checkUpdate(true)).resolves.toBeUndefined()
     mock.use(http.post(url(UPDATE), () => new HttpResponse('', { status: 500 })))
     await expect(checkUpdate(false)).resolves.toBeUndefined()
@@ -90,16 +95,11 @@ describe('the update check', () => {
   })
 
   it.each([
-    [{ version_code: 109 }, true],
-    [{ version_code: '109' }, true],
-    [{ version_code: 108, update: true }, false],
-    [{ version_code: 'x' }, false],
-    [{ update: true }, true],
-    [{ update: 0 }, false],
+    [{ update: true, version_code: 109 }, true],
+    [{ update: true, version_code: 108 }, false],
+    [{ update: true, version_code: 100 }, false],
     [{ update: false, version_code: 200 }, false],
-    [{}, false],
-    [undefined, false],
-  ])('isNewer(%o) is %s', (info, expected) => {
-    expect(isNewer(info)).toBe(expected)
+  ])('isNewer(%o) is %s', (fields, expected) => {
+    expect(isNewer(offer(fields))).toBe(expected)
   })
 })

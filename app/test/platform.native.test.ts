@@ -451,7 +451,7 @@ describe('the update check on a phone', () => {
   it('opens the download address in the system browser, not in a window of the web view', async () => {
     await installNative()
     const openWindow = vi.spyOn(window, 'open').mockImplementation(() => null)
-    const ask = vi.fn(async () => ({ code: 0, data: { update: true, version_code: 999, url: 'https://dl.example.test/tallyon.apk' } }))
+    const ask = vi.fn(async () => ({ update: true, version: '9.9.9', version_code: 999, notes: '', url: 'https://dl.example.test/tallyon.apk' }))
     const checking = checkUpdate(ask, true)
     await until(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('立即更新')), 'the offer shows')
     ;[...document.querySelectorAll('button')].find((b) => b.textContent?.includes('立即更新'))!.click()

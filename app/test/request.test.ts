@@ -3,6 +3,8 @@ import { nextTick } from 'vue'
 import { http, HttpResponse, delay } from 'msw'
 import { closeDialog, closeToast } from 'vant'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply, signOutReply } from './replies'
+import { userRecord } from './rows'
 
 const host = vi.hoisted(() => ({
   top: '/pages/index/index' as string | undefined,
@@ -62,9 +64,9 @@ afterEach(() => {
 describe('the request sent', () => {
   it('sends the stored token, JSON content type, and a GET without query for the empty record', async () => {
     setStorage('token', 'tok-123')
-    mock.use(http.get(url('/api/user/get'), () => HttpResponse.json({ code: 0, msg: 'ok', data: { depth: 1 } })))
-    const reply = await globalRequest('/api/user/get', 'GET', {})
-    expect(reply).toEqual({ code: 0, msg: 'ok', data: { depth: 1 } })
+    mock.use(http.get(url('/api/user/get'), () => reply('user.get', userRecord({ depth: 1 }), 'ok')))
+    const answered = await globalRequest('/api/user/get', 'GET', {})
+    expect(answered).toEqual({ code: 0, msg: 'ok', data: userRecord({ depth: 1 }) })
     const [sent] = mock.requests
     expect(sent.path).toBe('/api/user/get')
     expect(sent.headers.token).toBe('tok-123')
@@ -72,7 +74,7 @@ describe('the request sent', () => {
   })
 
   it('sends the header token with the empty text when no token is stored', async () => {
-    mock.use(http.get(url('/api/user/get'), () => HttpResponse.json({ code: 0, msg: '', data: null })))
+    mock.use(http.get(url('/api/user/get'), () => reply('user.get', userRecord())))
     await globalRequest('/api/user/get', 'GET', {})
     expect(mock.requests[0].request.headers.has('token')).toBe(true)
     expect(mock.requests[0].headers.token).toBe('')
@@ -85,13 +87,13 @@ describe('the request sent', () => {
     ['/api/merchants/repayment?id=57', { id: 57, page: 1 }, '/api/merchants/repayment?id=57&page=1'],
     ['/api/merchants/list', { page: 1, gone: undefined, none: null }, '/api/merchants/list?page=1&none='],
   ])('GET %s with %o goes to %s', async (path, data, expected) => {
-    mock.use(http.get(url(path.split('?')[0]), () => HttpResponse.json({ code: 0, msg: '', data: [] })))
+    mock.use(http.get(url(path.split('?')[0]), () => refusal('')))
     await globalRequest(path, 'GET', data)
     expect(mock.requests[0].path).toBe(expected)
   })
 
   it('POST sends the record as the JSON body and the empty object for the empty record', async () => {
-    mock.use(http.post(url('/api/login/login'), () => HttpResponse.json({ code: 0, msg: '', data: {} })))
+    mock.use(http.post(url('/api/login/login'), () => reply('login', { token: 't' })))
     await globalRequest('/api/login/login', 'POST', { username: 'a', password: 'b', n: 3 })
     await globalRequest('/api/login/login', 'POST', {})
     expect(mock.requests.map((r) => [r.path, JSON.parse(r.body)])).toEqual([
@@ -104,7 +106,7 @@ describe('the request sent', () => {
 describe('outcomes', () => {
   it('hands a code-0 or failure reply to the caller and shows nothing', async () => {
     setStorage('token', 't')
-    mock.use(http.get(url('/api/x'), () => HttpResponse.json({ code: 3, msg: '余额不足', data: null })))
+    mock.use(http.get(url('/api/x'), () => refusal('余额不足', 3)))
     expect(await globalRequest('/api/x', 'GET', {})).toEqual({ code: 3, msg: '余额不足', data: null })
     expect(showModal).not.toHaveBeenCalled()
     expect(showToast).not.toHaveBeenCalled()
@@ -115,7 +117,8 @@ describe('outcomes', () => {
     'code %o off the login screen removes the token, shows the notice once, and restarts at login on 确定',
     async (code) => {
       setStorage('token', 't')
-      mock.use(http.get(url('/api/x'), () => HttpResponse.json({ code, msg: 'expired', data: null })))
+      // the service sends its codes as numbers; one sent as its decimal text reads the same
+      mock.use(http.get(url('/api/x'), () => (code === 401 ? refusal('expired', 401) : rawReply({ code, msg: 'expired', data: null }))))
       const reply = await globalRequest('/api/x', 'GET', {})
       expect(reply).toMatchObject({ code, msg: 'expired' })
       expect(getStorage('token')).toBe('')
@@ -143,7 +146,7 @@ describe('outcomes', () => {
   ])('code 401 %s shows nothing, keeps the token and hands on the reply', async (_label, top) => {
     host.top = top
     setStorage('token', 't')
-    mock.use(http.get(url('/api/x'), () => HttpResponse.json({ code: 401, msg: 'm', data: null })))
+    mock.use(http.get(url('/api/x'), () => refusal('m', 401)))
     expect(await globalRequest('/api/x', 'GET', {})).toMatchObject({ code: 401 })
     expect(showModal).not.toHaveBeenCalled()
     expect(getStorage('token')).toBe('t')
@@ -155,7 +158,7 @@ describe('outcomes', () => {
   })
 
   it('closing the expiry notice with the system back action also leads to the login screen', async () => {
-    mock.use(http.get(url('/api/x'), () => HttpResponse.json({ code: 401, msg: '', data: null })))
+    mock.use(http.get(url('/api/x'), () => refusal('', 401)))
     await globalRequest('/api/x', 'GET', {})
     expect(dismissModal()).toBe(true)
     await Promise.resolve()
@@ -165,8 +168,8 @@ describe('outcomes', () => {
   it('two code-401 replies at once give one dialog, and both callers get their replies', async () => {
     setStorage('token', 't')
     mock.use(
-      http.get(url('/api/a'), () => HttpResponse.json({ code: 401, msg: 'a', data: null })),
-      http.get(url('/api/b'), () => HttpResponse.json({ code: 401, msg: 'b', data: null })),
+      http.get(url('/api/a'), () => refusal('a', 401)),
+      http.get(url('/api/b'), () => refusal('b', 401)),
     )
     const [a, b] = await Promise.all([globalRequest('/api/a', 'GET', {}), globalRequest('/api/b', 'GET', {})])
     expect([a?.msg, b?.msg]).toEqual(['a', 'b'])
@@ -175,7 +178,7 @@ describe('outcomes', () => {
 
   it('HTTP 401 shows the notice and the failure toast, keeps the token, and 确定 opens the login screen', async () => {
     setStorage('token', 't')
-    mock.use(http.get(url('/api/x'), () => HttpResponse.json({ code: 401, msg: '' }, { status: 401 })))
+    mock.use(http.get(url('/api/x'), () => rawReply({ code: 401, msg: '' }, { status: 401 })))
     expect(await globalRequest('/api/x', 'GET', {})).toBeUndefined()
     expect(getStorage('token')).toBe('t')
     await nextTick()
@@ -191,7 +194,7 @@ describe('outcomes', () => {
 
   it.each([500, 404, 502])('HTTP %i gives nothing and shows nothing, JSON body or not', async (status) => {
     mock.use(
-      http.get(url('/api/json'), () => HttpResponse.json({ code: 0, msg: '', data: 1 }, { status })),
+      http.get(url('/api/json'), () => rawReply({ code: 0, msg: '', data: 1 }, { status })),
       http.get(url('/api/html'), () => new HttpResponse('<h1>error</h1>', { status })),
     )
     expect(await globalRequest('/api/json', 'GET', {})).toBeUndefined()
@@ -203,10 +206,10 @@ describe('outcomes', () => {
   it.each([
     ['a body that is not JSON', () => new HttpResponse('<html>gateway</html>', { status: 200 })],
     ['an empty body', () => new HttpResponse('', { status: 200 })],
-    ['a JSON list', () => HttpResponse.json([])],
-    ['a JSON text', () => HttpResponse.json('x')],
+    ['a JSON list', () => rawReply([])],
+    ['a JSON text', () => rawReply('x')],
     ['JSON null', () => new HttpResponse('null', { status: 200 })],
-    ['a JSON number', () => HttpResponse.json(0)],
+    ['a JSON number', () => rawReply(0)],
     ['a network error', () => HttpResponse.error()],
   ])('%s: the toast "连接服务器失败", the log line "发送异常", nothing for the caller', async (_label, answer) => {
     setStorage('token', 't')
@@ -244,7 +247,8 @@ describe('outcomes', () => {
     mock.use(
       http.get(url('/api/slow'), async () => {
         await delay(50)
-        return HttpResponse.json({ code: 0, msg: 'late', data: null })
+        // a path of no operation: the request layer hands on any envelope
+        return rawReply({ code: 0, msg: 'late', data: null })
       }),
     )
     expect(await globalRequest('/api/slow', 'GET', {})).toMatchObject({ msg: 'late' })
@@ -262,7 +266,7 @@ describe('outcomes', () => {
 describe('notify: sent and forgotten', () => {
   it('sends the token stored at the call and the JSON body, even when the token goes right after', async () => {
     setStorage('token', 'tok-123')
-    mock.use(http.post(url('/api/user/logout'), () => HttpResponse.json({ code: 0, msg: '', data: null })))
+    mock.use(http.post(url('/api/user/logout'), () => signOutReply()))
     notify('/api/user/logout', 'POST', { a: 1 })
     setStorage('token', '')
     await vi.waitFor(() => expect(mock.requests).toHaveLength(1))
@@ -272,7 +276,7 @@ describe('notify: sent and forgotten', () => {
   })
 
   it.each([
-    ['code 401', () => HttpResponse.json({ code: 401, msg: EXPIRED, data: null })],
+    ['code 401', () => refusal(EXPIRED, 401)],
     ['HTTP 401', () => new HttpResponse(null, { status: 401 })],
     ['HTTP 500', () => new HttpResponse('busy', { status: 500 })],
     ['no connection', () => HttpResponse.error()],
@@ -303,7 +307,8 @@ describe('the log', () => {
     setStorage('token', 'secret-token-value')
     mock.use(
       http.post(url('/api/login/login'), () =>
-        HttpResponse.json({ code: 0, msg: '', data: { token: 'new-secret-token', nested: [{ token: 'deep-secret' }] } }),
+        // a secret deeper in the reply than the service puts one: the log keeps it out all the same
+        rawReply({ code: 0, msg: '', data: { token: 'new-secret-token', nested: [{ token: 'deep-secret' }] } }),
       ),
     )
     const reply = await globalRequest<{ token: string }>('/api/login/login', 'POST', { username: 'a' })

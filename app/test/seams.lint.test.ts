@@ -159,12 +159,35 @@ describe('styles stay with their screen or widget', () => {
   })
 })
 
+describe("the contract's schemas stay out of the app", () => {
+  const CONTRACT_RULE = '@typescript-eslint/no-restricted-imports'
+  const refused = async (path: string, source: string) =>
+    (await eslint.lintText(source, { filePath: `${root}${path}` }))[0].messages.filter((m) => m.ruleId === CONTRACT_RULE).length
+
+  it.each([SCREEN, SCREEN_TS, WIDGET, KIT, PLATFORM, HOST, 'app/src/common/probe.ts', 'app/src/store/probe.ts', 'app/src/main.ts'])(
+    'in %s a value from the contract or TypeBox fails; its types and its two plain modules pass',
+    async (path) => {
+      const script = (line: string) => (path.endsWith('.vue') ? vue(line) : line + '\n')
+      expect(await refused(path, script("import { operation } from '@tallyon/contract'\nvoid operation"))).toBe(1)
+      expect(await refused(path, script("import { Value } from 'typebox/value'\nvoid Value"))).toBe(1)
+      expect(await refused(path, script("import Type from 'typebox'\nvoid Type"))).toBe(1)
+      expect(await refused(path, script("import type { DataOf } from '@tallyon/contract'\nexport type D = DataOf<'user.get'>"))).toBe(0)
+      expect(await refused(path, script("import { type AgentRow } from '@tallyon/contract'\nexport type A = AgentRow"))).toBe(0)
+      expect(await refused(path, script("import { wire } from '@tallyon/contract/wire'\nimport { SUCCESS_MSG } from '@tallyon/contract/replies'\nvoid [wire, SUCCESS_MSG]"))).toBe(0)
+    },
+  )
+
+  it('tests may check replies against the schemas', async () => {
+    expect(await refused('app/test/probe.test.ts', "import { operation } from '@tallyon/contract'\nimport { Value } from 'typebox/value'\nvoid [operation, Value]\n")).toBe(0)
+  })
+})
+
 describe('the code as it stands keeps the seams', () => {
-  it('every screen, widget, host and platform module and start-up pass', async () => {
-    const results = await eslint.lintFiles(['app/src/pages', 'app/src/components', 'app/src/platform', 'app/src/host', 'app/src/main.ts'])
+  it('every module of the app passes', async () => {
+    const results = await eslint.lintFiles(['app/src'])
     const seams = results.flatMap((r) =>
       r.messages
-        .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-globals')
+        .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === '@typescript-eslint/no-restricted-imports' || m.ruleId === 'no-restricted-globals')
         .map((m) => `${r.filePath.slice(root.length)}:${m.line} ${m.message}`),
     )
     expect(results.length).toBeGreaterThan(30)

@@ -2,16 +2,16 @@
 // sign-in does, whatever screen the address restores: the merchant list of a top agent offers its
 // rate editing after a reload too. Each case starts the whole app afresh.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { http, HttpResponse } from 'msw'
+import { http } from 'msw'
 import { SERVICE_URL, url, useServiceMock } from './msw'
+import { reply } from './replies'
+import { listPage, merchantRow, userRecord } from './rows'
 
 const mock = useServiceMock()
 
 const MERCHANTS = '/pages/index/merchants/merchants'
 const LOGIN = '/pages/login'
-const merchant = { MemberName: '小店', username: 'demo', MobileNumber: '13900000001', TerminalSN: 'SN001', addtime: '2024-05-01', MemberCode: 'M1' }
-
-const ok = (data: unknown, msg = '') => HttpResponse.json({ code: 0, msg, data })
+const merchant = merchantRow({ MemberName: '小店', username: 'demo', MobileNumber: '13900000001', TerminalSN: 'SN001', addtime: '2024-05-01', MemberCode: 'M1' })
 const userGets = () => mock.requests.filter((r) => r.path.split('?')[0] === '/api/user/get')
 const rateButtons = () => [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === '修改费率')
 
@@ -19,13 +19,13 @@ function serve(depth: number, held?: Promise<void>) {
   mock.use(
     http.get(url('/api/user/get'), async () => {
       await held
-      return ok({ depth, mobile: '13800000001' })
+      return reply('user.get', userRecord({ depth, mobile: '13800000001' }))
     }),
-    http.post(url('/api/user/auth'), () => ok({ token: 'tok-new' })),
-    http.get(url('/api/merchants/list'), () => ok({ data: [merchant], per_page: 10 })),
-    http.post(url('/api/merchants/sum_mer'), () => ok({ all_count: 1, month_count: 0, today_count: 0 })),
-    http.get(url('/api/index/index'), () => ok({})),
-    http.post(url('//api/login/appupdate'), () => ok({})),
+    http.post(url('/api/user/auth'), () => reply('user.auth', { token: 'tok-new' })),
+    http.get(url('/api/merchants/list'), () => reply('merchants.list', listPage([merchant], { per_page: 10 }))),
+    http.post(url('/api/merchants/sum_mer'), () => reply('merchants.sum_mer', { all_count: 1, month_count: 0, today_count: 0 })),
+    http.get(url('/api/index/index'), () => reply('user.getTransactionDetail', { today_money: '0', month_moeny: '0', month_profit: '0', month_cash: '0' })),
+    http.post(url('//api/login/appupdate'), () => reply('appupdate', { update: false, version: '1.0.8', version_code: 108, notes: '', url: '' })),
   )
 }
 

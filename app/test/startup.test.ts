@@ -101,9 +101,9 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(document.getElementById('values')).not.toBeNull())
     await nextTick()
     expect(calls.slice(0, 4)).toEqual(['checkUpdate true', 'log App Launch', 'getSystemInfo', 'log App Show'])
-    // start-up hands the update check the catalogue's appupdate
-    const { api } = await import('@/common/api')
-    expect(vi.mocked(checkUpdate)).toHaveBeenLastCalledWith(api.appupdate, true)
+    // start-up hands the update check its question to the catalogue's appupdate
+    const { updateOffer } = await import('@/common/api')
+    expect(vi.mocked(checkUpdate)).toHaveBeenLastCalledWith(updateOffer, true)
     expect(document.getElementById('values')!.textContent).toBe('24/74/string/function/function/undefined')
     expect(document.querySelector('.cu-custom')!.getAttribute('style')).toContain('height: 74px')
     expect(document.querySelector('.no-data')).not.toBeNull()

@@ -3,6 +3,8 @@ import { http, HttpResponse } from 'msw'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeDialog, closeToast } from 'vant'
 import { useServiceMock, url } from './msw'
+import { rawReply, refusal, reply } from './replies'
+import { userRecord } from './rows'
 
 const host = vi.hoisted(() => ({
   top: '/pages/index/index' as string | undefined,
@@ -22,7 +24,10 @@ import { resetRequestStateForTests } from '@/common/request'
 import { dismissModal } from '@/platform/feedback'
 
 const mock = useServiceMock()
-const answer = (body: Record<string, unknown>, status = 200) => mock.use(http.get(url('/api/user/get'), () => HttpResponse.json(body, { status })))
+/** Answers user.get with `response` (made anew for each request). */
+const answer = (response: () => Response) => mock.use(http.get(url('/api/user/get'), response))
+const depthOf = (depth: number) => () => reply('user.get', userRecord({ depth, mobile: '13800000000' }))
+const expired = () => refusal('登录失效，请重新登录', 401)
 const logLines = () => vi.mocked(console.log).mock.calls
 
 beforeEach(() => {
@@ -44,10 +49,10 @@ afterEach(() => {
 describe('getUser', () => {
   it.each([
     [1, 1],
-    ['2', 2],
+    [2, 2],
     [0, 0],
   ])('a code-0 reply with depth %o sets user to %o', async (depth, expected) => {
-    answer({ code: 0, msg: '', data: { depth, mobile: '13800000000' } })
+    answer(depthOf(depth))
     const store = useUserStore()
     expect(store.user).toBeUndefined()
     await store.getUser()
@@ -58,7 +63,7 @@ describe('getUser', () => {
   })
 
   it('logs "触发获取用户信息" before the request and "设置用户信息:" with the value', async () => {
-    answer({ code: 0, msg: '', data: { depth: 3 } })
+    answer(depthOf(3))
     await useUserStore().getUser()
     const lines = logLines()
     expect(lines[0]).toEqual(['触发获取用户信息'])
@@ -67,12 +72,12 @@ describe('getUser', () => {
   })
 
   it.each([
-    ['another code', () => answer({ code: 5, msg: 'no', data: null })],
-    ['HTTP 500', () => answer({ code: 0, data: { depth: 9 } }, 500)],
+    ['another code', () => answer(() => refusal('no', 5))],
+    ['HTTP 500', () => answer(() => rawReply({ code: 0, msg: '', data: userRecord({ depth: 9 }) }, { status: 500 }))],
     ['no connection', () => mock.use(http.get(url('/api/user/get'), () => HttpResponse.error()))],
   ])('%s leaves user as it was and restarts nothing', async (_label, arrange) => {
     const store = useUserStore()
-    answer({ code: 0, msg: '', data: { depth: 1 } })
+    answer(depthOf(1))
     await store.getUser()
     arrange()
     await store.getUser()
@@ -83,9 +88,9 @@ describe('getUser', () => {
 
   it('code 401 off the login screen clears user and restarts at login at once', async () => {
     const store = useUserStore()
-    answer({ code: 0, msg: '', data: { depth: 1 } })
+    answer(depthOf(1))
     await store.getUser()
-    answer({ code: 401, msg: 'expired', data: null })
+    answer(expired)
     await store.getUser()
     expect(store.user).toBeUndefined()
     expect(host.restartAt).toHaveBeenCalledWith('/pages/login')
@@ -93,10 +98,10 @@ describe('getUser', () => {
 
   it('code 401 on the login screen clears user and does not restart', async () => {
     const store = useUserStore()
-    answer({ code: 0, msg: '', data: { depth: 1 } })
+    answer(depthOf(1))
     await store.getUser()
     host.top = '/pages/login'
-    answer({ code: 401, msg: 'expired', data: null })
+    answer(expired)
     await store.getUser()
     expect(store.user).toBeUndefined()
     expect(host.restartAt).not.toHaveBeenCalled()
@@ -104,7 +109,7 @@ describe('getUser', () => {
 
   it('code 401 with no screen open restarts at login after 500 ms', async () => {
     host.top = undefined
-    answer({ code: 401, msg: 'expired', data: null })
+    answer(expired)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let done = false
     const pending = useUserStore()

@@ -14,7 +14,10 @@ import {
   type AllocationForm,
 } from '@/pages/index/product/allocation'
 import { activationText, OWNER_LABEL, SN_LABEL, STATE_LABEL, terminalListRoute, TOTAL_LABEL } from '@/pages/index/product/terminals'
-import { detailLines, MODEL_LABEL, readRecord, STATUS_LABEL, statusText, TIME_LABEL } from '@/pages/index/outstorage/records'
+import { detailLines, MODEL_LABEL, STATUS_LABEL, statusText, TIME_LABEL } from '@/pages/index/outstorage/records'
+import { chooseStockOut, chosenStockOut } from '@/common/handoffs'
+import { getStorage, setStorage } from '@/platform'
+import { stockOutRow } from './rows'
 
 describe('choices from an id-to-name map', () => {
   it('puts whole-number keys first in rising order, then the others as received, keeping the keys as texts', () => {
@@ -34,8 +37,8 @@ describe('choices from an id-to-name map', () => {
     expect(choicesOf({ '12345678901': 'a', '5': 'b', '4294967296': 'c' }).map((c) => c.id)).toEqual(['5', '4294967296', '12345678901'])
   })
 
-  it.each([[null], [undefined], [[['1', 'a']]], ['text'], [42]])('%j gives no choice', (map) => {
-    expect(choicesOf(map)).toEqual([])
+  it('gives no choice for an empty map', () => {
+    expect(choicesOf({})).toEqual([])
   })
 
   it('offers each SN in order, or the one entry for no stock', () => {
@@ -128,33 +131,42 @@ describe('terminal card texts', () => {
 
   it.each([
     [1, '激活'],
-    ['1', '未激活'],
     [0, '未激活'],
-    [true, '未激活'],
-    [undefined, '未激活'],
+    [2, '未激活'],
   ])('d_status %j shows %s', (value, text) => {
     expect(activationText(value)).toBe(text)
   })
 
   it('opens the list with cid, type and number in this order', () => {
     expect(terminalListRoute(12, '2', 0)).toBe('/pages/index/product/product-list/product-list?cid=12&type=2&number=0')
-    expect(terminalListRoute(undefined, '1', null)).toBe('/pages/index/product/product-list/product-list?cid=&type=1&number=')
+    expect(terminalListRoute(3, '1&x', 40)).toBe('/pages/index/product/product-list/product-list?cid=3&type=1%26x&number=40')
   })
 })
 
 describe('stock-out record texts', () => {
   it.each([
     [0, '待还款'],
-    ['0', '待还款'],
     [1, '已还清'],
     [2, '已还清'],
-    [undefined, '已还清'],
   ])('status %j shows %s', (status, text) => {
     expect(statusText(status)).toBe(text)
   })
 
-  it('shows eleven lines, a missing field as the empty text', () => {
-    expect(detailLines({ product: '甲型', nickname: '演示', status: '0', quantity: 3, total: '0.00', rid: 'CK1' })).toEqual([
+  it('shows eleven lines, the fields as received, an empty one as the empty text', () => {
+    const record = stockOutRow({
+      product: '甲型',
+      name: '',
+      nickname: '演示',
+      agent: '',
+      status: 0,
+      quantity: 3,
+      total: '0.00',
+      disbursements: '',
+      surplus: 2,
+      addtime: '2024-05-01 10:00:00',
+      rid: 'CK1',
+    })
+    expect(detailLines(record)).toEqual([
       '终端分类 ：甲型',
       '机构名称 ：',
       '操作用户 ：演示',
@@ -163,17 +175,34 @@ describe('stock-out record texts', () => {
       '数量总计 ：3',
       '货款总计 ：0.00',
       '实付款 ：',
-      '剩余数量 ：',
-      '添加时间 ：',
+      '剩余数量 ：2',
+      '添加时间 ：2024-05-01 10:00:00',
       '入库单号 ：CK1',
     ])
   })
 
-  it.each([[''], [undefined], ['not json'], ['[1]'], ['null'], ['7'], [{ product: 'x' }]])('%j is no record', (stored) => {
-    expect(readRecord(stored)).toBeUndefined()
+  it('is handed on as the JSON text of the whole record and read back as it was', () => {
+    const record = stockOutRow({ rid: 'CK9' })
+    chooseStockOut(record)
+    expect(getStorage('outstorageInfo')).toBe(JSON.stringify(record))
+    expect(chosenStockOut()).toEqual(record)
+    setStorage('outstorageInfo', JSON.stringify({ ...record, extra: { n: 1 } }))
+    expect(chosenStockOut()).toEqual({ ...record, extra: { n: 1 } })
   })
 
-  it('reads the record whole', () => {
-    expect(readRecord('{"product":"甲","extra":{"n":1}}')).toEqual({ product: '甲', extra: { n: 1 } })
+  it.each([
+    ['nothing stored', undefined],
+    ['the empty text', ''],
+    ['text that is not JSON', 'not json'],
+    ['a JSON list', '[1]'],
+    ['JSON null', 'null'],
+    ['a JSON number', '7'],
+    ['a structured record, not its JSON text', stockOutRow()],
+    ['a record of one field', JSON.stringify({ product: 'x' })],
+    ['a record with its status as text', JSON.stringify({ ...stockOutRow(), status: '0' })],
+    ['a record with its quantity as text', JSON.stringify({ ...stockOutRow(), quantity: '3' })],
+  ])('%s is no record', (_name, stored) => {
+    if (stored !== undefined) setStorage('outstorageInfo', stored)
+    expect(chosenStockOut()).toBeUndefined()
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { useServiceMock, url } from './msw'
+import { rawReply, uploadRefusal, uploadReply } from './replies'
 
 vi.mock('@/host', () => ({ topRoute: () => '/pages/index/index', restartAt: vi.fn(), open: vi.fn(), stopPullDownRefresh: vi.fn() }))
 vi.mock('@/platform/feedback', async (importOriginal) => {
@@ -35,10 +36,10 @@ describe('image upload', () => {
       http.post(url('/api/upimage/savefile'), async ({ request }) => {
         contentType = request.headers.get('content-type') ?? ''
         form = await request.formData()
-        return HttpResponse.json({ id: 4711, url: '/uploads/a.jpg' })
+        return uploadReply('4711', '/uploads/a.jpg')
       }),
     )
-    expect(await uploadPicture(picture(), 'front.jpg')).toEqual({ kind: 'stored', id: 4711 })
+    expect(await uploadPicture(picture(), 'front.jpg')).toEqual({ kind: 'stored', id: '4711' })
     const [sent] = mock.requests
     expect(sent.method).toBe('POST')
     expect(sent.path).toBe(UPLOAD_PATH)
@@ -52,7 +53,7 @@ describe('image upload', () => {
   })
 
   it('sends the empty token when none is stored', async () => {
-    mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ id: 'abc' })))
+    mock.use(http.post(url('/api/upimage/savefile'), () => uploadReply('abc')))
     expect(await uploadPicture(picture())).toEqual({ kind: 'stored', id: 'abc' })
     expect(mock.requests[0].request.headers.has('token')).toBe(true)
     expect(mock.requests[0].headers.token).toBe('')
@@ -60,9 +61,9 @@ describe('image upload', () => {
 
   it.each([
     ['a body that is not JSON', () => new HttpResponse('<html>oops</html>', { status: 200 })],
-    ['a JSON list', () => HttpResponse.json([{ id: 1 }])],
-    ['a JSON text', () => HttpResponse.json('1')],
-    ['HTTP 500', () => HttpResponse.json({ id: 1 }, { status: 500 })],
+    ['a JSON list', () => rawReply([{ id: 1 }])],
+    ['a JSON text', () => rawReply('1')],
+    ['HTTP 500', () => rawReply({ id: 1 }, { status: 500 })],
     ['a network error', () => HttpResponse.error()],
   ])('%s is a failed upload: shows nothing, rejects nothing', async (_label, answer) => {
     mock.use(http.post(url('/api/upimage/savefile'), answer))
@@ -74,7 +75,7 @@ describe('image upload', () => {
 
   it('a reply with code 401 is not an expired sign-in: the token stays and no dialog shows', async () => {
     setStorage('token', 'tok')
-    mock.use(http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ code: 401, msg: 'x' })))
+    mock.use(http.post(url('/api/upimage/savefile'), () => uploadRefusal('x', 401)))
     expect(await uploadPicture(picture())).toEqual({ kind: 'refused', message: 'x' })
     expect(getStorage('token')).toBe('tok')
     expect(showModal).not.toHaveBeenCalled()
@@ -82,7 +83,7 @@ describe('image upload', () => {
 
   it('the service\'s refusal, as it sends it, gives its reason', async () => {
     mock.use(
-      http.post(url('/api/upimage/savefile'), () => HttpResponse.json({ code: 1, msg: '只能上传 JPG、PNG、GIF 或 WebP 图片', data: null })),
+      http.post(url('/api/upimage/savefile'), () => uploadRefusal('只能上传 JPG、PNG、GIF 或 WebP 图片')),
     )
     expect(await uploadPicture(picture())).toEqual({ kind: 'refused', message: '只能上传 JPG、PNG、GIF 或 WebP 图片' })
     expect(showToast).not.toHaveBeenCalled()

@@ -1,6 +1,8 @@
 // The withdrawal flow's shared pieces: masks, the card tail, the type code, the amount check and the
 // ticket as it is written, read back and turned into the request.
 import { describe, expect, it } from 'vitest'
+import { dropPendingWithdrawal, keepPendingWithdrawal, pendingWithdrawal } from '@/common/handoffs'
+import { getStorage, setStorage } from '@/platform'
 import {
   accountTypeCode,
   amountAccepted,
@@ -9,7 +11,6 @@ import {
   cardTail,
   maskMobile,
   readAmount,
-  readTicket,
   replyMobile,
   withdrawalFields,
   type WithdrawalTicket,
@@ -146,6 +147,16 @@ describe('the ticket', () => {
     })
   })
 
+  it('is stored under abc as a structured list of one, read back whole, and gone once dropped', () => {
+    keepPendingWithdrawal(ticket)
+    expect(getStorage('abc')).toEqual([ticket])
+    expect(localStorage.getItem('abc')).not.toBe(JSON.stringify([ticket]))
+    expect(pendingWithdrawal()).toEqual(ticket)
+    dropPendingWithdrawal()
+    expect(localStorage.getItem('abc')).toBeNull()
+    expect(pendingWithdrawal()).toBeUndefined()
+  })
+
   it.each([
     ['a list of one', [ticket], ticket],
     ['the first of a longer list', [ticket, { ...ticket, money: 1 }], ticket],
@@ -156,12 +167,15 @@ describe('the ticket', () => {
     ['a record without money', [{ ...ticket, money: undefined }], undefined],
     ['money as text', [{ ...ticket, money: '100.5' }], undefined],
     ['money not finite (stored NaN reads back as null)', [{ ...ticket, money: null }], undefined],
+    ['a JSON text of the list', JSON.stringify([ticket]), undefined],
   ])('read back from %s', (_label, stored, read) => {
-    expect(readTicket(stored)).toEqual(read)
+    setStorage('abc', stored)
+    expect(pendingWithdrawal()).toEqual(read)
   })
 
   it('read back with missing texts gives empty texts', () => {
-    expect(readTicket([{ money: 3, amount: '7.5' }])).toEqual({
+    setStorage('abc', [{ money: 3, amount: '7.5' }])
+    expect(pendingWithdrawal()).toEqual({
       money: 3,
       mobile: '',
       amount: 7.5,

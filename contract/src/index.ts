@@ -1,7 +1,8 @@
 /**
  * The service operations: the wire table (method, path, path-carried fields) and the request and
  * reply schemas of each, with their static types. The service registers its routes from it; the
- * app's `api` is derived from it and imports only `./wire` at run time, the rest as types.
+ * app's `api` is derived from it and imports only `./wire` and `./replies` at run time, the rest as
+ * types.
  */
 import Type, { type Static, type TSchema } from 'typebox'
 import { idField, text } from './fields.js'
@@ -11,6 +12,7 @@ import { signOutRoute, wire, type OperationName } from './wire.js'
 export { wire, operationNames, signOutRoute, type Method, type OperationName, type Route } from './wire.js'
 export { operations, type Schemas } from './operations.js'
 export * as fields from './fields.js'
+export * from './replies.js'
 
 /** The request record of an operation. */
 export type RequestOf<N extends OperationName> = Static<(typeof operations)[N]['request']>
@@ -18,16 +20,41 @@ export type RequestOf<N extends OperationName> = Static<(typeof operations)[N]['
 /** The reply `data` of a successful call of an operation. */
 export type DataOf<N extends OperationName> = Static<(typeof operations)[N]['reply']>
 
+/**
+ * A code that may come as a number or as its decimal text: the reply's `code`, which the app reads
+ * with one reader (`codeIs`) and never compares by hand. Every other number of a reply is the
+ * integer its schema says.
+ */
+export type NumberOrText = number | string
+
 /** The JSON body of every reply. */
 export interface Reply<T> {
   /** 0 success, 401 sign-in no longer valid, any other value a failure */
-  code: number | string
+  code: NumberOrText
   /** a message for the user */
   msg: string
   /** the payload of a successful operation (null with a refusal) */
   data: T
   [field: string]: unknown
 }
+
+/** One sub-agent as the agent list gives it (and hands it on to the agent's summary screens). */
+export type AgentRow = DataOf<'agent.getList'>[number]
+
+/** One merchant as the merchant list and the merchant search give it. */
+export type MerchantRow = DataOf<'merchants.list'>['data'][number]
+
+/** One transaction as the query tab and the transaction search give it. */
+export type TransactionRow = DataOf<'finance.transaction'>['data'][number]
+
+/** One withdrawal as the history gives it (and hands it on to its detail screen). */
+export type WithdrawalRow = DataOf<'withdrawal.index'>['data'][number]
+
+/** One stock-out document as the records list gives it (and hands it on to its detail screen). */
+export type StockOutRow = DataOf<'outstorage.index'>['data'][number]
+
+/** A terminal as the lists of terminals to allocate, to recall or to filter by give it. */
+export type TerminalRow = DataOf<'product.snList'>[number]
 
 /** The envelope of an operation's replies: `data` of the given shape, or null (every refusal). */
 export function Envelope<T extends TSchema>(data: T) {

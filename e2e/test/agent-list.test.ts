@@ -113,7 +113,8 @@ describe('agent list', () => {
       })
       await tap(page, '代理管理')
       const screen = await waitForScreen(page, AGENTS)
-      await page.locator('.van-toast--loading').filter({ visible: true }).waitFor()
+      // the list's own indicator (the sign-in's may still be fading out)
+      await page.locator('.van-toast--loading').filter({ visible: true, hasText: '加载中' }).waitFor()
 
       // "加载中" does not block touches: the tab answers at once
       const indirect = nextReply(page, '/api/agent/getList')

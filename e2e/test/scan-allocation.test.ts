@@ -105,7 +105,7 @@ describe('scanning an SN into a range allocation', () => {
       await end.fill(range[2])
 
       // the label is read into the start SN; the end SN stays as typed
-      const startLine = screen.locator('.allocation__line').filter({ has: page.getByPlaceholder('请输入起始SN') })
+      const startLine = screen.locator('.form-row').filter({ has: page.getByPlaceholder('请输入起始SN') })
       await startLine.getByRole('button', { name: '扫码', exact: true }).tap()
       await expect.poll(() => start.inputValue(), { timeout: 20_000 }).toBe(range[0])
       await page.getByRole('dialog', { name: '扫码' }).waitFor({ state: 'hidden' })

@@ -12,7 +12,7 @@ export interface SmsSender {
   send(mobile: string, code: string, purpose: string): Promise<void>
 }
 
-/** Where the bytes of stored pictures are kept, by the name the service gave each (see pictures.ts). */
+/** Where the bytes of stored pictures are kept, by the name the service gave each (see pictures/store.ts). */
 export interface PictureStore {
   /** Keeps the bytes of a new picture under its (fresh) name; a name in use is refused. */
   put(name: string, data: Buffer, now: number): Promise<void>

@@ -3,13 +3,12 @@
  * served as, and a Content-Security-Policy by what the reply is. An uploaded picture may load
  * nothing and run nothing; the app may load its own scripts, styles and pictures, and talk to its
  * own origin (and to the public address, when pictures are served under another one); the
- * merchant sign-up page runs its own inline style and script only (see signuppage.ts); a reply of
- * the protocol is data and never a document. The installed app's service worker and manifest are
+ * service's own documents (the merchant sign-up page) each carry the policy they come with; a reply
+ * of the protocol is data and never a document. The installed app's service worker and manifest are
  * never taken from a cache without asking.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
-import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from './signuppage.js'
 
 export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; style-src 'none'; sandbox"
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
@@ -57,13 +56,18 @@ export function appPolicy(config: Config): string {
  */
 const ALWAYS_REVALIDATED = /^\/+(sw\.js|manifest\.webmanifest)(\?|$)/
 
-/** An onSend hook that sets the headers above on every reply. */
-export function securityHeaders(config: Config) {
+/** A document the service makes itself, at its own path (with or without a query), and its policy. */
+export interface OwnDocument {
+  path: string
+  policy: string
+}
+
+/** An onSend hook that sets the headers above on every reply; `documents` are the service's own. */
+export function securityHeaders(config: Config, documents: readonly OwnDocument[] = []) {
   const app = appPolicy(config)
   // the protocol, and the health and readiness answers: data, never a document
   const api = /^\/+(api(\/|$)|(health|ready)(\?|$))/
-  // the merchant sign-up page, the service's own document
-  const signupPage = new RegExp(`^${SIGNUP_PATH}(\\?|$)`)
+  const own = documents.map((d) => ({ at: new RegExp(`^${d.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`), policy: d.policy }))
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff')
     const path = req.url.replace(/^\/+/, '/')
@@ -71,9 +75,7 @@ export function securityHeaders(config: Config) {
       ? UPLOAD_POLICY
       : api.test(req.url)
         ? DATA_POLICY
-        : signupPage.test(path)
-          ? SIGNUP_PAGE_POLICY
-          : app
+        : (own.find((d) => d.at.test(path))?.policy ?? app)
     reply.header('content-security-policy', policy)
     if (ALWAYS_REVALIDATED.test(req.url)) reply.header('cache-control', 'no-cache')
   }

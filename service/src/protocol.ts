@@ -6,7 +6,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest, RawRequestDefaultExpression, RawServerDefault, RouteGenericInterface } from 'fastify'
 import type { Kysely } from 'kysely'
-import { fields, type DataOf, type OperationName, type operation, type wire } from '@tallyon/contract'
+import { fields, SUCCESS_MSG, type DataOf, type OperationName, type operation, type wire } from '@tallyon/contract'
 import type { TSchema } from 'typebox'
 import { DatabaseBusy } from './db/errors.js'
 import { untilWrite } from './db/reads.js'
@@ -28,7 +28,7 @@ export const CODE_SIGNED_OUT = 401
 
 export function ok(): Envelope<null>
 export function ok<T>(data: T, msg?: string): Envelope<T>
-export function ok<T>(data?: T, msg = 'success'): Envelope<T | null> {
+export function ok<T>(data?: T, msg = SUCCESS_MSG): Envelope<T | null> {
   return { code: CODE_OK, msg, data: data === undefined ? null : data }
 }
 

@@ -1,11 +1,10 @@
 /**
- * QR code pictures the service draws itself: the sign-up link of a merchant rate plan, the app's
- * download address. A picture is served at a signed address that carries its text, so the service
- * draws only what it handed out and is no open QR code maker; drawn pictures are kept in memory by
- * their text.
+ * The addresses of the QR code pictures the service draws itself: the sign-up link of a merchant rate
+ * plan, the app's download address. A picture is served at a signed address that carries its text, so
+ * the service draws only what it handed out and is no open QR code maker (the route and the drawing
+ * are in pictures/).
  */
 import type { FastifyRequest } from 'fastify'
-import QRCode from 'qrcode'
 import type { Config } from './config.js'
 import type { RatePlansTable } from './db/schema.js'
 import { absoluteUrl, signedQuery, signatureValid } from './uploads.js'
@@ -14,22 +13,6 @@ import { absoluteUrl, signedQuery, signatureValid } from './uploads.js'
 export const QRCODE_PATH = '/qrcode'
 /** Longest text drawn; a sign-up link or download address is far shorter. */
 export const MAX_QR_TEXT = 1000
-/** Side of a drawn picture, in pixels (the screens show it at 400 of 750 units, twice the density). */
-export const QR_SIDE = 400
-/** Pictures kept in memory; the oldest goes first. */
-const CACHE_SIZE = 256
-
-const cache = new Map<string, Buffer>()
-
-/** The PNG picture of `text`, drawn once and kept. */
-export async function qrPicture(text: string): Promise<Buffer> {
-  const kept = cache.get(text)
-  if (kept) return kept
-  const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: QR_SIDE })
-  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string)
-  cache.set(text, png)
-  return png
-}
 
 /** The signed address of the QR code picture of `text`. */
 export function qrcodeUrl(config: Config, req: FastifyRequest | undefined, text: string): string {

@@ -1,9 +1,10 @@
 /*
  * Terminal rates as the protocol carries them (percent texts, the cap in yuan) and the rules every rate
  * edit must keep: numbers in range, a sub-agent's rate not below its parent's, a merchant's rate not below
- * its agent's cost.
+ * its agent's cost. What only the network's rate edits need (the ceilings set by those below, the
+ * agent-level rates as fractions) is the network's own (network/rules.ts).
  */
-import { fenToYuan, microToFraction, microToPercent, percentToMicro, yuanToFen } from './db/money.js'
+import { fenToYuan, microToPercent, percentToMicro, yuanToFen } from './db/money.js'
 import { Refusal } from './protocol.js'
 
 export const RATE_KEYS = ['creditcard', 'cloud', 'debitcard', 'qrcode'] as const
@@ -77,38 +78,20 @@ export function readRates(body: Record<string, unknown>): Rates {
 
 export const RATE_FIELDS: RateField[] = ['creditcard', 'cloud', 'debitcard', 'qrcode', 'debitcard_ceiling_fen']
 
+/** The refusal for a rate beyond its limit, the limit shown: "信用卡费率不能低于上级费率 0.55". */
+export function rateLimitRefusal(field: RateField | 'dai_rate', side: '低于' | '高于', whose: string, limit: number): Refusal {
+  const kind = field === 'dai_rate' ? '税点' : field === 'debitcard_ceiling_fen' ? '' : '费率'
+  return new Refusal(`${RATE_LABELS[field]}不能${side}${whose}${kind} ${showRate(field, limit)}`)
+}
+
 /** Refuses when any rate is below its floor: "信用卡费率不能低于上级费率 0.55". */
 export function assertNotBelow(rates: Partial<Rates> & { dai_rate?: number }, floor: Partial<Rates> & { dai_rate?: number }, whose: string): void {
   for (const field of [...RATE_FIELDS, 'dai_rate'] as const) {
     const value = rates[field]
     const limit = floor[field]
     if (value === undefined || limit === undefined) continue
-    if (value < limit) throw new Refusal(`${RATE_LABELS[field]}不能低于${whose}${field === 'dai_rate' ? '税点' : field === 'debitcard_ceiling_fen' ? '' : '费率'} ${showRate(field, limit)}`)
+    if (value < limit) throw rateLimitRefusal(field, '低于', whose, limit)
   }
-}
-
-/** Refuses when any rate is above its ceiling: "信用卡费率不能高于下级费率 0.60". */
-export function assertNotAbove(rates: Partial<Rates> & { dai_rate?: number }, ceiling: Partial<Rates> & { dai_rate?: number }, whose: string): void {
-  for (const field of [...RATE_FIELDS, 'dai_rate'] as const) {
-    const value = rates[field]
-    const limit = ceiling[field]
-    if (value === undefined || limit === undefined) continue
-    if (value > limit) throw new Refusal(`${RATE_LABELS[field]}不能高于${whose}${field === 'dai_rate' ? '税点' : field === 'debitcard_ceiling_fen' ? '' : '费率'} ${showRate(field, limit)}`)
-  }
-}
-
-/** The lowest value of each field over a set of rate rows (undefined where the set is empty). */
-export function lowest(rows: Array<Partial<Rates> & { dai_rate?: number }>): Partial<Rates> & { dai_rate?: number } {
-  const out: Partial<Rates> & { dai_rate?: number } = {}
-  for (const row of rows) {
-    for (const field of [...RATE_FIELDS, 'dai_rate'] as const) {
-      const v = row[field]
-      if (v === undefined) continue
-      const cur = out[field]
-      out[field] = cur === undefined ? v : Math.min(cur, v)
-    }
-  }
-  return out
 }
 
 /** Category rates as percent texts and the cap in yuan (agent rates, merchant rates). */
@@ -118,17 +101,6 @@ export function ratesAsPercent(r: Rates) {
     cloud: microToPercent(r.cloud),
     debitcard: microToPercent(r.debitcard),
     qrcode: microToPercent(r.qrcode),
-    debitcard_ceiling: fenToYuan(r.debitcard_ceiling_fen),
-  }
-}
-
-/** The same rates as fractions (0.0055 for 0.55 %), the form of agent-level rates and rate plans. */
-export function ratesAsFraction(r: Rates) {
-  return {
-    creditcard: microToFraction(r.creditcard),
-    cloud: microToFraction(r.cloud),
-    debitcard: microToFraction(r.debitcard),
-    qrcode: microToFraction(r.qrcode),
     debitcard_ceiling: fenToYuan(r.debitcard_ceiling_fen),
   }
 }

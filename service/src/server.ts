@@ -14,26 +14,22 @@ import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
 import { verifySecret } from './db/secrets.js'
 import { securityHeaders } from './headers.js'
+import healthRoutes from './health.js'
 import { loggerOptions } from './log.js'
 import { handlersOf, registerOperations } from './operations.js'
 import type { Deps, SecretCheck, SmsSender } from './deps.js'
 import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
 import { developmentSender } from './sms.js'
-import { pictureStoreOf } from './pictures.js'
-import agentRoutes from './routes/agent.js'
-import healthRoutes from './routes/health.js'
-import analysisRoutes from './routes/analysis.js'
-import financeRoutes from './routes/finance.js'
-import loginRoutes from './routes/login.js'
-import logoutRoutes from './routes/logout.js'
+import networkRoutes from './network/routes.js'
 import merchantsRoutes from './merchants/routes.js'
-import merchantSignupRoutes from './routes/merchantsignup.js'
 import terminalsRoutes from './terminals/routes.js'
-import qrcodeRoutes from './routes/qrcode.js'
-import upimageRoutes from './routes/upimage.js'
-import uploadsRoutes from './routes/uploads.js'
-import userRoutes from './routes/user.js'
 import walletRoutes from './wallet/routes.js'
+import accountRoutes, { signOutRoutes } from './account/routes.js'
+import financeRoutes from './finance/routes.js'
+import { qrcodeRoutes, storedPictureRoutes, uploadRoutes } from './pictures/routes.js'
+import { pictureStoreOf } from './pictures/store.js'
+import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from './signup/page.js'
+import signupRoutes from './signup/routes.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -44,7 +40,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [loginRoutes, userRoutes, walletRoutes, agentRoutes, merchantsRoutes, terminalsRoutes, financeRoutes, analysisRoutes]
+const ROUTES: RouteModule[] = [accountRoutes, walletRoutes, networkRoutes, merchantsRoutes, terminalsRoutes, financeRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)
@@ -124,7 +120,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     // requests on their way finish with their own reply, never a bare 503 outside the envelope.
     return503OnClosing: false,
   })
-  app.addHook('onSend', securityHeaders(config))
+  // the merchant sign-up page is the service's own document, under a policy of its own
+  app.addHook('onSend', securityHeaders(config, [{ path: SIGNUP_PATH, policy: SIGNUP_PAGE_POLICY }]))
 
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openConfigured(config)
@@ -178,7 +175,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   // Uploaded pictures, each at its signed address only, from the picture store (folder or database).
   if (config.pictures === 'folder') mkdirSync(config.uploadsDir, { recursive: true })
-  await app.register(async (scope) => uploadsRoutes(scope, deps))
+  await app.register(async (scope) => storedPictureRoutes(scope, deps))
 
   const hasApp = existsSync(join(config.appDist, 'index.html'))
   if (hasApp) {
@@ -194,13 +191,13 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // Liveness and readiness for a load balancer; on the root, since its drain hooks hold for every route.
   await healthRoutes(app, deps)
   // The picture upload is a multipart form outside the table, open with or without a sign-in.
-  await app.register(async (scope) => upimageRoutes(scope, deps))
+  await app.register(async (scope) => uploadRoutes(scope, deps))
   // The QR code pictures the service draws, each at its signed address.
   await app.register(async (scope) => qrcodeRoutes(scope, deps))
   // Signing out is outside the table too: it ends the token's session, whatever state it is in.
-  await app.register(async (scope) => logoutRoutes(scope, deps))
+  await app.register(async (scope) => signOutRoutes(scope, deps))
   // The merchant sign-up page a plan's QR code leads to, and its send: open, the service's own page.
-  await app.register(async (scope) => merchantSignupRoutes(scope, deps))
+  await app.register(async (scope) => signupRoutes(scope, deps))
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
 
   app.setNotFoundHandler((req, reply) => {

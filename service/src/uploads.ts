@@ -1,8 +1,7 @@
 /**
- * Uploaded pictures: the type comes from the file's first bytes, never from its name or the
- * declared content type; what is stored is the picture decoded and encoded again (pixels only, no
- * metadata, no trailing bytes), under a random name in the picture store. An upload is attached
- * to a record only by the client that made it.
+ * Uploaded pictures as the records of other groups use them (the upload itself, and the route that
+ * serves a stored picture, are in pictures/): an upload is attached to a record only by the client
+ * that made it.
  *
  * A stored picture is served only at a signed, expiring address (`signedPath`): nothing is listed,
  * a stored name alone opens nothing, and an address handed to one agent stops working after a while.
@@ -12,105 +11,14 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { sql, type Kysely } from 'kysely'
-import sharp, { type Metadata } from 'sharp'
+import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
-import { aloneUnder } from './db/connection.js'
 import type { Database } from './db/schema.js'
 import type { Deps } from './deps.js'
 import { Refusal } from './protocol.js'
 
-export interface ImageType {
-  mime: string
-  ext: string
-}
-
-/** JPEG, PNG, GIF and WebP by their signatures; anything else is not a picture we keep. */
-export function detectImage(buf: Uint8Array): ImageType | undefined {
-  const at = (i: number, bytes: number[]) => bytes.every((b, k) => buf[i + k] === b)
-  const ascii = (i: number, text: string) => at(i, [...text].map((c) => c.charCodeAt(0)))
-  if (buf.length >= 4 && at(0, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: 'jpg' }
-  if (buf.length >= 8 && at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: 'png' }
-  if (buf.length >= 6 && (ascii(0, 'GIF87a') || ascii(0, 'GIF89a'))) return { mime: 'image/gif', ext: 'gif' }
-  if (buf.length >= 12 && ascii(0, 'RIFF') && ascii(8, 'WEBP')) return { mime: 'image/webp', ext: 'webp' }
-  return undefined
-}
-
-/** Pictures larger than this (width x height) are not decoded at all. */
-export const MAX_INPUT_PIXELS = 40_000_000
-/** The longer side of a stored picture, in pixels; larger pictures are scaled down to it. */
-export const MAX_STORED_SIDE = 2560
-
-const SHARP_FORMAT: Record<string, string> = { 'image/jpeg': 'jpeg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
-
-/**
- * The picture decoded and encoded again in its own format: upright (the orientation applied), at most
- * MAX_STORED_SIDE on its longer side, the first frame of an animation, no metadata. Bytes that do not
- * decode as the format their signature names (a polyglot, a renamed SVG, a cut-off file) are refused.
- */
-export async function cleanPicture(data: Buffer, type: ImageType): Promise<Buffer> {
-  const format = SHARP_FORMAT[type.mime]
-  if (!format) throw new Refusal('只能上传 JPG、PNG、GIF 或 WebP 图片')
-  let meta: Metadata
-  try {
-    meta = await sharp(data, { limitInputPixels: false }).metadata()
-  } catch {
-    throw new Refusal('图片无法识别，请重新选择')
-  }
-  if (meta.format !== format) throw new Refusal('图片无法识别，请重新选择')
-  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) throw new Refusal('图片尺寸过大')
-  const picture = sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated', animated: false })
-    .rotate()
-    .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true })
-  const encoded =
-    format === 'jpeg'
-      ? picture.jpeg({ quality: 85 })
-      : format === 'png'
-        ? picture.png({ compressionLevel: 9 })
-        : format === 'gif'
-          ? picture.gif()
-          : picture.webp({ quality: 85 })
-  try {
-    return await encoded.toBuffer()
-  } catch {
-    throw new Refusal('图片无法识别，请重新选择')
-  }
-}
-
-export interface StoredUpload {
-  id: string
-  storedName: string
-}
-
 /** Who made an upload: the signed-in agent, or (without a sign-in) the client address. */
 export type Uploader = { agentId: number } | { address: string }
-
-/** Keeps the picture under a fresh random name in the picture store and records it; the id handed out is random too. */
-export async function storeUpload(deps: Deps, data: Buffer, type: ImageType, by: Uploader): Promise<StoredUpload> {
-  const id = randomBytes(16).toString('hex')
-  const storedName = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const now = deps.now()
-  await deps.pictures.put(storedName, data, now)
-  try {
-    await deps.db
-      .insertInto('uploads')
-      .values({
-        id,
-        stored_name: storedName,
-        mime: type.mime,
-        size: data.length,
-        owner_id: 'agentId' in by ? by.agentId : null,
-        client_address: 'address' in by ? by.address : null,
-        created_at: now,
-      })
-      .execute()
-  } catch (err) {
-    // A picture without its record is one nobody can name again: it goes with the failed upload.
-    await deps.pictures.remove([storedName]).catch(() => undefined)
-    throw err
-  }
-  return { id, storedName }
-}
 
 /** How long an upload made without a sign-in may be claimed by a registration. */
 export const REGISTRATION_UPLOAD_AGE_MS = 24 * 3600 * 1000
@@ -243,42 +151,4 @@ export async function urlOfUpload(deps: Deps, req: FastifyRequest | undefined, i
   if (!id) return ''
   const row = await deps.db.selectFrom('uploads').select('stored_name').where('id', '=', id).executeTakeFirst()
   return row ? uploadUrl(deps.config, req, row.stored_name) : ''
-}
-
-/**
- * Counts an upload without a sign-in from `address` against its sliding window
- * (`config.anonymousUploads`); false when the address has used the window up. The count and the new
- * hit are one statement, run alone among the address's hits, so parallel uploads, through any number
- * of instances on one database, never pass the limit together.
- */
-export async function takeUploadHit(deps: Deps, address: string): Promise<boolean> {
-  const now = deps.now()
-  const { max, windowSeconds } = deps.config.anonymousUploads
-  const taken = await aloneUnder(deps.db, `upload-hits:${address}`, (db) => sql<{ id: number }>`
-    INSERT INTO upload_hits (address, expires_at)
-    SELECT ${address}, ${now + windowSeconds * 1000}
-    WHERE (SELECT count(*) FROM upload_hits WHERE address = ${address} AND expires_at > ${now}) < ${max}
-    RETURNING id`.execute(db))
-  return taken.rows.length > 0
-}
-
-/** How long an upload without a sign-in is kept unclaimed: an hour beyond the time a registration may claim it. */
-export const UNCLAIMED_KEPT_MS = REGISTRATION_UPLOAD_AGE_MS + 3600 * 1000
-
-/**
- * Drops what uploads without a sign-in leave behind: hits whose window has passed, and uploads no
- * registration claimed in time (their records, then their pictures, through the picture store).
- * Instances sweeping at once each drop what their own delete returned, so nothing is dropped twice.
- */
-export async function sweepUploads(deps: Deps): Promise<number> {
-  const now = deps.now()
-  await deps.db.deleteFrom('upload_hits').where('expires_at', '<=', now).execute()
-  const gone = await deps.db
-    .deleteFrom('uploads')
-    .where('owner_id', 'is', null)
-    .where('created_at', '<', now - UNCLAIMED_KEPT_MS)
-    .returning('stored_name')
-    .execute()
-  await deps.pictures.remove(gone.map((g) => g.stored_name))
-  return gone.length
 }

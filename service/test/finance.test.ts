@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_YOUR_AGENT } from '../src/access.js'
 import { yuanToFen } from '../src/db/money.js'
 import { dateTime, day, periods } from '../src/db/time.js'
-import { NO_SUB_AGENTS } from '../src/routes/agent.js'
-import { END_BEFORE_START, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, timeBound, transactionCount, type Filters } from '../src/routes/finance.js'
+import { NO_SUB_AGENTS } from '../src/network/rules.js'
+import { transactionCount } from '../src/finance/queries.js'
+import { END_BEFORE_START, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, type Filters } from '../src/finance/rules.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 /* Seeded: demo (1) with the approved sub-agents 2 (with 3 below it), 8, 11, 15, 17 and the unreviewed 18; other (23) with 24 and 26. */
@@ -196,15 +197,6 @@ describe('finance.transaction filters', () => {
   it('refuses an end before the start; equal days pass', async () => {
     expect(await s.call('finance.transaction', { page: 1, start_time: '2024-6-02', end_time: '2024-06-01' }, token)).toEqual({ code: 1, msg: END_BEFORE_START, data: null })
     expect((await s.call('finance.transaction', { page: 1, start_time: '2024-6-01', end_time: '2024-06-01' }, token)).code).toBe(0)
-  })
-
-  it('reads the ends of a range in its own time', () => {
-    expect([timeBound('2024-6-1', false, ''), timeBound('2024-6-1', true, ''), timeBound('2020/01/01 00:00', true, ''), timeBound(' ', false, '')]).toEqual([
-      '2024-06-01 00:00:00',
-      '2024-06-01 23:59:59',
-      '2020-01-01 00:00:59',
-      undefined,
-    ])
   })
 })
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appPolicy, DATA_POLICY, UPLOAD_POLICY } from '../src/headers.js'
-import { SIGNUP_PAGE_POLICY } from '../src/signuppage.js'
+import { SIGNUP_PAGE_POLICY } from '../src/signup/page.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 /** A stand-in for the built app: its page and one script. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openConfigured } from '../src/db/index.js'
 import { openPostgres } from '../src/db/dialect/postgres.js'
 import { DATA_POLICY } from '../src/headers.js'
-import { READY_TIMEOUT_MS } from '../src/routes/health.js'
+import { READY_TIMEOUT_MS } from '../src/health.js'
 import { buildServer } from '../src/server.js'
 import { startTestServer, type TestServer } from './helpers.js'
 

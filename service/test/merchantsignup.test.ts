@@ -9,10 +9,10 @@ import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { merchantApply } from '@tallyon/contract'
-import { DUPLICATE_MSG, INVALID_CODE_MSG, TOO_MANY_MSG } from '../src/applications.js'
+import { DUPLICATE_MSG, INVALID_CODE_MSG, TOO_MANY_MSG } from '../src/signup/rules.js'
 import { loadConfig } from '../src/config.js'
 import { dateTime } from '../src/db/time.js'
-import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from '../src/signuppage.js'
+import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from '../src/signup/page.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 const PER_ADDRESS = 5

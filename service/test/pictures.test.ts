@@ -14,9 +14,10 @@ import { loadConfig, type PictureStoreKind } from '../src/config.js'
 import { openConfigured } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import type { Deps } from '../src/deps.js'
-import { pictureStoreOf, storedNameType } from '../src/pictures.js'
+import { storeUpload, takeUploadHit, UNCLAIMED_KEPT_MS } from '../src/pictures/queries.js'
+import { pictureStoreOf, storedNameType } from '../src/pictures/store.js'
 import { buildServer } from '../src/server.js'
-import { signedPath, storeUpload, takeUploadHit, UNCLAIMED_KEPT_MS } from '../src/uploads.js'
+import { signedPath } from '../src/uploads.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 const JPEG = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#c33' } }).jpeg().toBuffer()

@@ -6,7 +6,7 @@ import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { NO_DOWNLOAD_MSG } from '../src/routes/login.js'
+import { NO_DOWNLOAD_MSG } from '../src/account/rules.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 const APP_URL = 'https://download.example.com/tallyon/app-1.0.8.apk'

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signOutRoute } from '@tallyon/contract'
 import { setLoginPassword } from '../src/auth.js'
-import { pictureStoreOf } from '../src/pictures.js'
+import { pictureStoreOf } from '../src/pictures/store.js'
 import { startTestServer, type TestServer } from './helpers.js'
 import { verifySecret } from '../src/db/secrets.js'
 import type { Deps } from '../src/deps.js'

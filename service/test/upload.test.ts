@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { UPLOAD_POLICY } from '../src/headers.js'
-import { detectImage, MAX_STORED_SIDE } from '../src/uploads.js'
+import { detectImage, MAX_STORED_SIDE } from '../src/pictures/rules.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 const HTML = Buffer.from('<html><body><script>alert(document.domain)</script></body></html>')
@@ -46,21 +46,6 @@ async function upload(data: Buffer | string, opts: { token?: string; name?: stri
   expect(res.statusCode).toBe(200)
   return res.json()
 }
-
-describe('detectImage', () => {
-  it.each([
-    ['PNG', PNG, 'image/png'],
-    ['JPEG', JPEG, 'image/jpeg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00'), 'image/gif'],
-    ['WebP', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 '), 'image/webp'],
-    ['HTML', Buffer.from('<html><script>alert(1)</script>'), undefined],
-    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
-    ['truncated PNG signature', PNG.subarray(0, 5), undefined],
-    ['empty', Buffer.alloc(0), undefined],
-  ])('%s', (_name, data, mime) => {
-    expect(detectImage(data)?.mime).toBe(mime)
-  })
-})
 
 /** The multipart body of a request, as raw bytes, for forms a browser would never send. */
 function rawForm(boundary: string, ...chunks: Array<string | Buffer>) {

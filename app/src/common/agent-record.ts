@@ -1,42 +1,18 @@
-// What the two agent summary screens (the agent detail and the profile) share: reading the sub-agent
-// record the agent list left in storage, the blend of their two navigation bars, and the period tabs.
+// What the two agent summary screens (the agent detail and the profile) share: the sub-agent the
+// agent list handed on, the blend of their two navigation bars, and the period tabs.
+import type { AgentRow } from '@tallyon/contract'
 import { ENTRY_ROUTE } from '@/app-config'
 import { goBack, restartAt } from '@/host'
-import { getStorage, showModal } from '@/platform'
-
-/** The agent list entry kept under `agentInfo`: its `id` names the agent; other fields travel along. */
-export interface AgentRecord {
-  id: number | string
-  [field: string]: unknown
-}
+import { showModal } from '@/platform'
+import { chosenAgent } from './handoffs'
 
 /**
- * The record in the stored text, or undefined when there is none to use: an empty key, text that is not
- * JSON, JSON that is not a record (a list, a number, null), or a record without an `id`.
+ * The sub-agent the agent list handed on, for a screen's load. Without a usable one the screen says
+ * "获取详情失败" and, once that is confirmed, goes back (or, reached by its address alone with nothing
+ * below it, starts the app over).
  */
-export function readAgentRecord(stored: unknown): AgentRecord | undefined {
-  let value: unknown = stored
-  if (typeof stored === 'string') {
-    if (stored.trim() === '') return undefined
-    try {
-      value = JSON.parse(stored)
-    } catch {
-      return undefined
-    }
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
-  const id = (value as { id?: unknown }).id
-  if ((typeof id !== 'number' || !Number.isFinite(id)) && (typeof id !== 'string' || id.trim() === '')) return undefined
-  return value as AgentRecord
-}
-
-/**
- * The record under `agentInfo`, for a screen's load. Without a usable one the screen says "获取详情失败"
- * and, once that is confirmed, goes back (or, reached by its address alone with nothing below it,
- * starts the app over).
- */
-export function storedAgentRecord(): AgentRecord | undefined {
-  const record = readAgentRecord(getStorage('agentInfo'))
+export function chosenAgentOrLeave(): AgentRow | undefined {
+  const record = chosenAgent()
   if (!record) {
     void showModal({ title: '提示', content: '获取详情失败', showCancel: false }).then(() => {
       if (!goBack()) restartAt(ENTRY_ROUTE)
@@ -44,9 +20,6 @@ export function storedAgentRecord(): AgentRecord | undefined {
   }
   return record
 }
-
-/** A value as the screens show it: absent ones as the empty text. */
-export const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** From this offset on the second bar is fully shown. */
 export const BLEND_DISTANCE = 150

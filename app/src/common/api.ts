@@ -10,7 +10,8 @@
 import type { DataOf, RequestOf } from '@tallyon/contract'
 import { operationNames, signOutRoute, wire, type OperationName, type Route } from '@tallyon/contract/wire'
 import { getStorage } from '@/platform/storage'
-import { globalRequest, notify, type Reply } from './request'
+import { codeIs, globalRequest, notify, type Reply } from './request'
+import { shown } from './text'
 
 /** The request record of an operation; one that takes no fields takes the empty record. */
 export type RequestFields<N extends OperationName> = keyof RequestOf<N> extends never ? Record<string, never> : RequestOf<N>
@@ -32,7 +33,7 @@ export type Api = {
   [N in OperationName as TopLevel<N>]: Operation<N>
 }
 
-const part = (value: unknown): string => encodeURIComponent(value === undefined || value === null ? '' : String(value))
+const part = (value: unknown): string => encodeURIComponent(shown(value))
 
 /** The path of a call: the route's path, and the carried fields in its query in their order. */
 function pathOf(route: Route, data: Record<string, unknown>): string {
@@ -69,4 +70,13 @@ export const api: Api = build()
  */
 export function endSession(): void {
   if (getStorage('token')) notify(signOutRoute.path, signOutRoute.method)
+}
+
+/**
+ * The update check's question (handed to it at start-up): the service's offer for this build, or
+ * undefined when there is none to read (a refusal, no reply).
+ */
+export async function updateOffer(fields: RequestFields<'appupdate'>): Promise<DataOf<'appupdate'> | undefined> {
+  const reply = await api.appupdate(fields)
+  return reply && codeIs(reply, 0) ? reply.data : undefined
 }

@@ -2,15 +2,14 @@
 // no loading indicator; a refusal shows its message and leaves the screen's fields empty.
 import type { DataOf } from '@tallyon/contract'
 import { api } from '@/common/api'
+import { shown } from '@/common/text'
 import type { Call } from '@/kit'
 
 /** Which configuration the screens ask for. */
 export const CONFIG_ID = 2
 
-export interface ConfigText {
-  title: string
-  content: string
-}
+/** A configured text: its title and its body. */
+export type ConfigText = DataOf<'user.getConfig'>['privacy']
 
 export interface AboutInfo {
   com_name: string
@@ -20,31 +19,24 @@ export interface AboutInfo {
   com_time: string
 }
 
-/** The configuration record; a reply without one gives the empty record. */
-type Config = Partial<DataOf<'user.getConfig'>>
-
 /**
  * The configuration record, through the screen's `call` (no indicator; a refusal shows its msg), or
  * undefined after a refusal or when no reply came.
  */
-export async function getConfig(call: Call): Promise<Config | undefined> {
+export async function getConfig(call: Call): Promise<DataOf<'user.getConfig'> | undefined> {
   const answer = await call.run(api.user.getConfig({ id: CONFIG_ID }))
-  if (!answer?.ok) return undefined
-  return answer.data && typeof answer.data === 'object' ? answer.data : {}
+  return answer?.ok ? answer.data : undefined
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+/** The title and body of one part of the record (`privacy` or `service`). */
+export const textOf = ({ title, content }: ConfigText): ConfigText => ({ title, content })
 
-/** A title and body from one part of the record (`privacy` or `service`). */
-export function textOf(part: unknown): ConfigText {
-  const record = (part && typeof part === 'object' ? part : {}) as Record<string, unknown>
-  return { title: text(record.title), content: text(record.content) }
-}
-
-/** The company details from the record's `info`. A single address text counts as one line. */
-export function aboutOf(info: unknown): AboutInfo {
-  const record = (info && typeof info === 'object' ? info : {}) as Record<string, unknown>
-  const ddr = record.com_ddr
-  const lines = Array.isArray(ddr) ? ddr.map(text) : ddr === undefined || ddr === null || ddr === '' ? [] : [text(ddr)]
-  return { com_name: text(record.com_name), com_ddr: lines, com_tel: text(record.com_tel), com_time: text(record.com_time) }
+/**
+ * The company details from the record's `info`, whose fields are as configured: each shown as text,
+ * an absent one as the empty text. A single address text counts as one line.
+ */
+export function aboutOf(info: Readonly<Record<string, unknown>>): AboutInfo {
+  const ddr = info.com_ddr
+  const lines = Array.isArray(ddr) ? ddr.map(shown) : shown(ddr) === '' ? [] : [shown(ddr)]
+  return { com_name: shown(info.com_name), com_ddr: lines, com_tel: shown(info.com_tel), com_time: shown(info.com_time) }
 }

@@ -15,11 +15,7 @@ const NAMES: Readonly<Record<string, string>> = {
   66: '双免贷记卡',
 }
 
-/**
- * The name of a payment type code, given as a number or its decimal text ("41"); any other code
- * (another number, "041", " 41", "41.0", nothing) has an empty name.
- */
-export function paymentTypeName(code: unknown): string {
-  const key = typeof code === 'number' ? String(code) : typeof code === 'string' ? code : undefined
-  return key !== undefined && Object.prototype.hasOwnProperty.call(NAMES, key) ? NAMES[key] : ''
+/** The name of a payment type code; any other code has an empty name. */
+export function paymentTypeName(code: number): string {
+  return Object.prototype.hasOwnProperty.call(NAMES, code) ? NAMES[code] : ''
 }

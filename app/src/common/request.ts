@@ -11,6 +11,7 @@ import { getStorage, removeStorage } from '@/platform/storage'
 import { showModal, showToast } from '@/platform/feedback'
 import { log } from '@/platform/log'
 import type { Reply } from '@tallyon/contract'
+import { shown } from './text'
 
 export type Method = 'GET' | 'POST'
 
@@ -63,16 +64,10 @@ export function isLoginRoute(route: string | undefined): boolean {
   return route.split('?')[0].replace(/^\/+/, '') === LOGIN_ROUTE.slice(1)
 }
 
-function tokenText(): string {
-  const token = getStorage('token')
-  if (token === undefined || token === null) return ''
-  return typeof token === 'string' ? token : String(token)
-}
+const tokenText = (): string => shown(getStorage('token'))
 
 function fieldText(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : shown(value)
 }
 
 /**

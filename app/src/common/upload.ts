@@ -5,6 +5,7 @@ import { appValues } from '@/app-values'
 import { getStorage } from '@/platform/storage'
 import { log } from '@/platform/log'
 import { appConfig } from '@/app-config'
+import { codeIs } from './request'
 
 export const UPLOAD_PATH = '/api/upimage/savefile?dir=images'
 
@@ -76,12 +77,10 @@ export type UploadOutcome =
   | { kind: 'refused'; message: string }
   | { kind: 'failed' }
 
-/** Whether a reply's `code` (a number or its decimal text) says the service refused. */
+/** Whether a reply's `code` (a number or its decimal text) says the service refused: it names one, and not 0. */
 function refusedBy(code: unknown): boolean {
   if (code === undefined || code === null || code === '') return false
-  if (typeof code === 'number') return code !== 0
-  if (typeof code === 'string') return code.trim() !== '0'
-  return true
+  return !codeIs({ code }, 0)
 }
 
 /** What a reply read as a JSON object says about the upload. */

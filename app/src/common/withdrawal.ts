@@ -1,10 +1,12 @@
 // The withdrawal flow's own pieces, shared by the request screen, the confirmation screen and the
 // code-verification screen: the masked mobile number, the card tail, the account's type code, the
-// amount check, and the ticket the request screen hands to the confirmation screen under `abc`.
+// amount check, and the ticket the request screen hands to the confirmation screen (stored under
+// `abc` by `keepPendingWithdrawal`, see handoffs.ts).
 //
 // In the ticket `money` is the sum asked for and `amount` the balance it may take from; the
 // `withdrawal.add` request names them the other way round (`amount` the sum, `money` the balance).
 import BigBase from 'big.js'
+import { shown } from './text'
 
 /** The account a withdrawal draws from, as the user centre names it: profit, cash or flowaccount. */
 export type AccountKind = string
@@ -27,8 +29,6 @@ export interface WithdrawalTicket {
   bank_num: string
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -37,7 +37,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * "****", then the number from its 8th character on. No number gives the empty text.
  */
 export function maskMobile(mobile: unknown): string {
-  const full = text(mobile)
+  const full = shown(mobile)
   if (full === '') return ''
   return full.slice(0, 3) + '****' + full.slice(7)
 }
@@ -45,12 +45,12 @@ export function maskMobile(mobile: unknown): string {
 /** The mobile number in a `user.get` reply, whatever its code; the empty text when it carries none. */
 export function replyMobile(reply: unknown): string {
   const data = isRecord(reply) ? reply.data : undefined
-  return isRecord(data) ? text(data.mobile) : ''
+  return isRecord(data) ? shown(data.mobile) : ''
 }
 
 /** The card number after its first 15 characters, at most 19 of them: a 19-digit card gives its last four. */
 export function cardTail(card: unknown): string {
-  return text(card).slice(15, 15 + 19)
+  return shown(card).slice(15, 15 + 19)
 }
 
 /**
@@ -84,7 +84,7 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/
  * not a plain decimal (letters, "1e3", "0x10", two points) not a number (null).
  */
 function readDecimal(value: unknown): BigBase.Big | null {
-  const written = text(value).trim()
+  const written = shown(value).trim()
   if (written === '') return new Decimal(0)
   if (!DECIMAL.test(written)) return null
   return new Decimal(written)
@@ -120,30 +120,10 @@ export function buildTicket(fields: {
     money: readAmount(fields.amount),
     mobile: maskMobile(fields.mobile),
     amount: readAmount(fields.available),
-    type: text(fields.kind),
-    phone: text(fields.mobile),
-    bank: text(fields.bank),
-    bank_num: text(fields.card),
-  }
-}
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
-
-/**
- * The ticket in what was stored under `abc`: the first element of the list. Undefined when nothing
- * usable is there (no key, the empty text, an empty list, a record without a sum to ask for).
- */
-export function readTicket(stored: unknown): WithdrawalTicket | undefined {
-  const first: unknown = Array.isArray(stored) ? stored[0] : undefined
-  if (!isRecord(first) || !isFiniteNumber(first.money)) return undefined
-  return {
-    money: first.money,
-    mobile: text(first.mobile),
-    amount: isFiniteNumber(first.amount) ? first.amount : readAmount(first.amount),
-    type: text(first.type),
-    phone: text(first.phone),
-    bank: text(first.bank),
-    bank_num: text(first.bank_num),
+    type: shown(fields.kind),
+    phone: shown(fields.mobile),
+    bank: shown(fields.bank),
+    bank_num: shown(fields.card),
   }
 }
 

@@ -8,7 +8,7 @@ export function customBarHeight(statusBar: number, platform: string): number {
   return statusBar + (platform === 'android' ? 50 : 45)
 }
 
-/** The launch hook; `appupdate` is the service operation the update check asks. */
+/** The launch hook; `appupdate` is the question the update check asks the service. */
 export function onLaunch(appupdate: UpdateOperation): void {
   // nothing waits for the update check, and a failure there must not stop the start
   try {

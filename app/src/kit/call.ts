@@ -10,6 +10,7 @@
 // The texts stay in the screen that shows them: the kit only knows where they go.
 import { ref, type Ref } from 'vue'
 import { codeIs } from '@/common/request'
+import { shown } from '@/common/text'
 import { stopPullDownRefresh } from '@/host'
 import { hideLoading, showLoading, showToast } from '@/platform'
 
@@ -63,8 +64,6 @@ export interface Call {
   readonly pending: Readonly<Ref<boolean>>
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
 /** One kind of call on a screen (a list fetch, a form submission): its indicator, reply and message. */
 export function useCall(setup: UseCallOptions = {}): Call {
   const wins = setup.wins ?? 'every'
@@ -95,10 +94,10 @@ export function useCall(setup: UseCallOptions = {}): Call {
     if (codeIs(reply as { code?: unknown }, 0)) {
       const success = options.success
       if (typeof success === 'string') showToast(success, 'success')
-      else if (success) showToast(success.text ?? text(reply.msg), success.icon ?? 'success')
+      else if (success) showToast(success.text ?? shown(reply.msg), success.icon ?? 'success')
       return { ok: true, data: reply.data as R['data'], reply }
     }
-    if (options.failure !== false) showToast(options.failure ?? text(reply.msg), 'none')
+    if (options.failure !== false) showToast(options.failure ?? shown(reply.msg), 'none')
     return { ok: false, reply }
   }
 

@@ -22,28 +22,20 @@ import { useCall, type Answer, type CallOptions, type Envelope } from './call'
 
 /** The `data` of a paged list reply: this page's rows and the page size the service chose. */
 export interface PagedList<Row> {
-  data?: readonly Row[] | null
-  per_page?: number | string | null
+  data: readonly Row[]
+  per_page: number
   /** the page this reply carries (read when paging by the last page) */
-  current_page?: number | string | null
+  current_page?: number
   /** the number of the last page (read when paging by the last page) */
-  last_page?: number | string | null
+  last_page?: number
 }
 
 /** How a paged list knows its end. */
 export type PagerEnds = 'short-page' | 'last-page'
 
-/** A page number as a reply gives it, or undefined when it gives none that reads as a number. */
-function pageNumber(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
-}
-
 /** A page shorter than the page size is the last one. */
-export function isLastPage(rows: readonly unknown[], perPage: unknown): boolean {
-  const size = Number(perPage)
-  return Number.isFinite(size) && rows.length < size
+export function isLastPage(rows: readonly unknown[], perPage: number): boolean {
+  return rows.length < perPage
 }
 
 /**
@@ -121,7 +113,7 @@ export interface Pager<Row, R extends Envelope> {
  * A list paged by `fetch(page)`, with page numbers from 1, on the host's reach-bottom event. The call
  * of each page runs with `options` (its indicator, its messages) as useCall runs it.
  */
-export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | null } = Envelope & { data?: PagedList<Row> | null }>(
+export function usePager<Row, R extends Envelope & { data: PagedList<Row> } = Envelope & { data: PagedList<Row> }>(
   fetch: (page: number) => PromiseLike<R | undefined>,
   options: PagerOptions = {},
 ): Pager<Row, R> {
@@ -141,15 +133,14 @@ export function usePager<Row, R extends Envelope & { data?: PagedList<Row> | nul
     const outcome = Promise.resolve(fetch(asked)).then((reply) => (mine === round ? reply : undefined))
     const answer = await call.run(outcome, override ?? callOptions)
     if (answer?.ok) {
-      const list = answer.data?.data
-      const received: readonly Row[] = Array.isArray(list) ? list : []
+      const received = answer.data.data
       rows.append(received)
       if (ends === 'last-page') {
         // each reply, in the order they arrive, sets both numbers to its own
-        page.value = pageNumber(answer.data?.current_page) ?? asked
-        lastPage.value = pageNumber(answer.data?.last_page)
+        page.value = answer.data.current_page ?? asked
+        lastPage.value = answer.data.last_page
         if (lastPage.value !== undefined && page.value >= lastPage.value) nomore.value = true
-      } else if (isLastPage(received, answer.data?.per_page)) {
+      } else if (isLastPage(received, answer.data.per_page)) {
         nomore.value = true
       }
     }

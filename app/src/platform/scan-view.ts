@@ -81,7 +81,7 @@ function stopTracks(stream: MediaStream | undefined): void {
 
 const CLOSE_ICON =
   '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">' +
-  '<path d="M5 5l14 14M19 5L5 19" stroke="#ffffff" stroke-width="2.2" stroke-linecap="round" fill="none"/></svg>'
+  '<path d="M5 5l14 14M19 5L5 19" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" fill="none"/></svg>'
 
 interface View {
   root: HTMLElement
@@ -95,7 +95,7 @@ function buildView(onClose: () => void): View {
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')
   root.setAttribute('aria-label', SCAN_TEXTS.title)
-  root.style.cssText = `position:fixed;inset:0;z-index:${LAYER_Z_INDEX};background:#000000;overflow:hidden;touch-action:none;`
+  root.style.cssText = `position:fixed;inset:0;z-index:${LAYER_Z_INDEX};background:var(--tl-black);overflow:hidden;touch-action:none;`
 
   const video = document.createElement('video')
   video.className = 'tl-scan__video'
@@ -111,14 +111,14 @@ function buildView(onClose: () => void): View {
   frame.setAttribute('aria-hidden', 'true')
   frame.style.cssText =
     'position:absolute;left:50%;top:45%;width:72vw;max-width:420px;height:44vw;max-height:260px;' +
-    'transform:translate(-50%,-50%);border:2px solid rgba(255,255,255,0.9);border-radius:12px;' +
-    'box-shadow:0 0 0 100vmax rgba(0,0,0,0.45);'
+    'transform:translate(-50%,-50%);border:2px solid var(--tl-scan-frame);border-radius:12px;' +
+    'box-shadow:0 0 0 100vmax var(--tl-scan-shade);'
 
   const hint = document.createElement('p')
   hint.textContent = SCAN_TEXTS.hint
   hint.style.cssText =
     'position:absolute;left:0;right:0;top:calc(45% + min(22vw, 130px) + 24px);margin:0;text-align:center;' +
-    'color:#ffffff;font-size:14px;line-height:1.5;'
+    'color:var(--tl-white);font-size:14px;line-height:1.5;'
 
   const close = document.createElement('button')
   close.type = 'button'
@@ -128,7 +128,7 @@ function buildView(onClose: () => void): View {
   close.style.cssText =
     'position:absolute;left:12px;top:calc(env(safe-area-inset-top, 0px) + 12px);width:44px;height:44px;' +
     'display:flex;align-items:center;justify-content:center;padding:0;border:0;border-radius:50%;' +
-    'background:rgba(0,0,0,0.5);cursor:pointer;'
+    'background:var(--tl-backdrop);color:var(--tl-white);cursor:pointer;'
   close.addEventListener('click', onClose)
 
   root.append(video, frame, hint, close)

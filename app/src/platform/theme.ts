@@ -43,3 +43,11 @@ export function applyTheme(
 ): void {
   for (const [name, value] of Object.entries(themeProperties(config, statusBar))) root.style.setProperty(name, value)
 }
+
+/**
+ * The value a token of the app-wide sheet (`--tl-…`) has on the document's root, for what cannot read
+ * CSS itself (a chart drawn on a canvas); '' where the sheet is not loaded.
+ */
+export function themeValue(name: `--tl-${string}`, root: HTMLElement = document.documentElement): string {
+  return getComputedStyle(root).getPropertyValue(name).trim()
+}

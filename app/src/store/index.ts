@@ -38,12 +38,7 @@ export const useUserStore = defineStore('user', {
         }
         return
       }
-      if (codeIs(reply, 0)) {
-        const depth: unknown = reply.data?.depth
-        // the depth may arrive as a number or as its decimal text
-        const value = typeof depth === 'string' && depth.trim() !== '' && Number.isFinite(Number(depth)) ? Number(depth) : depth
-        this.setUser(value as number | undefined)
-      }
+      if (codeIs(reply, 0)) this.setUser(reply.data.depth)
     },
   },
 })

@@ -1,6 +1,8 @@
 // The transaction query tab's own logic, apart from its view: the default date range, the date
 // checks and the pickers' bounds, the agent, SN and supplier choices, the query of a page, and how a
 // row's fields show on its card.
+import type { DataOf, TerminalRow } from '@tallyon/contract'
+import { shown } from '@/common/text'
 
 /** A date as the screen writes it: year-month-day. */
 export type DayText = string
@@ -88,9 +90,9 @@ export function pickerBounds(end: DayText, today: Date): { start: { min: Date; m
   }
 }
 
-/** One entry of the agent picker: what it shows and the id it sends. */
+/** One entry of the agent picker: what it shows and the id it sends ('' for "全部"). */
 export interface AgentChoice {
-  id: string | number
+  id: number | ''
   label: string
 }
 
@@ -99,54 +101,24 @@ export const ALL = '全部'
 /** What the picker offers to an agent without sub-agents. */
 export const NO_AGENTS: readonly AgentChoice[] = [{ id: 0, label: '没有代理' }]
 
-const WHOLE_NUMBER = /^(0|[1-9]\d*)$/
-
-/**
- * The agent records of a reply in their key order: a list in list order; an object with its
- * whole-number keys first, in rising order, then its other keys in the order received.
- */
-export function agentRecords(collection: unknown): unknown[] {
-  if (Array.isArray(collection)) return collection
-  if (!collection || typeof collection !== 'object') return []
-  const keys = Object.keys(collection)
-  const whole = keys.filter((k) => WHOLE_NUMBER.test(k))
-  whole.sort((a, b) => (a.length !== b.length ? a.length - b.length : a < b ? -1 : a > b ? 1 : 0))
-  const other = keys.filter((k) => !WHOLE_NUMBER.test(k))
-  const record = collection as Record<string, unknown>
-  return [...whole, ...other].map((k) => record[k])
+/** The agent choices: "全部" (no id), then each agent below by its `nickname`, carrying its `id`. */
+export function agentChoices(agents: DataOf<'agent.getagent'>): AgentChoice[] {
+  return [{ id: '', label: ALL }, ...agents.map((agent) => ({ id: agent.id, label: agent.nickname }))]
 }
 
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
-/** The agent choices: "全部" (no id), then each agent record by its `nickname`, carrying its `id`. */
-export function agentChoices(collection: unknown): AgentChoice[] {
-  const entries = agentRecords(collection).map((record) => {
-    const r = (record && typeof record === 'object' ? record : {}) as { id?: unknown; nickname?: unknown }
-    const id = typeof r.id === 'number' || typeof r.id === 'string' ? r.id : textOf(r.id)
-    return { id, label: textOf(r.nickname) }
-  })
-  return [{ id: '', label: ALL }, ...entries]
-}
-
-/** The SN choices: "全部", then the `sn` of each terminal record. */
-export function snChoices(terminals: readonly unknown[]): string[] {
-  return [ALL, ...terminals.map((t) => textOf((t as { sn?: unknown } | null)?.sn))]
+/** The SN choices: "全部", then the `sn` of each terminal. */
+export function snChoices(terminals: readonly TerminalRow[]): string[] {
+  return [ALL, ...terminals.map((t) => t.sn)]
 }
 
 export interface SupplierChoice {
-  id: string | number
+  id: number | ''
   title: string
 }
 
-/** The supplier choices: "全部" (no id), then each supplier record by its `title`. */
-export function supplierChoices(records: readonly unknown[]): SupplierChoice[] {
-  return [
-    { id: '', title: ALL },
-    ...records.map((record) => {
-      const r = (record ?? {}) as { id?: unknown; title?: unknown }
-      return { id: typeof r.id === 'number' ? r.id : textOf(r.id), title: textOf(r.title) }
-    }),
-  ]
+/** The supplier choices: "全部" (no id), then each supplier by its `title`. */
+export function supplierChoices(suppliers: DataOf<'finance.supplier'>): SupplierChoice[] {
+  return [{ id: '', title: ALL }, ...suppliers.map(({ id, title }) => ({ id, title }))]
 }
 
 /** What the screen holds that a page query is made of. */
@@ -165,28 +137,25 @@ export function transactionQuery(state: QueryState, page: number) {
   return {
     start_time: state.start_time,
     end_time: state.end_time,
-    agentid: state.agentIndex <= 0 ? '' : textOf(state.agents[state.agentIndex]?.id),
+    agentid: state.agentIndex <= 0 ? '' : shown(state.agents[state.agentIndex]?.id),
     sn: state.sn === ALL ? '' : state.sn,
-    sid: state.supplierIndex <= 0 ? '' : textOf(state.suppliers[state.supplierIndex]?.id),
+    sid: state.supplierIndex <= 0 ? '' : shown(state.suppliers[state.supplierIndex]?.id),
     page,
   }
 }
 
 /** The `agentid` of `product.agentlist` for the agent at `index`: empty for the first entry. */
 export function agentlistId(agents: readonly AgentChoice[], index: number): string {
-  return index <= 0 ? '' : textOf(agents[index]?.id)
+  return index <= 0 ? '' : shown(agents[index]?.id)
 }
 
 /** A field shown as received, empty when absent. */
-export const asReceived = textOf
+export const asReceived = shown
 
-/** An amount shown as received, empty when absent or zero (0, "0", "0.00"). */
-export function amountText(value: unknown): string {
-  if (value === undefined || value === null || value === '') return ''
-  if (typeof value === 'number') return value === 0 ? '' : String(value)
-  const text = String(value)
-  return /^\s*[+-]?0*(\.0*)?\s*$/.test(text) && /0/.test(text) ? '' : text
+/** An amount shown as received, empty when zero ("0", "0.00"). */
+export function amountText(value: string): string {
+  return /^\s*[+-]?0*(\.0*)?\s*$/.test(value) && /0/.test(value) ? '' : value
 }
 
-/** A state that equals 1, as a number or its text, is a success. */
-export const succeeded = (status: unknown): boolean => status === 1 || status === '1'
+/** The state 1 is a success (undefined: not known yet). */
+export const succeeded = (status: number | undefined): boolean => status === 1

@@ -1,16 +1,11 @@
 // What the allocation and recall screens compute: the choices built from the service's id-to-name
 // maps and stock lists, the checks a submission runs in their order, and the request each sends.
+import type { TerminalRow } from '@tallyon/contract'
 
 /** One choice of a picker: its id as the text of the map's key, and the name shown. */
 export interface Choice {
   id: string
   name: string
-}
-
-/** A terminal of a stock list; only `sn` is read. */
-export interface StockRecord {
-  sn: string
-  [field: string]: unknown
 }
 
 /** The single SN entry offered while the chosen category (or agent) holds no terminal. */
@@ -28,32 +23,26 @@ function compareWhole(a: string, b: string): number {
 }
 
 /**
- * The choices of an id-to-name map: keys that are whole numbers first, in rising order, then the
- * other keys in the order received. Anything but a plain object gives no choice.
+ * The choices of an id-to-name map: keys that are whole numbers first, in rising order (also those
+ * too long for the map to keep in that order itself), then the other keys in the order received.
  */
-export function choicesOf(map: unknown): Choice[] {
-  if (typeof map !== 'object' || map === null || Array.isArray(map)) return []
-  const entries = Object.entries(map as Record<string, unknown>)
+export function choicesOf(map: Readonly<Record<string, string>>): Choice[] {
+  const entries = Object.entries(map)
   const whole = entries.filter(([key]) => WHOLE_NUMBER.test(key)).sort(([a], [b]) => compareWhole(a, b))
   const others = entries.filter(([key]) => !WHOLE_NUMBER.test(key))
-  return [...whole, ...others].map(([id, name]) => ({ id, name: name === undefined || name === null ? '' : String(name) }))
+  return [...whole, ...others].map(([id, name]) => ({ id, name }))
 }
 
-/** The records of a stock reply; anything but a list counts as none. */
-export function stockOf(list: unknown): StockRecord[] {
-  return Array.isArray(list) ? (list as StockRecord[]) : []
-}
-
-/** The SN choices of a stock list: each record's `sn` in order, or the one "no terminal" entry. */
-export function snChoicesOf(records: readonly StockRecord[]): string[] {
-  return records.length === 0 ? [NO_STOCK] : records.map((record) => String(record.sn ?? ''))
+/** The SN choices of a stock list: each terminal's `sn` in order, or the one "no terminal" entry. */
+export function snChoicesOf(records: readonly TerminalRow[]): string[] {
+  return records.length === 0 ? [NO_STOCK] : records.map((record) => record.sn)
 }
 
 /** The position of the terminal with this SN (blanks around the text ignored), or NONE. */
-export function positionOfSn(records: readonly StockRecord[], text: string): number {
+export function positionOfSn(records: readonly TerminalRow[], text: string): number {
   const wanted = text.trim()
   if (wanted === '') return NONE
-  return records.findIndex((record) => String(record.sn) === wanted)
+  return records.findIndex((record) => record.sn === wanted)
 }
 
 /** The allocation modes: one terminal of the stock, or a range of SNs as typed. */
@@ -63,7 +52,7 @@ export const RANGE = 1
 export interface AllocationForm {
   categories: readonly Choice[]
   agents: readonly Choice[]
-  stock: readonly StockRecord[]
+  stock: readonly TerminalRow[]
   category: number
   sn: number
   agent: number
@@ -113,7 +102,7 @@ export function checkAllocation(form: AllocationForm): Checked<AllocationRequest
 
 export interface RecallForm {
   agents: readonly Choice[]
-  terminals: readonly StockRecord[]
+  terminals: readonly TerminalRow[]
   agent: number
   sn: number
 }

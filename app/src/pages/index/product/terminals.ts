@@ -1,5 +1,8 @@
 // What the terminal category and terminal list screens show: the widened labels, which line up by
 // no-break spaces, and the activation state.
+import { shown } from '@/common/text'
+
+export { shown }
 
 const NBSP = '\u00a0'
 const spaces = (n: number): string => NBSP.repeat(n)
@@ -13,19 +16,16 @@ export const OWNER_LABEL = `归${spaces(7)}属：`
 export const STATE_LABEL = `状${spaces(7)}态：`
 export const TIME_LABEL = '入库时间：'
 
-/** "激活" for the number 1 only; the text "1" or any other value is "未激活". */
-export function activationText(d_status: unknown): string {
+/** "激活" for 1; any other state is "未激活". */
+export function activationText(d_status: number): string {
   return d_status === 1 ? '激活' : '未激活'
 }
-
-/** A value as the cards show it: absent ones as the empty text. */
-export const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** Whether a route parameter is missing or empty. */
 export const missing = (value: string | undefined): boolean => value === undefined || value === ''
 
 /** The route of a category's terminal list: its id, the kind, and its total, in this order. */
-export function terminalListRoute(cid: unknown, type: string, count: unknown): string {
+export function terminalListRoute(cid: number, type: string, count: number): string {
   const part = (value: unknown) => encodeURIComponent(shown(value))
   return `/pages/index/product/product-list/product-list?cid=${part(cid)}&type=${part(type)}&number=${part(count)}`
 }

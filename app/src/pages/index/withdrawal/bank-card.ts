@@ -5,33 +5,30 @@ import type { ImageId } from '@/common/upload'
 /** The card as the form holds it before sending. */
 export interface BankCardForm {
   /** the chosen bank's id; -1 while none */
-  bankid: number | string
+  bankid: number
   card: string
   realname: string
   /** the image ids of the two photos: the new ones when binding, the bound ones when changing */
-  front: ImageId | '' | null | undefined
-  reverse: ImageId | '' | null | undefined
+  front: ImageId | ''
+  reverse: ImageId | ''
 }
-
-const missing = (id: BankCardForm['front']): boolean => id === undefined || id === null || id === ''
 
 /** The first check the form fails, as its toast, or undefined when the card may be sent. */
 export function bankCardError(form: BankCardForm): string | undefined {
-  if (!(Number(form.bankid) > 0)) return '请选择所属银行!'
+  if (!(form.bankid > 0)) return '请选择所属银行!'
   if (form.card === '') return '银行卡号不能为空!'
   if (form.realname === '') return '真实姓名不能为空!'
-  if (missing(form.front)) return '请上传银行卡正面!'
-  if (missing(form.reverse)) return '请上传银行卡反面!'
+  if (form.front === '') return '请上传银行卡正面!'
+  if (form.reverse === '') return '请上传银行卡反面!'
   return undefined
 }
 
 /** A stored photo's address: the service's base URL, "/", the path; no path gives no picture. */
-export function storedPicture(baseUrl: string, path: unknown): string {
-  return typeof path === 'string' && path !== '' ? `${baseUrl}/${path}` : ''
+export function storedPicture(baseUrl: string, path: string): string {
+  return path !== '' ? `${baseUrl}/${path}` : ''
 }
 
 /** The bank id at a picker position, or -1 when the list has none there. */
-export function bankIdAt(ids: readonly unknown[], position: number): number | string {
-  const id = ids[position]
-  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : -1
+export function bankIdAt(ids: readonly number[], position: number): number {
+  return ids[position] ?? -1
 }

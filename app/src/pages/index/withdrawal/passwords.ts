@@ -2,6 +2,7 @@
 // screen, and the checks of the pay password and login password forms, in the order the agent meets
 // them. Lengths count characters. A new pay password is six digits, what the withdrawal's digit keypad
 // types; the old one is only required to be six characters long, since one set before may hold others.
+import { NO_PAY_PASSWORD_MSG, SUCCESS_MSG } from '@tallyon/contract/replies'
 import { codeIs } from '@/common/request'
 
 export const PASSWORD_MIN = 6
@@ -32,8 +33,8 @@ const notDigits = (value: string): boolean => !PAY_PASSWORD_PATTERN.test(value)
 /** The mode the answer of `user.security` puts the pay password screen in; no answer leaves 0. */
 export function securityMode(reply: { code?: unknown; msg?: unknown } | undefined): PayPasswordMode {
   if (!reply) return 0
-  if (codeIs(reply, 0) && reply.msg === 'success') return 1
-  if (reply.msg === 'error') return 2
+  if (codeIs(reply, 0) && reply.msg === SUCCESS_MSG) return 1
+  if (reply.msg === NO_PAY_PASSWORD_MSG) return 2
   return 0
 }
 

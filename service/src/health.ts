@@ -10,7 +10,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { sql } from 'kysely'
-import type { Deps } from '../deps.js'
+import type { Deps } from './deps.js'
 
 /** Longest the database may take to answer the readiness query. */
 export const READY_TIMEOUT_MS = 2000

@@ -7,9 +7,9 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
-import type { Config } from './config.js'
-import type { Database } from './db/schema.js'
-import type { PictureStore } from './deps.js'
+import type { Config } from '../config.js'
+import type { Database } from '../db/schema.js'
+import type { PictureStore } from '../deps.js'
 
 /** The content type of each extension a stored name may carry. */
 export const MIME_OF_EXT: Readonly<Record<string, string>> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }

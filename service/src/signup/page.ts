@@ -12,8 +12,8 @@
  */
 import { createHash } from 'node:crypto'
 import { merchantApply } from '@tallyon/contract'
-import { formatScaled, fenToYuan, RATE_SCALE } from './db/money.js'
-import type { Application, OfferedPlan } from './applications.js'
+import { formatScaled, fenToYuan, RATE_SCALE } from '../db/money.js'
+import type { Application, OfferedPlan } from './rules.js'
 
 /** Where the page is served; the QR codes of the plans without a page of their own lead here. */
 export const SIGNUP_PATH = '/merchant/signup'
