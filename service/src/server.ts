@@ -21,9 +21,8 @@ import type { Deps, SecretCheck, SmsSender } from './deps.js'
 import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
 import { developmentSender } from './sms.js'
 import networkRoutes from './network/routes.js'
-import merchantsRoutes from './routes/merchants.js'
-import outstorageRoutes from './routes/outstorage.js'
-import productRoutes from './routes/product.js'
+import merchantsRoutes from './merchants/routes.js'
+import terminalsRoutes from './terminals/routes.js'
 import walletRoutes from './wallet/routes.js'
 import accountRoutes, { signOutRoutes } from './account/routes.js'
 import financeRoutes from './finance/routes.js'
@@ -41,7 +40,7 @@ export interface ServerParts {
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
-const ROUTES: RouteModule[] = [accountRoutes, walletRoutes, networkRoutes, merchantsRoutes, productRoutes, outstorageRoutes, financeRoutes]
+const ROUTES: RouteModule[] = [accountRoutes, walletRoutes, networkRoutes, merchantsRoutes, terminalsRoutes, financeRoutes]
 
 function send(reply: FastifyReply, body: unknown) {
   return reply.code(200).header('content-type', 'application/json; charset=utf-8').send(body)

@@ -11,7 +11,7 @@ import { tokenHash } from '../src/auth.js'
 import { sqliteOf } from '../src/db/index.js'
 import { fenToYuan } from '../src/db/money.js'
 import { dateTime, periods } from '../src/db/time.js'
-import { MERCHANTS_PER_PAGE } from '../src/routes/merchants.js'
+import { MERCHANTS_PER_PAGE } from '../src/merchants/rules.js'
 import { startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
 
 /**

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { periods } from '../src/db/time.js'
-import { MERCHANTS_PER_PAGE, SEARCH_LIMIT } from '../src/routes/merchants.js'
+import { MERCHANTS_PER_PAGE, SEARCH_LIMIT } from '../src/merchants/rules.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer

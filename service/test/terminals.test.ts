@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { DataOf } from '@tallyon/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { NOT_YOUR_CATEGORY } from '../src/access.js'
-import { NOT_YOUR_SUB_AGENT, snRange, TERMINALS_PER_PAGE } from '../src/routes/product.js'
+import { NOT_YOUR_SUB_AGENT, TERMINALS_PER_PAGE } from '../src/terminals/rules.js'
 import { startTestServer, type TestServer, type TestServerOptions } from './helpers.js'
 
 /*
@@ -47,28 +47,6 @@ const range = (sn: string, end_sn: string, agentid = SUB, catid = 1) => allocate
 afterEach(async () => {
   if (started) await s.close()
   started = false
-})
-
-describe('snRange', () => {
-  it.each([
-    ['LD21000001', 'LD21000003', ['LD21000001', 'LD21000002', 'LD21000003']],
-    ['A-0098', 'A-0101', ['A-0098', 'A-0099', 'A-0100', 'A-0101']],
-    ['X7', 'X7', ['X7']],
-    // a number beyond 2^53 still counts one by one
-    ['SN123456789012345678', 'SN123456789012345679', ['SN123456789012345678', 'SN123456789012345679']],
-  ])('%s to %s', (start, end, sns) => {
-    expect(snRange(start, end, 1000)).toEqual(sns)
-  })
-
-  it.each([
-    ['LD21000010', 'LD21000001', '结束SN不能小于起始SN'],
-    ['LD21000001', 'DP21000005', '起始SN与结束SN不在同一号段'],
-    ['LD2100001', 'LD21000010', '起始SN与结束SN不在同一号段'],
-    ['ABC', 'ABD', '区间划拨的起始SN与结束SN须以数字结尾'],
-    ['LD21000001', 'LD21001001', '区间最多 1000 台，请分批划拨'],
-  ])('refuses %s to %s', (start, end, msg) => {
-    expect(() => snRange(start, end, 1000)).toThrow(msg)
-  })
 })
 
 describe('overview, categories and lists', () => {

@@ -1,0 +1,363 @@
+/**
+ * What the terminal group reads and writes: the agent's stock and the terminals held below it, by
+ * category and SN (the list's statements compiled once), the choice lists of a move, the stock-out
+ * documents, and the two moves of terminals, each one write transaction that checks inside it, by the
+ * rules, that each terminal is where the move takes it from: an allocation to a direct sub-agent (one
+ * SN or a range of SNs; all of them move or none) and a recall from one.
+ */
+import { sql, type Kysely } from 'kysely'
+import { networkRange, NOT_YOUR_CATEGORY } from '../access.js'
+import { sqlOf, writeTransaction, type EngineSql } from '../db/connection.js'
+import { reusableQuery, statementsFor } from '../db/reads.js'
+import { REVIEW, type Database } from '../db/schema.js'
+import { Refusal, type SignedInAgent } from '../protocol.js'
+import {
+  allocatable,
+  CHOICE_LIMIT,
+  KIND,
+  NOT_YOUR_SUB_AGENT,
+  recallable,
+  RECEIVER_NOT_IN_CATEGORY,
+  slicesOf,
+  STOCK_OUTS_PER_PAGE,
+  stockOutDocument,
+  stockOutNumber,
+  TERMINALS_PER_PAGE,
+  totalOf,
+  type ListKind,
+  type Slice,
+  type TerminalState,
+} from './rules.js'
+
+/** Agents strictly below the agent with this path: their ids, as a subquery. */
+function below(db: Kysely<Database>, path: string) {
+  const [, high] = networkRange(path)
+  return db.selectFrom('agents').select('id').where('path', '>', path).where('path', '<', high)
+}
+
+/** The categories the agent deals in (it holds rates for them), in catalogue order. */
+export function categoriesOf(db: Kysely<Database>, agentId: number) {
+  return db
+    .selectFrom('agent_rates as r')
+    .innerJoin('terminal_categories as c', 'c.id', 'r.cate_id')
+    .select(['c.id', 'c.name'])
+    .where('r.agent_id', '=', agentId)
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute()
+}
+
+/** The terminals in the agent's own stock and those held by the agents below it. */
+export async function stockCounts(db: Kysely<Database>, agent: { id: number; path: string }) {
+  const [own, sub] = await Promise.all([
+    db.selectFrom('terminals').select(sql<number>`count(*)`.as('n')).where('agent_id', '=', agent.id).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('terminals')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('agent_id', 'in', below(db, agent.path))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { count: Number(own.n), sub_count: Number(sub.n) }
+}
+
+/** The terminals of the own stock or of those below, counted by category: all, activated and standard ones. */
+export async function countsByCategory(db: Kysely<Database>, agent: { id: number; path: string }, kind: ListKind) {
+  let counts = db
+    .selectFrom('terminals')
+    .select(['cate_id', sql<number>`count(*)`.as('count'), sql<number>`sum(activated)`.as('active'), sql<number>`sum(standard)`.as('standard')])
+    .groupBy('cate_id')
+  counts = kind === KIND.stock ? counts.where('agent_id', '=', agent.id) : counts.where('agent_id', 'in', below(db, agent.path))
+  return new Map((await counts.execute()).map((r) => [r.cate_id, r]))
+}
+
+export type ListRow = { sn: string; nickname: string; d_status: number; addtime: string }
+
+/** The list's statements, compiled once per database. */
+const listOf = statementsFor((db) => ({
+  /** Whether the agent deals in the category (as `assertCategoryInNetwork` asks). */
+  dealsIn: reusableQuery(db, ['agent', 'cate'] as const, (v) =>
+    db.selectFrom('agent_rates').select('cate_id').where('agent_id', '=', v.agent).where('cate_id', '=', v.cate),
+  ),
+  // Own stock by SN: the holder index (agent, category, SN) gives that order, so a page costs its
+  // offset and no sort.
+  stock: {
+    count: reusableQuery(db, ['agent', 'cate'] as const, (v) =>
+      db.selectFrom('terminals').select(sql<number>`count(*)`.as('n')).where('agent_id', '=', v.agent).where('cate_id', '=', v.cate),
+    ),
+    page: reusableQuery(db, ['agent', 'cate', 'offset'] as const, (v) =>
+      db
+        .selectFrom('terminals as t')
+        .innerJoin('agents as a', 'a.id', 't.agent_id')
+        .select(['t.sn', 'a.nickname', 't.activated as d_status', 't.stock_time as addtime'])
+        .where('t.agent_id', '=', v.agent)
+        .where('t.cate_id', '=', v.cate)
+        .orderBy('t.sn')
+        .limit(TERMINALS_PER_PAGE)
+        .offset(v.offset),
+    ),
+  },
+  // The terminals below by holder (in tree order), then SN. Each holder's count is read off the holder
+  // index, agent by agent, and a page is read from the one or two holders it falls on, in SN order on
+  // the same index: whatever the engine's planner makes of a join over the whole network, a page costs
+  // the network's counts and its own offset within a holder.
+  held: {
+    holders: reusableQuery(db, ['low', 'high', 'cate'] as const, (v) =>
+      db
+        .selectFrom('agents as a')
+        .select((eb) => [
+          'a.id',
+          'a.nickname',
+          eb.selectFrom('terminals as t').select(sql<number>`count(*)`.as('n')).whereRef('t.agent_id', '=', 'a.id').where('t.cate_id', '=', v.cate).as('n'),
+        ])
+        .where('a.path', '>', v.low)
+        .where('a.path', '<', v.high)
+        .orderBy('a.path'),
+    ),
+    page: reusableQuery(db, ['agent', 'cate', 'limit', 'offset'] as const, (v) =>
+      db
+        .selectFrom('terminals')
+        .select(['sn', 'activated as d_status', 'stock_time as addtime'])
+        .where('agent_id', '=', v.agent)
+        .where('cate_id', '=', v.cate)
+        .orderBy('sn')
+        .limit(v.limit)
+        .offset(v.offset),
+    ),
+  },
+}))
+
+/** A page of a category's terminals asked for: whose, which list, which category, from which row. */
+export interface TerminalsAsked {
+  agent: number
+  low: string
+  high: string
+  kind: ListKind
+  cate: number
+  offset: number
+}
+
+/** One page of a terminal list: the list's count and the page's rows. */
+export interface TerminalPage {
+  total: number
+  rows: ListRow[]
+}
+
+const sliceValues = (asked: TerminalsAsked, slice: Slice) => ({ agent: slice.agent, cate: asked.cate, limit: slice.limit, offset: slice.offset })
+const named = (slice: Slice, rows: Array<Omit<ListRow, 'nickname'>>): ListRow[] =>
+  rows.map((r) => ({ sn: r.sn, nickname: slice.nickname, d_status: r.d_status, addtime: r.addtime }))
+
+/**
+ * The page read at once on the connection; only while no transaction holds the connection (see
+ * `keptReplies`, whose `now` this is). Refused for a category the agent does not deal in.
+ */
+export function terminalPageNow(db: Kysely<Database>, asked: TerminalsAsked): TerminalPage {
+  const q = listOf(db)
+  if ((q.dealsIn.now(asked) ?? []).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
+  if (asked.kind === KIND.stock) return { total: Number(q.stock.count.now(asked)?.[0]?.n ?? 0), rows: q.stock.page.now(asked) ?? [] }
+  const holders = q.held.holders.now(asked) ?? []
+  return { total: totalOf(holders), rows: slicesOf(holders, asked.offset).flatMap((slice) => named(slice, q.held.page.now(sliceValues(asked, slice)) ?? [])) }
+}
+
+/** The page read through Kysely, after any transaction that holds the connection. */
+export async function terminalPage(db: Kysely<Database>, asked: TerminalsAsked): Promise<TerminalPage> {
+  const q = listOf(db)
+  if ((await q.dealsIn(asked)).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
+  if (asked.kind === KIND.stock) {
+    const [count, rows] = await Promise.all([q.stock.count(asked), q.stock.page(asked)])
+    return { total: Number(count[0]?.n ?? 0), rows }
+  }
+  const holders = await q.held.holders(asked)
+  const pages = await Promise.all(slicesOf(holders, asked.offset).map(async (slice) => named(slice, await q.held.page(sliceValues(asked, slice)))))
+  return { total: totalOf(holders), rows: pages.flat() }
+}
+
+/** The agent's approved direct sub-agents, by id. */
+export function directSubAgents(db: Kysely<Database>, agentId: number) {
+  return db.selectFrom('agents').select(['id', 'nickname']).where('parent_id', '=', agentId).where('review_status', '=', REVIEW.approved).orderBy('id').execute()
+}
+
+/** The terminals of the category the agent can allocate (its own, not activated), by SN. */
+export function allocatableStock(db: Kysely<Database>, agentId: number, cateId: number) {
+  return db
+    .selectFrom('terminals')
+    .select('sn')
+    .where('agent_id', '=', agentId)
+    .where('cate_id', '=', cateId)
+    .where('activated', '=', 0)
+    .orderBy('sn')
+    .limit(CHOICE_LIMIT)
+    .execute()
+}
+
+/** The activated terminals held in the network of the agent with this path, by SN. */
+export function activatedInNetwork(db: Kysely<Database>, path: string) {
+  const [low, high] = networkRange(path)
+  return db
+    .selectFrom('terminals')
+    .select('sn')
+    .where('agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high))
+    .where('activated', '=', 1)
+    .orderBy('sn')
+    .limit(CHOICE_LIMIT)
+    .execute()
+}
+
+/** The caller's approved direct sub-agent `agentId`, or a refusal that reads the same for any other id. */
+export async function directSubAgent(db: Kysely<Database>, caller: SignedInAgent, agentId: number) {
+  const row = await db
+    .selectFrom('agents')
+    .select(['id', 'nickname'])
+    .where('id', '=', agentId)
+    .where('parent_id', '=', caller.id)
+    .where('review_status', '=', REVIEW.approved)
+    .executeTakeFirst()
+  if (!row) throw new Refusal(NOT_YOUR_SUB_AGENT)
+  return row
+}
+
+/** The terminals the agent can take back from its sub-agent `holderId` (held by it, not activated), by SN. */
+export function recallableStock(db: Kysely<Database>, holderId: number) {
+  return db.selectFrom('terminals').select('sn').where('agent_id', '=', holderId).where('activated', '=', 0).orderBy('sn').limit(CHOICE_LIMIT).execute()
+}
+
+/** The terminals with these SNs, by SN (one statement whatever their number), locked as read inside a transaction. */
+async function terminalsBySn(db: Kysely<Database>, sns: readonly string[], engine: EngineSql): Promise<Map<string, TerminalState>> {
+  const { rows } = await sql<TerminalState>`SELECT id, sn, cate_id, agent_id, activated FROM terminals
+    WHERE sn IN (${engine.jsonValues(JSON.stringify(sns))})${engine.lockRows}`.execute(db)
+  return new Map(rows.map((r) => [r.sn, r]))
+}
+
+/**
+ * The statements of an allocation, compiled once per database: the checks in the order they refuse
+ * (the receiver, the category, the receiver's category, then every SN), the document, and the move of
+ * all the terminals with their document lines and history in one statement each, whatever the count
+ * of SNs.
+ */
+const allocationOf = statementsFor((db) => {
+  const raw = <R>(query: ReturnType<typeof sql<R>>) => ({ compile: () => query.compile(db) })
+  const e = sqlOf(db)
+  return {
+    subAgent: reusableQuery(db, ['agent', 'parent'] as const, (v) =>
+      db.selectFrom('agents').select(['id', 'nickname']).where('id', '=', v.agent).where('parent_id', '=', v.parent).where('review_status', '=', REVIEW.approved),
+    ),
+    // The giver's category as `assertCategoryInNetwork` checks it, with the price of its terminals.
+    category: reusableQuery(db, ['agent', 'cate'] as const, (v) =>
+      db
+        .selectFrom('terminal_categories as c')
+        .innerJoin('agent_rates as r', 'r.cate_id', 'c.id')
+        .select(['c.id', 'c.price_fen'])
+        .where('c.id', '=', v.cate)
+        .where('r.agent_id', '=', v.agent),
+    ),
+    dealsIn: listOf(db).dealsIn,
+    terminals: reusableQuery(db, ['sns'] as const, (v) =>
+      // locked as read: of two allocations of one SN, the second finds it moved once the first commits
+      raw(sql<TerminalState>`SELECT id, sn, cate_id, agent_id, activated FROM terminals WHERE sn IN (${e.jsonValues(v.sns)})${e.lockRows}`),
+    ),
+    document: reusableQuery(db, ['rid', 'from', 'to', 'cate', 'org', 'quantity', 'total', 'at'] as const, (v) =>
+      db
+        .insertInto('stock_outs')
+        .values({ rid: v.rid, from_agent_id: v.from, to_agent_id: v.to, cate_id: v.cate, org_name: v.org, quantity: v.quantity, total_fen: v.total, surplus: v.quantity, created_at: v.at })
+        .returning('id'),
+    ),
+    number: reusableQuery(db, ['id', 'rid'] as const, (v) => db.updateTable('stock_outs').set({ rid: v.rid }).where('id', '=', v.id)),
+    move: reusableQuery(db, ['ids', 'from', 'to', 'at'] as const, (v) =>
+      raw(sql`UPDATE terminals SET agent_id = ${v.to}, stock_time = ${v.at}
+        WHERE id IN (${e.jsonValues(v.ids, 'bigint')}) AND +agent_id = ${v.from} AND activated = 0`),
+    ),
+    items: reusableQuery(db, ['id', 'ids'] as const, (v) =>
+      raw(sql`INSERT INTO stock_out_items (stock_out_id, terminal_id) SELECT CAST(${v.id} AS BIGINT), value FROM (${e.jsonValues(v.ids, 'bigint')}) AS ids`),
+    ),
+    moves: reusableQuery(db, ['id', 'ids', 'from', 'to', 'at'] as const, (v) =>
+      raw(sql`INSERT INTO terminal_moves (terminal_id, from_agent_id, to_agent_id, kind, stock_out_id, created_at)
+        SELECT value, CAST(${v.from} AS BIGINT), CAST(${v.to} AS BIGINT), 'allocate', CAST(${v.id} AS BIGINT), CAST(${v.at} AS TEXT)
+        FROM (${e.jsonValues(v.ids, 'bigint')}) AS ids`),
+    ),
+  }
+})
+
+export interface Allocation {
+  giver: SignedInAgent
+  receiverId: number
+  cateId: number
+  sns: readonly string[]
+  /** when it is made, as stored */
+  at: string
+}
+
+/**
+ * Allocates terminals to a direct sub-agent, in one write transaction on statements compiled once (on
+ * SQLite they run at once on the connection the transaction holds): the receiver must be the giver's
+ * approved direct sub-agent, the category one the giver deals in and the receiver too, and every SN in
+ * the giver's stock, of the category, not activated; then the stock-out document, its number, the move
+ * of every terminal, the document's lines and each terminal's history. A refusal moves nothing.
+ */
+export async function allocate(db: Kysely<Database>, a: Allocation): Promise<{ rid: string; quantity: number; to: number }> {
+  const q = allocationOf(db)
+  return writeTransaction(db, async (trx) => {
+    const to = (await q.subAgent.within(trx, { agent: a.receiverId, parent: a.giver.id })).rows[0]
+    if (!to) throw new Refusal(NOT_YOUR_SUB_AGENT)
+    const category = (await q.category.within(trx, { agent: a.giver.id, cate: a.cateId })).rows[0]
+    if (!category) throw new Refusal(NOT_YOUR_CATEGORY)
+    if ((await q.dealsIn.within(trx, { agent: to.id, cate: a.cateId })).rows.length === 0) throw new Refusal(RECEIVER_NOT_IN_CATEGORY)
+    const found = new Map((await q.terminals.within(trx, { sns: JSON.stringify(a.sns) })).rows.map((r) => [r.sn, r]))
+    const ids = JSON.stringify(allocatable(a.sns, found, a.giver.id, a.cateId))
+    const { id } = (await q.document.within(trx, {
+      // The number is made of the document's id just below.
+      rid: `#new:${a.giver.id}:${a.at}:${a.sns[0]}`,
+      ...stockOutDocument(a.giver, to.id, category, a.sns.length, a.at),
+    })).rows[0]
+    const rid = stockOutNumber(a.at, id)
+    await q.number.within(trx, { id, rid })
+    const moved = (await q.move.within(trx, { ids, from: a.giver.id, to: to.id, at: a.at })).changes
+    // Checked above in this same transaction; a difference here is a fault, and undoes it all.
+    if (moved !== a.sns.length) throw new Error(`allocation moved ${moved} of ${a.sns.length}`)
+    await q.items.within(trx, { id, ids })
+    await q.moves.within(trx, { id, ids, from: a.giver.id, to: to.id, at: a.at })
+    return { rid, quantity: a.sns.length, to: to.id }
+  })
+}
+
+/**
+ * Takes the terminal `sn` back from the caller's direct sub-agent `holderId`, in one write transaction:
+ * the sub-agent must hold it and it must not be activated. The document it came on keeps count of the
+ * terminals still with the receiver, and the move is written to the terminal's history.
+ */
+export async function recall(db: Kysely<Database>, caller: SignedInAgent, holderId: number, sn: string, at: string): Promise<{ id: number; from: number }> {
+  const e = sqlOf(db)
+  return writeTransaction(db, async (trx) => {
+    const from = await directSubAgent(trx, caller, holderId)
+    const t = recallable(sn, (await terminalsBySn(trx, [sn], e)).get(sn), from.id)
+    const moved = await trx
+      .updateTable('terminals')
+      .set({ agent_id: caller.id, stock_time: at })
+      .where('id', '=', t.id)
+      .where('agent_id', '=', from.id)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new Error(`recall of terminal ${t.id} moved nothing`)
+    await sql`UPDATE stock_outs SET surplus = surplus - 1 WHERE surplus > 0 AND id = (SELECT stock_out_id FROM terminal_moves
+      WHERE terminal_id = ${t.id} AND kind = 'allocate' AND to_agent_id = ${from.id} ORDER BY id DESC LIMIT 1)`.execute(trx)
+    await trx
+      .insertInto('terminal_moves')
+      .values({ terminal_id: t.id, from_agent_id: from.id, to_agent_id: caller.id, kind: 'recall', stock_out_id: null, created_at: at })
+      .execute()
+    return { id: t.id, from: from.id }
+  })
+}
+
+/** The agent's stock-out documents, newest first: every one, or the page `page` of 100; and how many there are. */
+export async function stockOutsOf(db: Kysely<Database>, agentId: number, paged: boolean, page: number) {
+  const mine = db.selectFrom('stock_outs as s').where('s.from_agent_id', '=', agentId)
+  const list = mine
+    .innerJoin('terminal_categories as c', 'c.id', 's.cate_id')
+    .innerJoin('agents as r', 'r.id', 's.to_agent_id')
+    .select(['s.id', 's.rid', 'c.name as product', 's.org_name as name', 'r.nickname as agent', 's.status', 's.quantity', 's.total_fen', 's.disbursements_fen', 's.surplus', 's.created_at as addtime'])
+    // newest first by the time they were made; the id keeps documents of one second in a stable order
+    .orderBy('s.created_at', 'desc')
+    .orderBy('s.id', 'desc')
+  const [total, rows] = await Promise.all([
+    mine.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    (paged ? list.limit(STOCK_OUTS_PER_PAGE).offset((page - 1) * STOCK_OUTS_PER_PAGE) : list).execute(),
+  ])
+  return { total: Number(total.n), rows }
+}
