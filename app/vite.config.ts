@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompressed } from './build/precompress.ts'
 import { rpxUnit } from './build/postcss-rpx.ts'
 import { appConfig } from './src/app-config.ts'
 import { lightIconCss, VANT_ICON_CSS, VANT_ICONS } from './scripts/vant-icon-font.ts'
@@ -135,6 +136,8 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     ...installableApp(),
+    // brotli and gzip copies of the build for the service to send (a native build has no use for them)
+    precompressed(process.env.TALLYON_NATIVE_BUILD === '1'),
   ],
   // the screens' design unit, rpx (see build/postcss-rpx.ts), in every style sheet and <style> block
   css: { postcss: { plugins: [rpxUnit()] } },
