@@ -158,6 +158,12 @@ export default defineConfig({
     // Agents' phones: Android 7+ system WebView (Chrome 64+) and iOS 12+ Safari.
     target: ['chrome64', 'safari12'],
     rolldownOptions: {
+      // The login screen is in the route table's lazy list like every screen, and the start-up imports
+      // it too, to have it inside the entry: that is what is meant, not a chunk that failed to split.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/pages/login.vue')) return
+        handler(level, log)
+      },
       output: {
         // Everything the first screen needs before it can draw (Vue, the Vant parts of the shell, the
         // host, the kit, the platform seam) in the entry and its one style sheet. Left to itself the
@@ -180,5 +186,8 @@ export default defineConfig({
     onConsoleLog: (_log, type) => (type === 'stdout' ? false : undefined),
     // Vant's function-call toasts and dialogs import their CSS from the package: let Vite handle it.
     server: { deps: { inline: ['vant'] } },
+    // The app fetches Vant's parts by their own paths (vant/es/toast, ...); a test's `from 'vant'` must
+    // reach the same modules, not the package's CommonJS build, or closing "all toasts" closes none.
+    alias: [{ find: /^vant$/, replacement: 'vant/es/index.mjs' }],
   },
 })

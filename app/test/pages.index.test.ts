@@ -9,10 +9,10 @@ import { formatTarget } from '@/host/target'
 import { useServiceMock, url } from './msw'
 import { rawReply, refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
-import dailiguanli from '../pictures/image/dailiguanli.svg'
-import shanghuguanli from '../pictures/image/shanghuguanli.svg'
-import yonghutuoxin from '../pictures/image/yonghutuoxin.svg'
-import zhongduanguanli from '../pictures/image/zhongduanguanli.svg'
+import dailiguanli from '../pictures/image/dailiguanli.svg?inline'
+import shanghuguanli from '../pictures/image/shanghuguanli.svg?inline'
+import yonghutuoxin from '../pictures/image/yonghutuoxin.svg?inline'
+import zhongduanguanli from '../pictures/image/zhongduanguanli.svg?inline'
 
 // Screens opened from here are stood in for by a bare screen: only where the home tab leads matters.
 vi.mock('@/routes', async (importOriginal) => {

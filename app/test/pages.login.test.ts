@@ -9,7 +9,7 @@ import { useServiceMock, url } from './msw'
 import { rawReply, refusal, reply } from './replies'
 import { userRecord } from './rows'
 import { openScreen, settle, waitFor } from './screen'
-import logo from '../pictures/logo_obj.svg'
+import logo from '../pictures/logo_obj.svg?inline'
 
 const LOGIN = '/pages/login'
 const HOME = '/pages/index/index'
