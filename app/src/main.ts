@@ -21,6 +21,10 @@ import { getStorage, log, preloadFeedback, preparePlatform, registerAppWorker, s
 import { holdScreen } from './routes'
 import { useUserStore } from './store'
 import LoginScreen from './pages/login.vue'
+// Vant's base (its variables, and its normalising rules for the body, links and form controls) comes
+// first, in the entry, as it did when Vant's toast was in it: the app's own base then overrides it,
+// whichever of Vant's parts arrives later.
+import 'vant/es/style/base.css'
 import './styles/base.css'
 
 function start(): void {
