@@ -126,6 +126,10 @@ function installableApp(): Plugin[] {
   })]
 }
 
+// Vant's toast and dialog and what they and the pull-down refresh are built of (see codeSplitting)
+const VANT_FEEDBACK =
+  /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](toast|dialog|popup|overlay|loading|icon|badge|button|action-bar|action-bar-button|pull-refresh|config-provider|locale|composables|utils))[\\/]/
+
 // Pictures live in public/static and are served at /static/... as the screens name them.
 export default defineConfig({
   base: './',
@@ -171,7 +175,16 @@ export default defineConfig({
         // services, the screens) into small chunks of their own, each one more request on a first
         // start. Only what the entry imports statically is gathered: the native services and the
         // device plugins stay in their own chunk, which a browser never loads.
-        codeSplitting: { groups: [{ name: 'index', tags: ['$initial'] }] },
+        //
+        // The entry has no Vant in it. Vant's toast and dialog, and the parts they and the pull-down
+        // refresh are made of, come when first needed as one chunk and one style sheet, instead of a
+        // dozen small files (a returning agent's first screen shows the loading indicator at once).
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'] },
+            { name: 'vant-feedback', test: VANT_FEEDBACK },
+          ],
+        },
       },
     },
   },

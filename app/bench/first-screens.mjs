@@ -4,10 +4,11 @@
 //   a. a first start (empty storage): the login screen with its consent window;
 //   b. a returning agent (a token stored by an earlier sign-in): the login screen signs in with it
 //      and restarts the app at the home tab.
-// Each response counts as what a compressing web server would send: the service itself serves
-// without compression, so text bodies (HTML, JS, CSS, JSON, SVG) count as gzip -9 of the body and
-// pictures and fonts, compressed in their own format, count as they are (a response that did come
-// compressed counts at its encoded size). Headers are not counted. Prints figures, fails on none.
+// Each response counts as it came over the network: the service sends the build's files as their
+// brotli or gzip copies, so those count at their encoded size; a text body that came uncompressed
+// (the operations' JSON) counts as gzip -9 of it, as a compressing proxy would send it, and pictures
+// and fonts, compressed in their own format, as they are. Headers are not counted. Prints figures,
+// fails on none.
 // Then the installed app: the login screen on a first visit and on a second visit in the same browser
 // (its service worker active), side by side: what came over the network and what the worker served,
 // and what the worker fetched for itself after the first visit (the whole build, for offline use).
@@ -70,7 +71,8 @@ function recordResponses(page) {
         const encoded = response.headers()['content-encoding']
         const body = await response.body().catch(() => Buffer.alloc(0))
         let counted = body.length
-        if (encoded) counted = (await response.request().sizes()).responseBodySize
+        // what the worker answers from its cache crosses no network: counted by its body, as stored
+        if (encoded && !response.fromServiceWorker()) counted = (await response.request().sizes()).responseBodySize
         else if (TEXT.test(type)) counted = gzipSync(body, { level: 9 }).length
         rows.push({ path: url.pathname + url.search, type, raw: body.length, counted, fromWorker: response.fromServiceWorker() })
       })(),
@@ -161,7 +163,7 @@ function visitReport(visits) {
   console.log(`  ${''.padEnd(14)} ${'over the network'.padStart(17)}   ${'from the worker'.padStart(17)}`)
   line('first visit', visits.first)
   line('second visit', visits.second)
-  console.log(`  after the first visit the worker fetched the build for itself: ${kb(visits.precached).trim()} over the network (bodies as sent, uncompressed)`)
+  console.log(`  after the first visit the worker fetched the build for itself: ${kb(visits.precached).trim()} over the network (bodies as sent)`)
   const api = visits.second.filter((row) => row.path.replace(/^\/+/, '/').startsWith('/api/'))
   console.log(`  on the second visit the service's operations still went to the network: ${api.filter((row) => !row.fromWorker).length} of ${api.length}`)
 }
@@ -198,7 +200,7 @@ try {
   floorServer = await startFloor(join(workDir, 'floor'))
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--lang=zh-CN'] })
 
-  console.log('Tallyon first screens, cold starts with an empty cache (text gzip -9, pictures and fonts as they are)')
+  console.log('Tallyon first screens, cold starts with an empty cache (as sent; uncompressed text as gzip -9)')
   const floor = await coldStart(browser, floorServer.url, { ready: (page) => page.locator('h1').waitFor() })
   report('floor: a bare Vue 3 page (bench/floor) until the network is idle', floor, BUDGETS.login)
   const login = await coldStart(browser, service.url, { screen: '/pages/login' })
