@@ -126,9 +126,11 @@ function installableApp(): Plugin[] {
   })]
 }
 
-// Vant's toast and dialog and what they and the pull-down refresh are built of (see codeSplitting)
+// Vant's toast and what it and the pull-down refresh are built of; its dialog and the dialog's
+// buttons (see codeSplitting)
 const VANT_FEEDBACK =
-  /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](toast|dialog|popup|overlay|loading|icon|badge|button|action-bar|action-bar-button|pull-refresh|config-provider|locale|composables|utils))[\\/]/
+  /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|pull-refresh|config-provider|locale|composables|utils))[\\/]/
+const VANT_DIALOG = /[\\/]node_modules[\\/]vant[\\/]es[\\/](dialog|button|action-bar|action-bar-button)[\\/]/
 
 // Pictures live in public/static and are served at /static/... as the screens name them.
 export default defineConfig({
@@ -176,13 +178,16 @@ export default defineConfig({
         // start. Only what the entry imports statically is gathered: the native services and the
         // device plugins stay in their own chunk, which a browser never loads.
         //
-        // The entry has no Vant in it. Vant's toast and dialog, and the parts they and the pull-down
-        // refresh are made of, come when first needed as one chunk and one style sheet, instead of a
-        // dozen small files (a returning agent's first screen shows the loading indicator at once).
+        // The entry has no Vant in it. Vant's toast, and the parts it and the pull-down refresh are made
+        // of, come when first needed as one chunk and one style sheet, instead of a dozen small files (a
+        // returning agent's first screen shows the loading indicator at once); the dialog and its
+        // buttons as another, when a dialog is first wanted.
         codeSplitting: {
           groups: [
-            { name: 'index', tags: ['$initial'] },
-            { name: 'vant-feedback', test: VANT_FEEDBACK },
+            // first: a group takes what its modules import with them, and the entry's modules stay in it
+            { name: 'index', tags: ['$initial'], priority: 3 },
+            { name: 'vant-feedback', test: VANT_FEEDBACK, priority: 2 },
+            { name: 'vant-dialog', test: VANT_DIALOG, priority: 1 },
           ],
         },
       },
