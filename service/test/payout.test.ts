@@ -231,7 +231,11 @@ describe('the payout command', () => {
   const env = () => ({ ...process.env, TALLYON_DB: s.config.databaseFile, TALLYON_DATABASE_URL: s.config.postgres?.url ?? '' })
   const result = (run: { status: number | null; stdout: string; stderr: string }) => ({ status: run.status, out: run.stdout.trim(), err: run.stderr.trim() })
   function payout(...args: string[]) {
-    return result(spawnSync('npm', ['run', '--silent', 'payout', '--', ...args], { cwd: serviceDir, env: env(), encoding: 'utf8' }))
+    return payoutWith({}, ...args)
+  }
+  /** The command with some of the service's settings changed. */
+  function payoutWith(settings: Record<string, string>, ...args: string[]) {
+    return result(spawnSync('npm', ['run', '--silent', 'payout', '--', ...args], { cwd: serviceDir, env: { ...env(), ...settings }, encoding: 'utf8' }))
   }
   /** The command started, not waited for: several run at the same time. */
   function payoutLater(...args: string[]): Promise<ReturnType<typeof result>> {
@@ -283,6 +287,20 @@ describe('the payout command', () => {
     [['TX1', 'failed', 'x'.repeat(201)], 'the reason must be 1 to 200 characters on one line, without control characters'],
   ])('refuses the arguments %j with exit code 2', (args, err) => {
     expect(payout(...args)).toEqual({ status: 2, out: '', err })
+  }, 30_000)
+
+  it.each([
+    ['a database address that is not PostgreSQL', 'mysql://payout:S3cret-pw@127.0.0.1/tallyon', /^the service's settings: TALLYON_DATABASE_URL must be a postgres:\/\/ address$/],
+    ['a PostgreSQL that does not answer', 'postgres://payout:S3cret-pw@127.0.0.1:1/tallyon', /^the database: .*ECONNREFUSED/],
+  ])('on %s: one line saying so, exit code 1, the password never shown, the withdrawal untouched', async (_what, url, said) => {
+    const w = await withdraw('profit', 10_00)
+    const run = payoutWith({ TALLYON_DATABASE_URL: url }, w.orderid, 'paid', 'B-1')
+    expect(run.status).toBe(1)
+    expect(run.out).toBe('')
+    expect(run.err).toMatch(said)
+    expect(run.err.split('\n')).toHaveLength(1)
+    expect(run.err).not.toContain('S3cret-pw')
+    expect(await stored(w.orderid)).toMatchObject({ status: 0, bank_ref: null, done_at: null })
   }, 30_000)
 
   it('run twice at once, paid and failed, on one withdrawal: one moves it, the other is told', async () => {

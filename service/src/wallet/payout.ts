@@ -5,8 +5,9 @@
  * then reads, its amount given back to the account it came from. A withdrawal moves once; a second
  * move changes nothing and says so.
  *
- * Exit codes: 0 moved; 1 not moved (no such withdrawal, moved before, or the database failed); 2 the
- * arguments are not a payout (the usage, or what is wrong with the reference or the reason).
+ * Exit codes: 0 moved; 1 not moved (no such withdrawal, moved before, a setting the service refuses, or
+ * the database failed); 2 the arguments are not a payout (the usage, or what is wrong with the
+ * reference or the reason).
  */
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from '../config.js'
@@ -74,7 +75,15 @@ async function main() {
     console.error(args.wrong)
     process.exit(2)
   }
-  const db = openConfigured(loadConfig())
+  let config: ReturnType<typeof loadConfig>
+  try {
+    config = loadConfig()
+  } catch (err) {
+    // a setting the service would not start with either: said in one line, its value never echoed whole
+    console.error(`the service's settings: ${(err as Error).message}`)
+    process.exit(1)
+  }
+  const db = openConfigured(config)
   try {
     await migrate(db)
     const report = payoutReport(args.orderid, args.move, await moveWithdrawal(db, args.orderid, args.move, { now: Date.now() }))
@@ -82,7 +91,7 @@ async function main() {
     else console.error(report.line)
     process.exitCode = report.code
   } catch (err) {
-    console.error((err as Error).message)
+    console.error(`the database: ${(err as Error).message}`)
     process.exitCode = 1
   } finally {
     await db.destroy()
