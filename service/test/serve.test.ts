@@ -59,6 +59,7 @@ async function spawnInstance(env: Record<string, string>, until: 'running' | 'ex
       TALLYON_APP_DIST: appDist,
       TALLYON_SCRYPT_N: '1024',
       TALLYON_LOG_LEVEL: 'info',
+      TALLYON_SETTLE_AT: 'off',
       ...env,
     },
   })

@@ -4,8 +4,10 @@
  * none is) whose profit share has not been credited, and prints what it credited. A second run prints
  * that nothing was due; a run while another one settles credits nothing and says so.
  *
- * TALLYON_SETTLE_HOLD_AT=N (for tests of a kill in the middle): the run stops inside its Nth credit,
- * after the balance moved and before the ledger entry, prints "holding credit N" and waits to be killed.
+ * For tests of a kill in the middle, the run stops for good and waits to be killed:
+ * TALLYON_SETTLE_HOLD_AT=N inside its Nth credit, after the balance moved and before the ledger entry
+ * (it prints "holding credit N"); TALLYON_SETTLE_HOLD_AFTER=N once its Nth credit has committed, still
+ * holding the job ("holding after credit N").
  */
 import { writeSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
@@ -26,13 +28,13 @@ export function readArguments(args: readonly string[], now: number): string {
   }
 }
 
-/** Stops this process for good inside the given credit, with the thread blocked (see above). */
-function holdAt(value: string | undefined): ((credit: number) => void) | undefined {
+/** Stops this process for good at the given credit, with the thread blocked (see above). */
+function holdAt(value: string | undefined, what: string): ((credit: number) => void) | undefined {
   const at = Number(value)
   if (!value || !Number.isSafeInteger(at) || at < 1) return undefined
   return (credit) => {
     if (credit !== at) return
-    writeSync(1, `holding credit ${credit}\n`)
+    writeSync(1, `${what} ${credit}\n`)
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)
   }
 }
@@ -49,7 +51,12 @@ async function main() {
   const db = openConfigured(config)
   try {
     await aloneAtStart(db, () => migrate(db))
-    const outcome = await settle(db, { day, now: config.now, during: holdAt(process.env.TALLYON_SETTLE_HOLD_AT) })
+    const outcome = await settle(db, {
+      day,
+      now: config.now,
+      during: holdAt(process.env.TALLYON_SETTLE_HOLD_AT, 'holding credit'),
+      progress: holdAt(process.env.TALLYON_SETTLE_HOLD_AFTER, 'holding after credit'),
+    })
     console.log(outcomeLine(outcome))
   } catch (err) {
     console.error(`settlement failed: ${(err as Error).message}`)

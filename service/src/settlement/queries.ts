@@ -1,7 +1,7 @@
 /**
  * What the settlement reads and writes: the agent-days with profit not yet credited, found through
  * their own index (a run reads nothing of the days settled already), and the credit of one agent-day,
- * one write transaction: the agent-day's row held, what is due of it read under that hold, the profit
+ * one write transaction: the agent's row and the agent-day's held, what is due of it read under that hold, the profit
  * balance raised, the ledger entry written with the balance after it, and the credited sum recorded.
  * A process killed at any point leaves the agent-day credited with all three or with none of them.
  */
@@ -42,6 +42,13 @@ const statementsOf = statementsFor((db) => ({
       .orderBy('agent_id')
       .limit(v.limit),
   ),
+  // the agent's row first, as every write transaction takes the agents it holds, so that a credit and
+  // the acceptance of a transaction (which holds the chain's agents, then grows their days) never wait
+  // on each other
+  agent: reusableQuery(db, ['agent'] as const, (v) => {
+    const row = db.selectFrom('agents').select('id').where('id', '=', v.agent)
+    return isSqlite(db) ? row : row.forNoKeyUpdate()
+  }),
   bill: reusableQuery(db, ['agent', 'day'] as const, (v) => {
     const row = db.selectFrom('daily_bills').select(['profit_fen', 'credited_fen']).where('agent_id', '=', v.agent).where('day', '=', v.day)
     // held until the credit commits: a second credit of the agent-day waits, then finds it credited
@@ -95,7 +102,10 @@ export interface Credit {
  */
 export function creditAgentDay(db: Kysely<Database>, due: DueAgentDay, at: string, during?: () => void): Promise<Credit | null> {
   const q = statementsOf(db)
+  const sqlite = isSqlite(db)
   return writeSteps(db, function* () {
+    // SQLite's transaction holds the whole database already
+    if (!sqlite && (yield* step(q.agent, { agent: due.agent_id })).rows.length === 0) return null
     const [row] = (yield* step(q.bill, { agent: due.agent_id, day: due.day })).rows
     if (!row) return null
     const credited = Number(row.credited_fen)
