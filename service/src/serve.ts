@@ -28,6 +28,7 @@ import { loadConfig, type Config } from './config.js'
 import { aloneAtStart, DEMO_ACCOUNTS, migrate, openConfigured, seedDemo, type Database } from './db/index.js'
 import { loggerOptions } from './log.js'
 import { buildServer } from './server.js'
+import { LANES } from './settlement/run.js'
 import { scheduleSettlement, type SettlementLog, type SettlementSchedule } from './settlement/schedule.js'
 
 /** Pauses before a worker that ended is started again: longer while workers keep ending. */
@@ -165,8 +166,8 @@ async function servePrimary(config: Config): Promise<void> {
     }, pause)
   })
 
-  // The settlement's schedule, on a connection or two of its own.
-  const settlementDb = config.settleAt ? openConfigured({ ...config, postgres: { ...config.postgres, poolSize: 2 } }) : undefined
+  // The settlement's schedule, on connections of its own: one for each of its credits under way at once.
+  const settlementDb = config.settleAt && config.postgres ? openConfigured({ ...config, postgres: { ...config.postgres, poolSize: LANES } }) : undefined
   const settlement = settlementDb && settlementOf(config, settlementDb, pino(loggerOptions(config.logLevel, config.logStream)))
   /** Ends the settlement's run under way, closes its database and exits. */
   const exit = (code: number) => {

@@ -17,7 +17,7 @@ import type { Database } from '../src/db/schema.js'
 import { atWallClock, dateTime } from '../src/db/time.js'
 import { creditAgentDay } from '../src/settlement/queries.js'
 import { dueDay, SETTLEMENT_JOB } from '../src/settlement/rules.js'
-import { settle } from '../src/settlement/run.js'
+import { LANES, settle } from '../src/settlement/run.js'
 import { scheduleSettlement } from '../src/settlement/schedule.js'
 import { startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
 import { agentDays, disagreements, entriesOf, grow, stateOf } from './settlement.fixture.js'
@@ -28,6 +28,8 @@ const NOW = atWallClock(2024, 6, 12, 9, 0)
 const AT = dateTime(NOW)
 const SERVICE_DIR = join(import.meta.dirname, '..')
 const engine = TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'
+/** Credits a run has under way at once on the suite's engine. */
+const LANES_HERE = TEST_DATABASE_URL ? LANES : 1
 
 /** Profit of agent i on a day: distinct per agent and day; agent 2 earned nothing on 06-10. */
 const profit = (i: number, day: string) => (i === 2 && day === '2024-06-10' ? 0 : (i + 1) * 100 + DAYS.indexOf(day as (typeof DAYS)[number]))
@@ -253,14 +255,16 @@ describe(`npm run settle on ${engine}`, () => {
     killed.child.kill('SIGKILL')
     expect(await killed.exited).toEqual({ code: null, signal: 'SIGKILL' })
 
-    const credited = await s.rows<{ n: number }>(`SELECT count(*) AS n FROM daily_bills WHERE credited_fen > 0`)
-    expect(Number(credited[0].n)).toBe(HOLD_AT - 1)
+    // the credits before the one held committed; on PostgreSQL, those under way beside it may have too
+    const credited = Number((await s.rows<{ n: number }>(`SELECT count(*) AS n FROM daily_bills WHERE credited_fen > 0`))[0].n)
+    expect(credited).toBeGreaterThanOrEqual(HOLD_AT - LANES_HERE)
+    expect(credited).toBeLessThanOrEqual(HOLD_AT + LANES_HERE - 2)
     expect(await disagreements(s.db)).toEqual({ balances: [], agentDays: [] })
 
     // the killed run's hold is gone with it: the next run takes the job at once
     const again = command(s, ['2024-06-10'])
     expect(await again.exited).toEqual({ code: 0, signal: null })
-    const rest = AGENTS - HOLD_AT + 1
+    const rest = AGENTS - credited
     expect(again.output()).toContain(`settlement up to 2024-06-10: credited ${rest} agent-days to ${rest} agents`)
 
     const due = await s.rows(`SELECT agent_id FROM daily_bills WHERE credited_fen <> profit_fen`)
@@ -283,14 +287,15 @@ describe(`npm run settle on ${engine}`, () => {
     const second = command(s, ['2024-06-10'])
     expect(await second.exited).toEqual({ code: 0, signal: null })
     expect(second.output()).toContain('settlement up to 2024-06-10: another run is settling; this one credited nothing')
-    const credited = await s.rows<{ n: number }>(`SELECT count(*) AS n FROM daily_bills WHERE credited_fen > 0`)
-    expect(Number(credited[0].n)).toBe(100)
+    const credited = Number((await s.rows<{ n: number }>(`SELECT count(*) AS n FROM daily_bills WHERE credited_fen > 0`))[0].n)
+    expect(credited).toBeGreaterThanOrEqual(100)
+    expect(credited).toBeLessThan(100 + LANES_HERE)
 
     first.child.kill('SIGKILL')
     await first.exited
     const third = command(s, ['2024-06-10'])
     expect(await third.exited).toEqual({ code: 0, signal: null })
-    expect(third.output()).toContain('credited 300 agent-days to 300 agents')
+    expect(third.output()).toContain(`credited ${400 - credited} agent-days to ${400 - credited} agents`)
     expect(await disagreements(s.db)).toEqual({ balances: [], agentDays: [] })
   })
 
