@@ -9,9 +9,10 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
-import type { Kysely } from 'kysely'
+import { CompiledQuery, Migrator, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openConfigured } from '../src/db/index.js'
+import { engineOf, migrate, openConfigured } from '../src/db/index.js'
+import { migrationsOf } from '../src/db/migrations/index.js'
 import { holdJob, LEASE_MS } from '../src/db/jobs.js'
 import type { Database } from '../src/db/schema.js'
 import { atWallClock, dateTime } from '../src/db/time.js'
@@ -19,7 +20,7 @@ import { creditAgentDay } from '../src/settlement/queries.js'
 import { dueDay, SETTLEMENT_JOB } from '../src/settlement/rules.js'
 import { LANES, settle } from '../src/settlement/run.js'
 import { scheduleSettlement } from '../src/settlement/schedule.js'
-import { startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
+import { freshPostgres, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
 import { agentDays, disagreements, entriesOf, grow, stateOf } from './settlement.fixture.js'
 
 const DAYS = ['2024-06-09', '2024-06-10', '2024-06-11'] as const
@@ -36,8 +37,10 @@ const profit = (i: number, day: string) => (i === 2 && day === '2024-06-10' ? 0 
 
 let server: TestServer | undefined
 const others: Array<Kysely<Database>> = []
+const afterDrops: Array<() => Promise<void>> = []
 afterEach(async () => {
   for (const db of others.splice(0)) await db.destroy()
+  for (const drop of afterDrops.splice(0)) await drop()
   await server?.close()
   server = undefined
 })
@@ -62,6 +65,13 @@ function another(s: TestServer): Kysely<Database> {
   const db = openConfigured(s.config)
   others.push(db)
   return db
+}
+
+/** Rows of a raw SQL text with `?` for its values, on either engine. */
+async function rowsOf<T>(db: Kysely<Database>, text: string, params: unknown[]): Promise<T[]> {
+  let n = 0
+  const query = TEST_DATABASE_URL ? text.replace(/\?/g, () => `$${++n}`) : text
+  return (await db.executeQuery<T>(CompiledQuery.raw(query, params))).rows
 }
 
 const run = (db: Kysely<Database>, day: string) => settle(db, { day, now: () => NOW })
@@ -336,6 +346,52 @@ describe(`the seeded network on ${engine}`, () => {
     const outcome = await settle(s.db, { day: '2024-06-11', now: () => clockStart })
     expect(outcome).toMatchObject({ credited: due.length, late: 0, creditedFen: due.reduce((sum, r) => sum + Number(r.profit_fen), 0) })
     expect(await disagreements(s.db)).toEqual({ balances: [], agentDays: [] })
+  })
+})
+
+describe(`a database from before the settlement on ${engine}`, () => {
+  it('has the days its ledger credited recorded as credited, so that nothing is credited twice', async () => {
+    const t = await emptyDatabase()
+    // a database of its own with the schema before the change, as one made then holds it
+    const fresh = TEST_DATABASE_URL ? await freshPostgres() : undefined
+    if (fresh) afterDrops.push(fresh.drop)
+    const db = openConfigured({ ...t.config, databaseFile: join(t.dir, 'before.db'), postgres: fresh?.settings ?? null })
+    others.push(db)
+    const migrations = migrationsOf(engineOf(db))
+    const names = Object.keys(migrations)
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    const before = await migrator.migrateTo(names[names.indexOf('0011_settlement') - 1])
+    expect(before.error).toBeUndefined()
+    const s = { db, rows: <T = Record<string, unknown>,>(text: string, ...params: unknown[]) => rowsOf<T>(db, text, params) }
+
+    const [a, b] = await agentDays(s.db, { agents: 2, days: DAYS, profit: () => 300 })
+    const entry = (agent: number, fen: number, title: string, kind = 'profit') =>
+      s.rows(
+        `INSERT INTO ledger (agent_id, account, change_fen, balance_fen, kind, ref_id, title, created_at) VALUES (?, 'profit', ?, 0, ?, NULL, ?, '2024-06-12 02:00:00')`,
+        agent,
+        fen,
+        kind,
+        title,
+      )
+    await entry(a, 300, '2024-06-09 分润')
+    await entry(a, 300, '2024-06-10 分润')
+    await entry(b, 300, '2024-06-09 分润')
+    // entries that credit no agent-day: another kind, another title
+    await entry(b, 300, '2024-06-10 分润', 'adjust')
+    await entry(b, -300, '提现', 'withdrawal')
+    await s.rows(`UPDATE agents SET profit_fen = 600 WHERE id IN (?, ?)`, a, b)
+
+    await migrate(s.db)
+    const credited = await s.rows<{ agent_id: number; day: string; credited_fen: number }>(`SELECT agent_id, day, credited_fen FROM daily_bills ORDER BY agent_id, day`)
+    expect(credited.map((r) => [Number(r.agent_id), r.day, Number(r.credited_fen)])).toEqual([
+      [a, '2024-06-09', 300],
+      [a, '2024-06-10', 300],
+      [a, '2024-06-11', 0],
+      [b, '2024-06-09', 300],
+      [b, '2024-06-10', 0],
+      [b, '2024-06-11', 0],
+    ])
+    expect(await run(s.db, '2024-06-11')).toMatchObject({ credited: 3, creditedFen: 900 })
   })
 })
 
