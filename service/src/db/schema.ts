@@ -225,6 +225,11 @@ export interface DailyBillsTable {
   trade_fen: number
   profit_fen: number
   cash_fen: number
+  /**
+   * What of `profit_fen` the settlement has credited to the agent's profit balance: the rest is due at
+   * the next run (a day not settled yet, or one that grew after its settlement).
+   */
+  credited_fen: Generated<number>
 }
 
 /** Profit share one agent earned on one transaction. */
@@ -431,6 +436,15 @@ export interface MerchantApplicationHitsTable {
   expires_at: number
 }
 
+/** Who runs a job that one process at a time may run (SQLite's; PostgreSQL holds an advisory lock), until when. */
+export interface JobLeasesTable {
+  name: string
+  /** "host/pid/token" of the holding run. */
+  holder: string
+  /** Epoch milliseconds; the holder renews it while it runs. */
+  expires_at: number
+}
+
 export interface Database {
   agents: AgentsTable
   sessions: SessionsTable
@@ -462,6 +476,7 @@ export interface Database {
   config_texts: ConfigTextsTable
   merchant_applications: MerchantApplicationsTable
   merchant_application_hits: MerchantApplicationHitsTable
+  job_leases: JobLeasesTable
 }
 
 export type Agent = Selectable<AgentsTable>
