@@ -281,14 +281,22 @@ export interface WithdrawalsTable {
   tax_fen: number
   /** Payout fee. */
   fee_fen: number
-  /** 0 awaiting review, 1 paid, 2 failed. */
+  /** 0 awaiting review, 1 paid, 2 failed (see `WITHDRAWAL`). */
   status: Generated<number>
   realname: string
   bank_name: string
   card_no: string
   created_at: string
+  /** When it was paid or failed. */
   done_at: string | null
+  /** The bank's reference of the transfer, once paid. */
+  bank_ref: Generated<string | null>
+  /** Why it failed, once failed. */
+  fail_reason: Generated<string | null>
 }
+
+/** A withdrawal's states: it waits, then moves once, to paid or to failed (its amount given back). */
+export const WITHDRAWAL = { pending: 0, paid: 1, failed: 2 } as const
 
 export interface BanksTable {
   id: Generated<number>

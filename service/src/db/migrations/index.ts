@@ -19,6 +19,7 @@ import sharedUploads from './0006-shared-uploads.js'
 import transactionTimeIndex from './0007-transaction-time-index.js'
 import merchantApplications from './0008-merchant-applications.js'
 import bytewisePaths from './0009-bytewise-paths.js'
+import payouts from './0012-payouts.js'
 import operators from './0013-operators.js'
 
 /** Every change, in the order they apply. */
@@ -32,6 +33,7 @@ export const CHANGES: readonly Change[] = [
   transactionTimeIndex,
   merchantApplications,
   bytewisePaths,
+  payouts,
   operators,
 ]
 
