@@ -119,4 +119,17 @@ export default defineConfigWithVueTs(
       }],
     },
   },
+  {
+    // the console likewise: the schemas of its table stay with the service; its run-time data is console-wire
+    files: ['console/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [
+          { name: '@tallyon/contract', allowTypeImports: true, message: 'The console imports the contract as types.' },
+          { name: '@tallyon/contract/console', allowTypeImports: true, message: 'The console imports its table as types; its run-time data comes from @tallyon/contract/console-wire.' },
+        ],
+        patterns: [{ regex: '^typebox(/|$)', message: 'TypeBox stays out of the console.' }],
+      }],
+    },
+  },
 )

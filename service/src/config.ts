@@ -2,6 +2,7 @@ import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DestinationStream } from 'pino'
 import type { PostgresSettings } from './db/dialect/postgres.js'
+import { MIN_KEY_LENGTH } from './db/sealed.js'
 import type { ScryptCost } from './db/secrets.js'
 
 /** The repository root: service/src/config.ts lives two levels below it. */
@@ -72,6 +73,27 @@ export interface Config {
   appVersion: { version: string; version_code: number; notes: string; url: string }
   /** The address the app download QR code leads to (TALLYON_APP_DOWNLOAD_URL); empty: the service's own address of the app. */
   appDownloadUrl: string
+  /** The operator console at /console and its operations under /console-api. */
+  console: ConsoleSettings
+}
+
+export interface ConsoleSettings {
+  /** Whether the service serves the console (TALLYON_CONSOLE: on or off). */
+  enabled: boolean
+  /** The built console, served at /console/ when it exists. */
+  dist: string
+  /**
+   * The key the operators' authenticator secrets are sealed with (TALLYON_CONSOLE_KEY, at least 32
+   * characters); required while the console is on. Empty when unset: outside production the start
+   * takes the key kept in `keyFile`, made on the first start.
+   */
+  key: string
+  /** Where a development start keeps the key it made when none is set. */
+  keyFile: string
+  /** A session ends after this long without a call, in seconds. */
+  idleSeconds: number
+  /** And after this long at the latest, however busy, in seconds. */
+  sessionMaxSeconds: number
 }
 
 /** A time of day on the service's wall clock. */
@@ -153,6 +175,14 @@ function webAddress(name: string, value: string | undefined): string {
   return text
 }
 
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = (value ?? '').trim().toLowerCase()
+  if (text === '') return fallback
+  if (text === 'on' || text === '1') return true
+  if (text === 'off' || text === '0') return false
+  throw new Error(`${name} must be on or off: ${value}`)
+}
+
 function path(value: string | undefined, fallback: string): string {
   const p = value && value.trim() !== '' ? value : fallback
   return isAbsolute(p) ? p : resolve(repoRoot, p)
@@ -218,8 +248,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       url: env.TALLYON_APP_URL ?? '',
     },
     appDownloadUrl: webAddress('TALLYON_APP_DOWNLOAD_URL', env.TALLYON_APP_DOWNLOAD_URL),
+    console: {
+      enabled: onOff('TALLYON_CONSOLE', env.TALLYON_CONSOLE, true),
+      dist: path(env.TALLYON_CONSOLE_DIST, 'console/dist'),
+      key: env.TALLYON_CONSOLE_KEY ?? '',
+      keyFile: path(env.TALLYON_CONSOLE_KEY_FILE, 'data/console.key'),
+      idleSeconds: wholeAtLeast('TALLYON_CONSOLE_IDLE', env.TALLYON_CONSOLE_IDLE, 30 * 60, 60),
+      sessionMaxSeconds: wholeAtLeast('TALLYON_CONSOLE_SESSION_MAX', env.TALLYON_CONSOLE_SESSION_MAX, 12 * 3600, 60),
+    },
     ...overrides,
   }
   if (config.production) config.smsFixedCode = null
+  if (config.console.key !== '' && config.console.key.length < MIN_KEY_LENGTH) {
+    throw new Error(`TALLYON_CONSOLE_KEY must be at least ${MIN_KEY_LENGTH} characters long (e.g. openssl rand -base64 32)`)
+  }
   return config
 }

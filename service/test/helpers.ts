@@ -21,6 +21,9 @@ import type { Envelope } from '../src/protocol.js'
 import { buildServer } from '../src/server.js'
 import { wire, type OperationName } from '@tallyon/contract'
 
+/** The key the console seals authenticator secrets with in tests. */
+export const TEST_CONSOLE_KEY = 'test-console-key-0123456789abcdef0123456789'
+
 /** Cheap enough for tests, still a real scrypt. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 }
 
@@ -107,7 +110,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   }
   const config = loadConfig(
-    {},
+    { TALLYON_CONSOLE_KEY: TEST_CONSOLE_KEY },
     {
       databaseFile: join(dir, 'test.db'),
       uploadsDir: join(dir, 'uploads'),

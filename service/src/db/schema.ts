@@ -445,6 +445,55 @@ export interface JobLeasesTable {
   expires_at: number
 }
 
+/** An operator of the console: not an agent, with a role, a second factor and a password of its own. */
+export interface OperatorsTable {
+  id: Generated<number>
+  /** Unique, in lower case. */
+  name: string
+  password_hash: string
+  /** "admin", "finance" or "review". */
+  role: string
+  /** The authenticator's secret, sealed with the console's key (db/sealed.ts); null until one is bound. */
+  totp_secret: string | null
+  /** The last time step a code was taken at: a code of that step or an earlier one is never taken again. */
+  totp_step: Generated<number>
+  /** 1 while the password is a one-time password, to be changed at the next sign-in. */
+  must_change_password: Generated<number>
+  disabled: Generated<number>
+  /** Epoch milliseconds. */
+  created_at: number
+  updated_at: number
+}
+
+/** An operator's session: the SHA-256 of its token, the step its sign-in has reached, its times (epoch ms). */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  operator_id: number
+  /** "totp", "enrol", "password" or "open". */
+  stage: string
+  /** While an authenticator is being bound: its new secret, sealed, until the first code confirms it. */
+  enrol_secret: string | null
+  created_at: number
+  last_seen_at: number
+  /** The latest the session lasts, however busy. */
+  expires_at: number
+}
+
+/** One change an operator made, written in the change's own transaction; never changed or removed. */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  /** Null for a change made by the operator command. */
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+  /** Epoch milliseconds. */
+  created_at: number
+}
+
 export interface Database {
   agents: AgentsTable
   sessions: SessionsTable
@@ -477,6 +526,9 @@ export interface Database {
   merchant_applications: MerchantApplicationsTable
   merchant_application_hits: MerchantApplicationHitsTable
   job_leases: JobLeasesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
 }
 
 export type Agent = Selectable<AgentsTable>

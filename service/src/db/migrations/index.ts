@@ -21,6 +21,7 @@ import merchantApplications from './0008-merchant-applications.js'
 import bytewisePaths from './0009-bytewise-paths.js'
 import settlement from './0011-settlement.js'
 import payouts from './0012-payouts.js'
+import operators from './0013-operators.js'
 
 /** Every change, in the order they apply. */
 export const CHANGES: readonly Change[] = [
@@ -35,6 +36,7 @@ export const CHANGES: readonly Change[] = [
   bytewisePaths,
   settlement,
   payouts,
+  operators,
 ]
 
 /** One engine's migrations, by name. */
