@@ -49,6 +49,11 @@ export const LOGGED_FIELDS = new Set([
   // merchant applications: the record's id and the rate plan's
   'application',
   'plan',
+  // the transaction feed: how many records a request brought and what became of them
+  'records',
+  'accepted',
+  'duplicate',
+  'rejected',
 ])
 
 /** Query fields whose values are logged, when short and plain: none of them is typed by a person. */

@@ -19,7 +19,8 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import { loadConfig, type Config } from './config.js'
-import { aloneAtStart, DEMO_ACCOUNTS, migrate, openConfigured, seedDemo, type Database } from './db/index.js'
+import { aloneAtStart, migrate, openConfigured, type Database } from './db/index.js'
+import { DEMO_ACCOUNTS, seedDemo } from './feed/seed.js'
 import { buildServer } from './server.js'
 
 /** Pauses before a worker that ended is started again: longer while workers keep ending. */
