@@ -2,7 +2,7 @@ import type { DataOf } from '@tallyon/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_YOUR_AGENT } from '../src/access.js'
 import { yuanToFen } from '../src/db/money.js'
-import { dateTime, day, periods } from '../src/db/time.js'
+import { atWallClock, dateTime, day, periods } from '../src/db/time.js'
 import { NO_SUB_AGENTS } from '../src/network/rules.js'
 import { transactionCount } from '../src/finance/queries.js'
 import { END_BEFORE_START, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, type Filters } from '../src/finance/rules.js'
@@ -24,7 +24,9 @@ const sum = (values: string[]) => values.reduce((a, v) => a + fen(v), 0)
 type TxPage = DataOf<'finance.transaction'>
 
 beforeAll(async () => {
-  s = await startTestServer()
+  // A moment well inside a month, so that the month already holds days of trade whenever the suite runs
+  // (early on the first of a month it holds none yet).
+  s = await startTestServer({ clockStart: atWallClock(2026, 11, 18, 12, 0) })
   token = await s.signIn('demo', 'demo1234')
 })
 afterAll(() => s.close())

@@ -56,6 +56,8 @@ export interface TestServerOptions {
   seed?: boolean
   /** Checks passwords in place of `verifySecret` (to count or hold the checks). */
   verifySecret?: SecretCheck
+  /** The clock's first reading (ms since the epoch); by default the real time. */
+  clockStart?: number
   /** On PostgreSQL: the ICU locale the test's database sorts its texts by (see `freshPostgres`). */
   postgresIcuLocale?: string
 }
@@ -100,7 +102,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   })
   const clock = {
-    now: Date.now(),
+    now: options.clockStart ?? Date.now(),
     advance(ms: number) {
       clock.now += ms
     },

@@ -1,13 +1,15 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { periods } from '../src/db/time.js'
+import { atWallClock, periods } from '../src/db/time.js'
 import { MERCHANTS_PER_PAGE, SEARCH_LIMIT } from '../src/merchants/rules.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer
 let token: string
 beforeEach(async () => {
-  s = await startTestServer()
+  // Noon of a working day: the seed's merchants of today have signed up by then whenever the suite runs
+  // (just after midnight, today has none yet).
+  s = await startTestServer({ clockStart: atWallClock(2026, 11, 18, 12, 0) })
   token = await s.signIn('demo', 'demo1234')
 })
 afterEach(() => s.close())

@@ -7,7 +7,7 @@ import { migrate, openDatabase, sqliteOf } from '../src/db/index.js'
 import { DEMO_ACCOUNTS, seedBulk, seedDemo } from '../src/feed/seed.js'
 import type { Database } from '../src/db/schema.js'
 import { REVIEW } from '../src/db/schema.js'
-import { atWallClock } from '../src/db/time.js'
+import { atWallClock, dateTime } from '../src/db/time.js'
 import { verifySecret } from '../src/db/secrets.js'
 import { TEST_SCRYPT } from './helpers.js'
 
@@ -159,6 +159,29 @@ describe('seedDemo', () => {
     const rows = q(`SELECT id, key, title, content FROM config_texts ORDER BY id`)
     expect(rows.map((r) => [r.id, r.key])).toEqual([[1, 'about'], [2, 'privacy'], [3, 'service']])
     expect(JSON.parse(String(rows[0].content))).toMatchObject({ com_name: expect.any(String), com_ddr: [expect.any(String), expect.any(String)] })
+  })
+})
+
+describe('seedDemo, on any day', () => {
+  // Early on the first of a month, the month's office hours are still to come; at the turn of a year the
+  // month and the year begin together.
+  it.each([
+    ['the first of a month, before dawn', atWallClock(2027, 3, 1, 3, 10)],
+    ['new year, just after midnight', atWallClock(2027, 1, 1, 0, 5)],
+    ['a day in the middle of a month', atWallClock(2027, 6, 15, 11, 0)],
+  ])('dates nothing after the moment it seeds at: %s', async (_when, now) => {
+    const d = await fresh(`at-${now}`)
+    await seedDemo(d, { scrypt: TEST_SCRYPT, now })
+    const raw = sqliteOf(d)
+    const latest = dateTime(now)
+    const columns = raw
+      .prepare(`SELECT m.name AS tab, p.name AS col FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND p.name LIKE '%\\_at' ESCAPE '\\' AND p.type = 'TEXT'`)
+      .all() as Array<{ tab: string; col: string }>
+    expect(columns.length).toBeGreaterThan(10)
+    for (const { tab, col } of columns) {
+      const row = raw.prepare(`SELECT max(${col}) AS t FROM ${tab}`).get() as { t: string | null }
+      if (row.t !== null) expect(row.t <= latest, `${tab}.${col}: ${row.t} after ${latest}`).toBe(true)
+    }
   })
 })
 

@@ -305,6 +305,9 @@ describe('the three accounts', () => {
   })
 
   it('refuses the flow-card account beyond its own balance, whatever the others hold; and a type code of no account', async () => {
+    // another account holds more than the flow card, whatever the seed gave on the day the test runs
+    const seeded = await allBooks()
+    await fund(s, demoId, 'profit', Math.max(0, seeded.flow.balance - seeded.profit.balance) + 100_00)
     const before = await allBooks()
     expect(before.profit.balance).toBeGreaterThan(before.flow.balance + 1)
     const code = await payCode(s, token)

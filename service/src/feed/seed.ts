@@ -364,7 +364,9 @@ function buildNetwork(w: Writer, hashes: Hashes, spec: NetworkSpec): AgentRow[] 
     }
   }
   // This month's newcomers, some still waiting for review.
-  const recent = () => Math.max(startOfMonth(now), startOfDay(now, -r.int(1, 20))) + r.int(9, 20) * 3600 * 1000
+  // within this month and up to 20 days back, in office hours, never later than now (early on the
+  // first of a month, this morning's office hours are still to come)
+  const recent = () => Math.min(now - 60_000, Math.max(startOfMonth(now), startOfDay(now, -r.int(1, 20))) + r.int(9, 20) * 3600 * 1000)
   for (let i = 0; i < spec.pendingDirect; i++) sub(top, REVIEW.pending, recent())
   for (let i = 0; i < spec.pendingIndirect; i++) sub(agents[1], REVIEW.pending, recent())
   for (let i = 0; i < spec.rejected; i++) sub(top, REVIEW.rejected, recent())
