@@ -6,6 +6,7 @@
  * folder (database, log) for a look after the run.
  */
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,6 +28,8 @@ declare module 'vitest' {
     runDir: string
     /** the agents that had a bank card bound when the run began, before any flow bound one */
     cardsAtStart: number[]
+    /** the secret the service's transaction feed takes requests signed with */
+    feedSecret: string
   }
 }
 
@@ -65,7 +68,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(join(appDist, 'index.html'))) throw new Error(`no built app at ${appDist}`)
 
   // no download address is set: the download screen's QR code leads to the service's own address of the app
-  const service = await startService({ dir: join(runDir, 'service'), appDist })
+  const feedSecret = randomBytes(32).toString('hex')
+  const service = await startService({ dir: join(runDir, 'service'), appDist, env: { TALLYON_FEED_SECRET: feedSecret } })
   const index = await fetch(`${service.url}/`)
   if (index.status !== 200 || !(await index.text()).includes('id="app"')) {
     await service.stop()
@@ -79,6 +83,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appDist', appDist)
   project.provide('runDir', runDir)
   project.provide('cardsAtStart', agentsWithCards(service.dbFile))
+  project.provide('feedSecret', feedSecret)
 
   return async () => {
     await service.stop()
