@@ -208,6 +208,18 @@ describe('a body of another shape', () => {
     expect(await footprint()).toEqual(before)
   })
 
+  it.each([
+    { name: 'an empty content type', headers: { 'content-type': '' } },
+    { name: 'no content type', headers: { 'content-type': undefined as unknown as string } },
+    { name: 'another content type', headers: { 'content-type': 'text/plain; charset=utf-8' } },
+  ])('a signed body with $name is read as it came', async ({ headers }) => {
+    const t = await boundTerminal()
+    const r = record(t.sn)
+    const res = await post({ transactions: [r] }, { headers })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toEqual({ results: [{ id: r.id, status: 'accepted' }] })
+  })
+
   it('1 000 records in one body are each answered, in order', async () => {
     const records = Array.from({ length: 1000 }, (_, i) => record('NO-SUCH-SN', { id: `K${i}` }))
     const results = await feed(records)

@@ -46,7 +46,11 @@ async function feedScope(app: FastifyInstance, deps: Deps) {
   const secret = deps.config.feedSecret
   if (!secret) return
 
-  // Every body is taken as it came, whatever its declared type: the signature covers its bytes.
+  // Every body is taken as it came, whatever its declared type (none, or an empty one, too): the
+  // signature covers its bytes, and the JSON is read from them once they are known to be signed.
+  app.addHook('onRequest', async (req) => {
+    req.headers['content-type'] = 'application/octet-stream'
+  })
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: feedTransactions.bodyLimit }, (_req, body, done) => done(null, body))
 
