@@ -56,6 +56,11 @@ export interface Config {
   snRangeMax: number
   /** Worker processes serving the port (TALLYON_WORKERS); 1: this process serves alone. */
   workers: number
+  /**
+   * When the nightly settlement credits the days that are over (TALLYON_SETTLE_AT, Asia/Shanghai wall
+   * clock), in the process that serves alone or the primary of workers; null: never by itself (`off`).
+   */
+  settleAt: DailyTime | null
   /** Longest a stopping instance waits for requests in flight, in milliseconds, before it exits anyway. */
   shutdownTimeoutMs: number
   /** Log level and, for tests, the stream the log is written to. */
@@ -69,6 +74,22 @@ export interface Config {
   appDownloadUrl: string
   /** The secret the acquirer signs the transaction feed with (TALLYON_FEED_SECRET); empty: the service has no feed. */
   feedSecret: string
+}
+
+/** A time of day on the service's wall clock. */
+export interface DailyTime {
+  hour: number
+  minute: number
+}
+
+/** "02:00" (hours 0 to 23, minutes 0 to 59, with two digits each), or "off" for null. */
+export function dailyTime(name: string, value: string | undefined, fallback: DailyTime): DailyTime | null {
+  const text = (value ?? '').trim()
+  if (text === '') return fallback
+  if (text === 'off') return null
+  const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text)
+  if (!match) throw new Error(`${name} must be a time of day as HH:MM (00:00 to 23:59), or off: ${text}`)
+  return { hour: Number(match[1]), minute: Number(match[2]) }
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -202,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       windowSeconds: 3600,
     },
     snRangeMax: num(env.TALLYON_SN_RANGE_MAX, 1000),
+    settleAt: dailyTime('TALLYON_SETTLE_AT', env.TALLYON_SETTLE_AT, { hour: 2, minute: 0 }),
     workers: wholeAtLeast('TALLYON_WORKERS', env.TALLYON_WORKERS, 1, 1),
     shutdownTimeoutMs: seconds('TALLYON_SHUTDOWN_TIMEOUT', env.TALLYON_SHUTDOWN_TIMEOUT, 20) * 1000,
     logLevel: env.TALLYON_LOG_LEVEL ?? 'info',

@@ -54,6 +54,14 @@ export const LOGGED_FIELDS = new Set([
   'accepted',
   'duplicate',
   'rejected',
+  // the settlement: the day settled, whether this run held the job, the agent-days credited (of them
+  // late), the agents, whether it stopped early
+  'day',
+  'ran',
+  'credits',
+  'late',
+  'agents',
+  'stopped',
 ])
 
 /** Query fields whose values are logged, when short and plain: none of them is typed by a person. */

@@ -13,6 +13,8 @@ import { atWallClock, dateTime } from '../src/db/time.js'
 import { acceptRecords, replay } from '../src/feed/queries.js'
 import { SIGNATURE_WRONG, signatureOf, TIMESTAMP_OFF } from '../src/feed/rules.js'
 import { TOO_LARGE_MSG } from '../src/feed/routes.js'
+import { ledgerTitle, yesterday } from '../src/settlement/rules.js'
+import { settle } from '../src/settlement/run.js'
 import { CHAIN, MERCHANT } from './fixtures/feed.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -323,6 +325,32 @@ describe('an accepted sale', () => {
     await feed([record(t.sn, { time: earlier, ok: false }), record(t.sn, { time: earlier })])
     expect(await daily(t.holder, earlier.slice(0, 10))).toEqual({ trade: beforeThen.trade + 1_000_000, profit: beforeThen.profit + 400, cash: beforeThen.cash + 15_000 })
     expect(await daily(t.holder, today)).toEqual(beforeToday)
+  })
+
+  it("a sale of a day settled already is credited once, by the next settlement, under its day's title", async () => {
+    const t = await boundTerminal()
+    const until = yesterday(s.clock.now)
+    const run = () => settle(s.db, { day: until, now: () => s.clock.now })
+    await run() // whatever the seed left due
+    const late = dateTime(s.clock.now - 3 * 86_400_000)
+    const day = late.slice(0, 10)
+    const profitOf = (agent: number) => num('SELECT profit_fen FROM agents WHERE id = ?', agent)
+    const before = await Promise.all(t.chain.map(profitOf))
+    await feed([record(t.sn, { time: late })])
+    // nothing is credited by the sale itself
+    expect(await Promise.all(t.chain.map(profitOf))).toEqual(before)
+
+    // the day's rows of the four agents grew after it was settled (a first credit where an agent had none that day)
+    const outcome = await run()
+    expect([outcome.ran, outcome.credited + outcome.late, outcome.creditedFen + outcome.lateFen]).toEqual([true, 4, 1000])
+    expect(await Promise.all(t.chain.map(profitOf))).toEqual(before.map((b, i) => b + [400, 300, 100, 200][i]))
+    const entries = await s.rows<{ change_fen: number; title: string }>(
+      "SELECT change_fen, title FROM ledger WHERE agent_id = ? AND account = 'profit' AND change_fen = 400 AND title = ?", t.holder, ledgerTitle(day),
+    )
+    expect(entries).toHaveLength(1)
+    // settled again: nothing more
+    expect(await run()).toMatchObject({ ran: true, credited: 0, late: 0 })
+    expect(await Promise.all(t.chain.map(profitOf))).toEqual(before.map((b, i) => b + [400, 300, 100, 200][i]))
   })
 
   it("takes another network's terminal as any: the feed is the acquirer's; that network's chain earns", async () => {

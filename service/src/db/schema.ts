@@ -225,6 +225,11 @@ export interface DailyBillsTable {
   trade_fen: number
   profit_fen: number
   cash_fen: number
+  /**
+   * What of `profit_fen` the settlement has credited to the agent's profit balance: the rest is due at
+   * the next run (a day not settled yet, or one that grew after its settlement).
+   */
+  credited_fen: Generated<number>
 }
 
 /** Profit share one agent earned on one transaction. */
@@ -281,14 +286,22 @@ export interface WithdrawalsTable {
   tax_fen: number
   /** Payout fee. */
   fee_fen: number
-  /** 0 awaiting review, 1 paid, 2 failed. */
+  /** 0 awaiting review, 1 paid, 2 failed (see `WITHDRAWAL`). */
   status: Generated<number>
   realname: string
   bank_name: string
   card_no: string
   created_at: string
+  /** When it was paid or failed. */
   done_at: string | null
+  /** The bank's reference of the transfer, once paid. */
+  bank_ref: Generated<string | null>
+  /** Why it failed, once failed. */
+  fail_reason: Generated<string | null>
 }
+
+/** A withdrawal's states: it waits, then moves once, to paid or to failed (its amount given back). */
+export const WITHDRAWAL = { pending: 0, paid: 1, failed: 2 } as const
 
 export interface BanksTable {
   id: Generated<number>
@@ -437,6 +450,15 @@ export interface FeedRecordsTable {
   received_at: string
 }
 
+/** Who runs a job that one process at a time may run (SQLite's; PostgreSQL holds an advisory lock), until when. */
+export interface JobLeasesTable {
+  name: string
+  /** "host/pid/token" of the holding run. */
+  holder: string
+  /** Epoch milliseconds; the holder renews it while it runs. */
+  expires_at: number
+}
+
 export interface Database {
   agents: AgentsTable
   sessions: SessionsTable
@@ -469,6 +491,7 @@ export interface Database {
   config_texts: ConfigTextsTable
   merchant_applications: MerchantApplicationsTable
   merchant_application_hits: MerchantApplicationHitsTable
+  job_leases: JobLeasesTable
 }
 
 export type Agent = Selectable<AgentsTable>

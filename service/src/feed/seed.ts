@@ -566,6 +566,7 @@ function buildTransactions(w: Writer, merchants: MerchantRow[], spec: NetworkSpe
 }
 
 function flushDaily(w: Writer, agents: AgentRow[]): void {
+  const credited = w.sql.prepare(`UPDATE daily_bills SET credited_fen = ? WHERE agent_id = ? AND day = ?`)
   const ids = new Set(agents.map((a) => a.id))
   const keys = [...w.daily.keys()].filter((k) => ids.has(Number(k.split('|')[0]))).sort()
   for (const key of keys) {
@@ -573,11 +574,14 @@ function flushDaily(w: Writer, agents: AgentRow[]): void {
     const row = w.daily.get(key)!
     w.stmt.daily.run(Number(agent), d, row.trade, row.profit, row.cash)
     w.daily.delete(key)
-    // The day's profit share is credited the next morning.
+    // The day's profit share is credited the next morning, and recorded as settled.
     if (row.profit > 0) {
       const [y, mo, da] = d.split('-').map(Number)
       const at = atWallClock(y, mo, da + 1, 2)
-      if (at <= w.now) w.event({ at, agent: Number(agent), account: 'profit', change: row.profit, kind: 'profit', ref: null, title: `${d} 分润` })
+      if (at <= w.now) {
+        w.event({ at, agent: Number(agent), account: 'profit', change: row.profit, kind: 'profit', ref: null, title: `${d} 分润` })
+        credited.run(row.profit, Number(agent), d)
+      }
     }
   }
 }

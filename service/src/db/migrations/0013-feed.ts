@@ -39,4 +39,4 @@ const postgres: Migration = {
   },
 }
 
-export default { name: '0010_feed', sqlite, postgres } satisfies Change
+export default { name: '0013_feed', sqlite, postgres } satisfies Change
