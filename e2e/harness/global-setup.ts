@@ -6,6 +6,7 @@
  * folder (database, log) for a look after the run.
  */
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,6 +28,8 @@ declare module 'vitest' {
     runDir: string
     /** the agents that had a bank card bound when the run began, before any flow bound one */
     cardsAtStart: number[]
+    /** the secret the service's transaction feed takes requests signed with */
+    feedSecret: string
   }
 }
 
@@ -81,10 +84,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     consoleDist = join(runDir, 'console-dist')
     buildConsole(consoleDist)
   }
+  const feedSecret = randomBytes(32).toString('hex')
   const service = await startService({
     dir: join(runDir, 'service'),
     appDist,
-    env: { TALLYON_CONSOLE_DIST: consoleDist, TALLYON_CONSOLE_KEY: E2E_CONSOLE_KEY },
+    env: { TALLYON_CONSOLE_DIST: consoleDist, TALLYON_CONSOLE_KEY: E2E_CONSOLE_KEY, TALLYON_FEED_SECRET: feedSecret },
   })
   const index = await fetch(`${service.url}/`)
   if (index.status !== 200 || !(await index.text()).includes('id="app"')) {
@@ -99,6 +103,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appDist', appDist)
   project.provide('runDir', runDir)
   project.provide('cardsAtStart', agentsWithCards(service.dbFile))
+  project.provide('feedSecret', feedSecret)
 
   return async () => {
     await service.stop()

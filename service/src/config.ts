@@ -73,6 +73,8 @@ export interface Config {
   appVersion: { version: string; version_code: number; notes: string; url: string }
   /** The address the app download QR code leads to (TALLYON_APP_DOWNLOAD_URL); empty: the service's own address of the app. */
   appDownloadUrl: string
+  /** The secret the acquirer signs the transaction feed with (TALLYON_FEED_SECRET); empty: the service has no feed. */
+  feedSecret: string
   /** The operator console at /console and its operations under /console-api. */
   console: ConsoleSettings
 }
@@ -183,6 +185,21 @@ function onOff(name: string, value: string | undefined, fallback: boolean): bool
   throw new Error(`${name} must be on or off: ${value}`)
 }
 
+/** The shortest feed secret taken, in bytes (that of a SHA-256 key). */
+export const FEED_SECRET_MIN_BYTES = 32
+
+/** The feed secret, blanks around it taken off; empty when unset. One too short to withstand guessing stops the start. */
+function feedSecret(value: string | undefined): string {
+  const secret = (value ?? '').trim()
+  const bytes = Buffer.byteLength(secret)
+  if (bytes > 0 && bytes < FEED_SECRET_MIN_BYTES) {
+    throw new Error(
+      `TALLYON_FEED_SECRET must be at least ${FEED_SECRET_MIN_BYTES} bytes long (this one has ${bytes}): use a random value, e.g. \`openssl rand -hex 32\`, or leave it unset to turn the feed off`,
+    )
+  }
+  return secret
+}
+
 function path(value: string | undefined, fallback: string): string {
   const p = value && value.trim() !== '' ? value : fallback
   return isAbsolute(p) ? p : resolve(repoRoot, p)
@@ -256,6 +273,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       idleSeconds: wholeAtLeast('TALLYON_CONSOLE_IDLE', env.TALLYON_CONSOLE_IDLE, 30 * 60, 60),
       sessionMaxSeconds: wholeAtLeast('TALLYON_CONSOLE_SESSION_MAX', env.TALLYON_CONSOLE_SESSION_MAX, 12 * 3600, 60),
     },
+    feedSecret: feedSecret(env.TALLYON_FEED_SECRET),
     ...overrides,
   }
   if (config.production) config.smsFixedCode = null

@@ -33,6 +33,7 @@ import { qrcodeRoutes, storedPictureRoutes, uploadRoutes } from './pictures/rout
 import { pictureStoreOf } from './pictures/store.js'
 import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from './signup/page.js'
 import signupRoutes from './signup/routes.js'
+import feedRoutes from './feed/routes.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -217,6 +218,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   await app.register(async (scope) => signOutRoutes(scope, deps))
   // The merchant sign-up page a plan's QR code leads to, and its send: open, the service's own page.
   await app.register(async (scope) => signupRoutes(scope, deps))
+  // The acquirer's signed transaction feed, under /feed: answered by HTTP status, 404 without a feed secret.
+  await feedRoutes(app, deps)
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
   if (config.console.enabled) await registerConsoleOperations(app, deps, consoleRoutes(deps))
 

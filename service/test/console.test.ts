@@ -6,7 +6,7 @@ import { CODE_USED, CODE_WRONG, DISABLED_MSG, NAME_TAKEN, NOT_YOURSELF, SIGN_IN_
 import { CSRF_MSG, FOREIGN_ORIGIN_MSG, NO_RIGHT_MSG, UNFINISHED_SIGN_IN_MSG } from '../src/operators.js'
 import { SIGNED_OUT_MSG } from '../src/protocol.js'
 import { codeAt, consoleCall, consoleRequest, cookieOf, makeOperator, openSession, OPERATOR_PASSWORD, signInStep, type ConsoleClient } from './console-helpers.js'
-import { DEMO_ACCOUNTS } from '../src/db/index.js'
+import { DEMO_ACCOUNTS } from '../src/feed/seed.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let ts: TestServer

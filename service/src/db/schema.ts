@@ -436,6 +436,20 @@ export interface MerchantApplicationHitsTable {
   expires_at: number
 }
 
+/**
+ * A record of the acquirer's feed, once per acquirer id: accepted (`transaction_id` set) or rejected
+ * (`reason` set, with the record as it came, its card number masked, as JSON text).
+ */
+export interface FeedRecordsTable {
+  id: Generated<number>
+  acquirer_id: string
+  transaction_id: number | null
+  reason: string | null
+  record: string | null
+  /** Wall-clock text of the service's time zone. */
+  received_at: string
+}
+
 /** Who runs a job that one process at a time may run (SQLite's; PostgreSQL holds an advisory lock), until when. */
 export interface JobLeasesTable {
   name: string
@@ -508,6 +522,7 @@ export interface Database {
   merchants: MerchantsTable
   suppliers: SuppliersTable
   transactions: TransactionsTable
+  feed_records: FeedRecordsTable
   daily_bills: DailyBillsTable
   profit_shares: ProfitSharesTable
   cashbacks: CashbacksTable
