@@ -178,21 +178,6 @@ export interface SuppliersTable {
   title: string
 }
 
-/** Payment type codes of a transaction. */
-export const PAYMENT_TYPES: Record<number, string> = {
-  1: '借记卡',
-  2: '贷记卡',
-  3: '准贷记卡',
-  41: '微信',
-  51: '支付宝',
-  55: '银联扫码-借记卡',
-  56: '银联扫码-贷记卡',
-  57: '银联扫码-借记卡',
-  58: '银联扫码-贷记卡',
-  65: '双免借记卡',
-  66: '双免贷记卡',
-}
-
 export interface TransactionsTable {
   id: Generated<number>
   order_number: string

@@ -7,7 +7,7 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { feedTransactions, type FeedReason, type FeedRecord } from '@tallyon/contract'
-import { PAYMENT_TYPES } from '../db/schema.js'
+import { isPaymentType } from '@tallyon/contract/payment-types'
 import { atWallClock, dateTime } from '../db/time.js'
 import type { Rates } from '../rates.js'
 
@@ -78,7 +78,7 @@ export function amountOf(text: string): number | undefined {
 /** The payment type code, or undefined when it is not one of the table's. */
 export function paymentTypeOf(value: number | string): number | undefined {
   const code = typeof value === 'number' ? value : /^\d{1,3}$/.test(value) ? Number(value) : NaN
-  return Number.isInteger(code) && Object.hasOwn(PAYMENT_TYPES, code) ? code : undefined
+  return isPaymentType(code) ? code : undefined
 }
 
 /** The moment of a wall-clock time text, or undefined when it is not one (the form, or a day or hour that does not exist). */
