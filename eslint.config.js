@@ -106,16 +106,29 @@ export default defineConfigWithVueTs(
   },
   {
     // the contract's schemas (TypeBox) stay out of the app's bundle: its run-time data comes from
-    // the two plain modules, everything else is imported as types
+    // the plain modules of data, everything else is imported as types
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: [{
           name: '@tallyon/contract',
           allowTypeImports: true,
-          message: 'The app imports the contract as types; its run-time data comes from @tallyon/contract/wire and @tallyon/contract/replies.',
+          message: 'The app imports the contract as types; its run-time data comes from @tallyon/contract/wire, @tallyon/contract/replies and @tallyon/contract/payment-types.',
         }],
         patterns: [{ regex: '^typebox(/|$)', message: 'TypeBox stays out of the app: the schemas are checked by the service and the tests.' }],
+      }],
+    },
+  },
+  {
+    // the console likewise: the schemas of its table stay with the service; its run-time data is console-wire
+    files: ['console/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [
+          { name: '@tallyon/contract', allowTypeImports: true, message: 'The console imports the contract as types.' },
+          { name: '@tallyon/contract/console', allowTypeImports: true, message: 'The console imports its table as types; its run-time data comes from @tallyon/contract/console-wire.' },
+        ],
+        patterns: [{ regex: '^typebox(/|$)', message: 'TypeBox stays out of the console.' }],
       }],
     },
   },

@@ -1,7 +1,7 @@
 // The transaction query tab's own logic: the default range on any day, the date checks and bounds,
 // the payment-type table, the agent choices, and the fields of a page query.
 import { describe, expect, it } from 'vitest'
-import { paymentTypeName } from '@/pages/index/finance/payment-type'
+import { paymentTypeName } from '@tallyon/contract/payment-types'
 import {
   agentChoices,
   amountText,

@@ -26,7 +26,7 @@ export const FLOORS: readonly Floor[] = [
     name: 'screens',
     holds: ['pages/'],
     probe: 'pages/index/probe/probe.ts',
-    example: "import { paymentTypeName } from '@/pages/index/finance/payment-type'",
+    example: "import { defaultRange } from '@/pages/index/finance/transaction'",
   },
   { name: 'start-up', holds: ['globals.ts', 'App.vue', 'main.ts'], probe: 'main.ts', example: "import { installGlobals } from '@/globals'" },
 ]

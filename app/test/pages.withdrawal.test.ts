@@ -142,6 +142,18 @@ describe('withdrawal words', () => {
     ])
     expect(detailLines(record(1)).map(([label]) => label)).not.toContain('完成时间')
   })
+
+  it('the detail lines of a failed withdrawal end with its reason; one without a reason has no such line', () => {
+    const failed = detailLines(record(2, { status: 2, donetime: '2024-06-03 09:00:00', reason: '户名与卡号不符' }))
+    expect(failed.slice(1, 2)).toEqual([['状态', '提现失败']])
+    expect(failed.slice(-2)).toEqual([
+      ['完成时间', '2024-06-03 09:00:00'],
+      ['失败原因', '户名与卡号不符'],
+    ])
+    const silent = detailLines(record(2, { status: 2, donetime: '2024-06-03 09:00:00' }))
+    expect(silent.map(([label]) => label)).not.toContain('失败原因')
+    expect(silent.at(-1)).toEqual(['完成时间', '2024-06-03 09:00:00'])
+  })
 })
 
 describe('withdrawal history', () => {
@@ -279,6 +291,18 @@ describe('withdrawal history', () => {
     ])
     expect(lines).toEqual(detailLines(received))
     expect(frame(INFO).querySelector('.cu-custom .content')!.textContent!.trim()).toBe('提现详情')
+  })
+
+  it('a failed withdrawal reads "提现失败" on its card and shows its reason on the detail screen', async () => {
+    const received = record(3, { status: 2, donetime: '2024-06-04 09:00:00', reason: '银行卡已注销' })
+    mock.use(http.get(url(PATH), () => history([received])))
+    await openHistory(1)
+    expect(cards()[0].textContent).toContain('状态：提现失败')
+    await fireEvent.click(cards()[0])
+    await waitFor(() => expect(topRoute()).toBe(INFO))
+    await waitFor(() => expect(frame(INFO).querySelectorAll('.withdrawal-info__line')).toHaveLength(12))
+    const last = [...frame(INFO).querySelectorAll('.withdrawal-info__line')].at(-1)!
+    expect([last.querySelector('dt')!.textContent!.trim(), last.querySelector('dd')!.textContent!.trim()]).toEqual(['失败原因', '银行卡已注销'])
   })
 })
 

@@ -120,6 +120,7 @@ export const withdrawalRow = (fields: Partial<WithdrawalRow> = {}): WithdrawalRo
   bank: '中国银行',
   card: '***************0123',
   donetime: '',
+  reason: '',
   ...fields,
 })
 

@@ -114,7 +114,7 @@ describe('the page host and the platform are reached through their index', () =>
 
 describe('widgets stand apart from screens', () => {
   it.each([
-    "import { paymentTypeName } from '@/pages/index/finance/payment-type'",
+    "import { defaultRange } from '@/pages/index/finance/transaction'",
     "import Login from '@/pages/login.vue'",
     "import { findRoute } from '@/pages'",
     "import Login from '../pages/login.vue'",
@@ -124,7 +124,7 @@ describe('widgets stand apart from screens', () => {
 
   it('a screen may import a widget, another screen folder and common/', async () => {
     const line =
-      "import MenuRow from '@/components/menu-row.vue'\nimport { paymentTypeName } from '../finance/payment-type'\nimport { api } from '@/common/api'\nvoid [MenuRow, paymentTypeName, api]"
+      "import MenuRow from '@/components/menu-row.vue'\nimport { defaultRange } from '../finance/transaction'\nimport { api } from '@/common/api'\nvoid [MenuRow, defaultRange, api]"
     expect(await broken('app/src/pages/index/user/probe.vue', vue(line))).toEqual([])
   })
 })

@@ -118,3 +118,5 @@ export const merchantApply = {
   }),
   reply: Envelope(Type.Null()),
 } as const
+
+export * from './feed.js'

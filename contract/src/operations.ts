@@ -79,6 +79,8 @@ const Withdrawal = Type.Object({
   card: Type.String(),
   /** when it was paid or failed, or the empty text */
   donetime: Type.String(),
+  /** why it failed, as the operator gave it; the empty text unless it failed with a reason */
+  reason: Type.String(),
 })
 
 /** A stock-out document: terminals of one category handed by the agent to a sub-agent. */

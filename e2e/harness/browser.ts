@@ -38,6 +38,9 @@ export const phone = {
   deviceScaleFactor: 2,
 } as const
 
+/** The operator console's screen: a desktop browser. */
+export const desktop = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', deviceScaleFactor: 1 } as const
+
 export interface Flow {
   context: BrowserContext
   page: Page
@@ -85,13 +88,13 @@ export function useBrowser(options: BrowserOptions = {}): void {
 }
 
 /**
- * A new flow: a fresh context (empty storage) and page, its screenshot folder emptied. The caller
+ * A new flow: a fresh context (empty storage) and page on a phone (or the console's desktop), its screenshot folder emptied. The caller
  * closes it (`await flow.context.close()`), best in a `finally` or an `afterEach`.
  */
-export async function startFlow(name: string): Promise<Flow> {
+export async function startFlow(name: string, screen: 'phone' | 'desktop' = 'phone'): Promise<Flow> {
   if (!browser) throw new Error('startFlow needs useBrowser() in the test file')
   const baseUrl = inject('baseUrl')
-  const context = await browser.newContext({ ...phone, baseURL: baseUrl })
+  const context = await browser.newContext({ ...(screen === 'phone' ? phone : desktop), baseURL: baseUrl })
   context.setDefaultTimeout(10_000)
   const page = await context.newPage()
   const pageErrors: string[] = []

@@ -193,6 +193,10 @@ export interface WithdrawalRow {
   card_no: string
   created_at: string
   done_at: string | null
+  /** the bank's reference of a paid one */
+  bank_ref: string | null
+  /** why a failed one failed */
+  fail_reason: string | null
 }
 
 /** An agent's withdrawals, newest first. */
@@ -201,7 +205,7 @@ export function withdrawalsOf(agentId: number): WithdrawalRow[] {
     (db) =>
       db
         .prepare(
-          `SELECT id, orderid, account, amount_fen, tax_fen, fee_fen, status, realname, bank_name, card_no, created_at, done_at
+          `SELECT id, orderid, account, amount_fen, tax_fen, fee_fen, status, realname, bank_name, card_no, created_at, done_at, bank_ref, fail_reason
            FROM withdrawals WHERE agent_id = ? ORDER BY id DESC`,
         )
         .all(agentId) as WithdrawalRow[],

@@ -2,10 +2,11 @@
  * Once per run: builds the app into a temporary folder, starts the reference service on a fresh
  * database serving that build, and hands its address and files to every flow. Stops it at the end.
  *
- * E2E_APP_DIST=<folder> reuses an app built earlier (skips the build); E2E_KEEP=1 keeps the temporary
+ * E2E_APP_DIST=<folder> reuses an app built earlier (skips the build), E2E_CONSOLE_DIST=<folder> a console; E2E_KEEP=1 keeps the temporary
  * folder (database, log) for a look after the run.
  */
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,6 +28,8 @@ declare module 'vitest' {
     runDir: string
     /** the agents that had a bank card bound when the run began, before any flow bound one */
     cardsAtStart: number[]
+    /** the secret the service's transaction feed takes requests signed with */
+    feedSecret: string
   }
 }
 
@@ -40,6 +43,17 @@ function buildApp(outDir: string): void {
   if (built.status !== 0) throw new Error(`the app did not build:\n${built.stdout}\n${built.stderr}`)
   console.log(`e2e: app built in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
+
+/** The operator console, built into `outDir` for the service to serve at /console/. */
+function buildConsole(outDir: string): void {
+  const started = Date.now()
+  const built = spawnSync('npm', ['run', 'build', '-w', 'console', '--', '--outDir', outDir, '--emptyOutDir'], { cwd: repoRoot, encoding: 'utf8' })
+  if (built.status !== 0) throw new Error(`the console did not build:\n${built.stdout}\n${built.stderr}`)
+  console.log(`e2e: console built in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
+/** The key the run's service seals operators' authenticator secrets with. */
+export const E2E_CONSOLE_KEY = 'e2e-console-key-0123456789abcdef0123456789'
 
 /**
  * Flows pick agents "with" or "without" a card by this list, taken once before any flow runs: a card
@@ -65,7 +79,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(join(appDist, 'index.html'))) throw new Error(`no built app at ${appDist}`)
 
   // no download address is set: the download screen's QR code leads to the service's own address of the app
-  const service = await startService({ dir: join(runDir, 'service'), appDist })
+  let consoleDist = process.env.E2E_CONSOLE_DIST ?? ''
+  if (!consoleDist) {
+    consoleDist = join(runDir, 'console-dist')
+    buildConsole(consoleDist)
+  }
+  const feedSecret = randomBytes(32).toString('hex')
+  const service = await startService({
+    dir: join(runDir, 'service'),
+    appDist,
+    env: { TALLYON_CONSOLE_DIST: consoleDist, TALLYON_CONSOLE_KEY: E2E_CONSOLE_KEY, TALLYON_FEED_SECRET: feedSecret },
+  })
   const index = await fetch(`${service.url}/`)
   if (index.status !== 200 || !(await index.text()).includes('id="app"')) {
     await service.stop()
@@ -79,6 +103,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appDist', appDist)
   project.provide('runDir', runDir)
   project.provide('cardsAtStart', agentsWithCards(service.dbFile))
+  project.provide('feedSecret', feedSecret)
 
   return async () => {
     await service.stop()

@@ -1,11 +1,13 @@
 /**
  * The wallet's screens, walked as a person walks them: the user centre's balances and "提现" links,
- * the withdrawal request and confirmation screens, a card photo drawn for the file chooser, and a
- * card bound through the protocol for flows that only need one to exist.
+ * the withdrawal request and confirmation screens, a card photo drawn for the file chooser, a card
+ * bound through the protocol for flows that only need one to exist, and the operator's payout command.
  */
+import { spawnSync } from 'node:child_process'
 import type { Locator, Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { expect, inject } from 'vitest'
 import { expectToast, nextReply, tap, waitForScreen } from './app'
+import { repoRoot } from './service'
 import { logMark, waitForSmsCode } from './sms'
 
 export const WALLET = {
@@ -167,4 +169,17 @@ export async function bindCardThroughService(
   const reply = await fetch(`${baseUrl}/api/Withdrawal/bankadd?${query}`, { headers: { token } })
   const body = (await reply.json()) as { msg: string }
   if (body.msg !== 'success') throw new Error(`card not bound: ${body.msg}`)
+}
+
+/**
+ * The operator's payout command on the service's database, as a person runs it in a terminal:
+ * `npm run payout -w service -- ORDERID paid REF | ORDERID failed REASON`; its exit code and output.
+ */
+export function payout(...args: string[]): { status: number | null; out: string; err: string } {
+  const run = spawnSync('npm', ['run', '--silent', 'payout', '-w', 'service', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, TALLYON_DB: inject('dbFile'), TALLYON_DATABASE_URL: '' },
+    encoding: 'utf8',
+  })
+  return { status: run.status, out: run.stdout.trim(), err: run.stderr.trim() }
 }

@@ -114,15 +114,21 @@ export function signedInGuard(deps: Deps) {
 
 /* ---- sign-in attempts, per account and per address ---- */
 
-/** A sign-in account, a client address, or an agent's pay password. */
-export type FailureScope = 'account' | 'address' | 'pay'
+/**
+ * A sign-in account, a client address, or an agent's pay password; and the console's own: an
+ * operator's password or authenticator codes, and the addresses operators sign in from. The console's
+ * scopes follow the sign-in rules of the agents' (`TALLYON_SIGNIN_*`), counted apart from them.
+ */
+export type FailureScope = 'account' | 'address' | 'pay' | 'operator' | 'operator-address'
 
 /** Failures allowed per address before it is locked: an address may serve many agents (an office). */
 const ADDRESS_FACTOR = 4
 
+const isAddress = (scope: FailureScope) => scope === 'address' || scope === 'operator-address'
+
 function limitFor(deps: Deps, scope: FailureScope): number {
   if (scope === 'pay') return deps.config.payPass.maxFailures
-  return scope === 'account' ? deps.config.signIn.maxFailures : deps.config.signIn.maxFailures * ADDRESS_FACTOR
+  return isAddress(scope) ? deps.config.signIn.maxFailures * ADDRESS_FACTOR : deps.config.signIn.maxFailures
 }
 
 /** How long a subject stays locked, in seconds. */
@@ -208,7 +214,7 @@ async function endAttempt(deps: Deps, scope: FailureScope, subject: string, good
   const statements = attemptsOf(deps.db)
   if (good === false) {
     await statements.failed.write({ scope, subject, now, limit: limitFor(deps, scope), lockedUntil: now + lockFor(deps, scope) * 1000 })
-  } else if (good === true && scope !== 'address') {
+  } else if (good === true && !isAddress(scope)) {
     await statements.succeeded.write({ scope, subject, now })
   } else {
     await statements.given.write({ scope, subject, now })
@@ -243,6 +249,18 @@ export async function checkCounted(
   secret: string,
   stored: string | null | undefined,
 ): Promise<{ wait: number } | { good: boolean }> {
+  return countedCheck(deps, subjects, () => deps.verifySecret(secret, stored))
+}
+
+/**
+ * Runs `check` (a password's, an authenticator code's) as one counted attempt for each subject, as
+ * `checkCounted` does: `{ wait }` (seconds) when a subject may not try now, and `check` is not run.
+ */
+export async function countedCheck(
+  deps: Deps,
+  subjects: ReadonlyArray<readonly [FailureScope, string]>,
+  check: () => Promise<boolean>,
+): Promise<{ wait: number } | { good: boolean }> {
   const taken: Array<readonly [FailureScope, string]> = []
   for (const subject of subjects) {
     if (await takeAttempt(deps, ...subject)) {
@@ -254,7 +272,7 @@ export async function checkCounted(
   }
   let good = false
   try {
-    good = await deps.verifySecret(secret, stored)
+    good = await check()
   } finally {
     for (const t of taken) await endAttempt(deps, ...t, good)
   }

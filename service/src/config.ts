@@ -2,6 +2,7 @@ import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DestinationStream } from 'pino'
 import type { PostgresSettings } from './db/dialect/postgres.js'
+import { MIN_KEY_LENGTH } from './db/sealed.js'
 import type { ScryptCost } from './db/secrets.js'
 
 /** The repository root: service/src/config.ts lives two levels below it. */
@@ -56,6 +57,11 @@ export interface Config {
   snRangeMax: number
   /** Worker processes serving the port (TALLYON_WORKERS); 1: this process serves alone. */
   workers: number
+  /**
+   * When the nightly settlement credits the days that are over (TALLYON_SETTLE_AT, Asia/Shanghai wall
+   * clock), in the process that serves alone or the primary of workers; null: never by itself (`off`).
+   */
+  settleAt: DailyTime | null
   /** Longest a stopping instance waits for requests in flight, in milliseconds, before it exits anyway. */
   shutdownTimeoutMs: number
   /** Log level and, for tests, the stream the log is written to. */
@@ -67,6 +73,45 @@ export interface Config {
   appVersion: { version: string; version_code: number; notes: string; url: string }
   /** The address the app download QR code leads to (TALLYON_APP_DOWNLOAD_URL); empty: the service's own address of the app. */
   appDownloadUrl: string
+  /** The secret the acquirer signs the transaction feed with (TALLYON_FEED_SECRET); empty: the service has no feed. */
+  feedSecret: string
+  /** The operator console at /console and its operations under /console-api. */
+  console: ConsoleSettings
+}
+
+export interface ConsoleSettings {
+  /** Whether the service serves the console (TALLYON_CONSOLE: on or off). */
+  enabled: boolean
+  /** The built console, served at /console/ when it exists. */
+  dist: string
+  /**
+   * The key the operators' authenticator secrets are sealed with (TALLYON_CONSOLE_KEY, at least 32
+   * characters); required while the console is on. Empty when unset: outside production the start
+   * takes the key kept in `keyFile`, made on the first start.
+   */
+  key: string
+  /** Where a development start keeps the key it made when none is set. */
+  keyFile: string
+  /** A session ends after this long without a call, in seconds. */
+  idleSeconds: number
+  /** And after this long at the latest, however busy, in seconds. */
+  sessionMaxSeconds: number
+}
+
+/** A time of day on the service's wall clock. */
+export interface DailyTime {
+  hour: number
+  minute: number
+}
+
+/** "02:00" (hours 0 to 23, minutes 0 to 59, with two digits each), or "off" for null. */
+export function dailyTime(name: string, value: string | undefined, fallback: DailyTime): DailyTime | null {
+  const text = (value ?? '').trim()
+  if (text === '') return fallback
+  if (text === 'off') return null
+  const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text)
+  if (!match) throw new Error(`${name} must be a time of day as HH:MM (00:00 to 23:59), or off: ${text}`)
+  return { hour: Number(match[1]), minute: Number(match[2]) }
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -132,6 +177,29 @@ function webAddress(name: string, value: string | undefined): string {
   return text
 }
 
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = (value ?? '').trim().toLowerCase()
+  if (text === '') return fallback
+  if (text === 'on' || text === '1') return true
+  if (text === 'off' || text === '0') return false
+  throw new Error(`${name} must be on or off: ${value}`)
+}
+
+/** The shortest feed secret taken, in bytes (that of a SHA-256 key). */
+export const FEED_SECRET_MIN_BYTES = 32
+
+/** The feed secret, blanks around it taken off; empty when unset. One too short to withstand guessing stops the start. */
+function feedSecret(value: string | undefined): string {
+  const secret = (value ?? '').trim()
+  const bytes = Buffer.byteLength(secret)
+  if (bytes > 0 && bytes < FEED_SECRET_MIN_BYTES) {
+    throw new Error(
+      `TALLYON_FEED_SECRET must be at least ${FEED_SECRET_MIN_BYTES} bytes long (this one has ${bytes}): use a random value, e.g. \`openssl rand -hex 32\`, or leave it unset to turn the feed off`,
+    )
+  }
+  return secret
+}
+
 function path(value: string | undefined, fallback: string): string {
   const p = value && value.trim() !== '' ? value : fallback
   return isAbsolute(p) ? p : resolve(repoRoot, p)
@@ -185,6 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       windowSeconds: 3600,
     },
     snRangeMax: num(env.TALLYON_SN_RANGE_MAX, 1000),
+    settleAt: dailyTime('TALLYON_SETTLE_AT', env.TALLYON_SETTLE_AT, { hour: 2, minute: 0 }),
     workers: wholeAtLeast('TALLYON_WORKERS', env.TALLYON_WORKERS, 1, 1),
     shutdownTimeoutMs: seconds('TALLYON_SHUTDOWN_TIMEOUT', env.TALLYON_SHUTDOWN_TIMEOUT, 20) * 1000,
     logLevel: env.TALLYON_LOG_LEVEL ?? 'info',
@@ -196,8 +265,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       url: env.TALLYON_APP_URL ?? '',
     },
     appDownloadUrl: webAddress('TALLYON_APP_DOWNLOAD_URL', env.TALLYON_APP_DOWNLOAD_URL),
+    console: {
+      enabled: onOff('TALLYON_CONSOLE', env.TALLYON_CONSOLE, true),
+      dist: path(env.TALLYON_CONSOLE_DIST, 'console/dist'),
+      key: env.TALLYON_CONSOLE_KEY ?? '',
+      keyFile: path(env.TALLYON_CONSOLE_KEY_FILE, 'data/console.key'),
+      idleSeconds: wholeAtLeast('TALLYON_CONSOLE_IDLE', env.TALLYON_CONSOLE_IDLE, 30 * 60, 60),
+      sessionMaxSeconds: wholeAtLeast('TALLYON_CONSOLE_SESSION_MAX', env.TALLYON_CONSOLE_SESSION_MAX, 12 * 3600, 60),
+    },
+    feedSecret: feedSecret(env.TALLYON_FEED_SECRET),
     ...overrides,
   }
   if (config.production) config.smsFixedCode = null
+  if (config.console.key !== '' && config.console.key.length < MIN_KEY_LENGTH) {
+    throw new Error(`TALLYON_CONSOLE_KEY must be at least ${MIN_KEY_LENGTH} characters long (e.g. openssl rand -base64 32)`)
+  }
   return config
 }

@@ -62,11 +62,38 @@ export interface OwnDocument {
   policy: string
 }
 
-/** An onSend hook that sets the headers above on every reply; `documents` are the service's own. */
-export function securityHeaders(config: Config, documents: readonly OwnDocument[] = []) {
+/**
+ * The console's policy: its own scripts, styles and fonts only, pictures of its own or drawn in the
+ * page (the QR code of an authenticator's secret), calls to its own origin; never framed, no form
+ * sent elsewhere. The component library sets styles from scripts, hence the inline style attributes.
+ */
+export const CONSOLE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+/** Pages under one path, a site of their own with a policy of its own (the console). */
+export interface OwnSite {
+  prefix: string
+  policy: string
+}
+
+/**
+ * An onSend hook that sets the headers above on every reply; `documents` are the service's own,
+ * `sites` whole sites under a path of their own.
+ */
+export function securityHeaders(config: Config, documents: readonly OwnDocument[] = [], sites: readonly OwnSite[] = []) {
   const app = appPolicy(config)
-  // the protocol, and the health and readiness answers: data, never a document
-  const api = /^\/+(api(\/|$)|(health|ready)(\?|$))/
+  // the protocols (the app's and the console's), and the health and readiness answers: data, never a document
+  const api = /^\/+(api(\/|$)|console-api(\/|$|\?)|(health|ready)(\?|$))/
   const own = documents.map((d) => ({ at: new RegExp(`^${d.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`), policy: d.policy }))
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff')
@@ -75,8 +102,9 @@ export function securityHeaders(config: Config, documents: readonly OwnDocument[
       ? UPLOAD_POLICY
       : api.test(req.url)
         ? DATA_POLICY
-        : (own.find((d) => d.at.test(path))?.policy ?? app)
+        : (own.find((d) => d.at.test(path))?.policy ?? sites.find((s) => path.startsWith(s.prefix) || `${path}/` === s.prefix)?.policy ?? app)
     reply.header('content-security-policy', policy)
+    if (policy !== app && policy !== UPLOAD_POLICY) reply.header('x-frame-options', 'DENY')
     if (ALWAYS_REVALIDATED.test(req.url)) reply.header('cache-control', 'no-cache')
   }
 }

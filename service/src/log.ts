@@ -49,6 +49,19 @@ export const LOGGED_FIELDS = new Set([
   // merchant applications: the record's id and the rate plan's
   'application',
   'plan',
+  // the transaction feed: how many records a request brought and what became of them
+  'records',
+  'accepted',
+  'duplicate',
+  'rejected',
+  // the settlement: the day settled, whether this run held the job, the agent-days credited (of them
+  // late), the agents, whether it stopped early
+  'day',
+  'ran',
+  'credits',
+  'late',
+  'agents',
+  'stopped',
 ])
 
 /** Query fields whose values are logged, when short and plain: none of them is typed by a person. */

@@ -9,10 +9,13 @@
  * before a sign-in are listed in `OPEN_OPERATIONS`.
  */
 import { Envelope as envelopeOf, operation, operationNames, wire, type OperationName } from '@tallyon/contract'
+import { consoleOperation, consoleOperationNames, type ConsoleOperationName } from '@tallyon/contract/console'
 import type { FastifyInstance, RouteOptions } from 'fastify'
 import type { TObject, TSchema } from 'typebox'
 import { signedInGuard } from './auth.js'
+import type { ConsoleHandler, ConsoleHandlers } from './console-protocol.js'
 import type { Deps } from './deps.js'
+import { consoleGuard } from './operators.js'
 import { refuse, type Handler, type Handlers, type RouteModule } from './protocol.js'
 
 export const NOT_OPEN_MSG = '暂未开放'
@@ -104,6 +107,32 @@ export async function registerOperations(app: FastifyInstance, deps: Deps, handl
           return refuse(NOT_OPEN_MSG)
         },
       })
+    }
+  })
+}
+
+/* ---- the console's operations, under /console-api ---- */
+
+function consoleRouteOf(name: ConsoleOperationName, handler: ConsoleHandler<ConsoleOperationName>): RouteOptions {
+  const op = consoleOperation(name)
+  const schema: Record<string, unknown> = { response: { 200: envelopeOf(op.reply as TSchema) } }
+  if (op.method === 'GET') schema.querystring = op.request
+  else schema.body = op.request
+  return { method: op.method, url: op.path, schema, config: { consoleOperation: name }, handler: handler as unknown as RouteOptions['handler'] }
+}
+
+/**
+ * Registers every console operation in one scope whose one hook (`consoleGuard`) checks, before the
+ * fields are read, the origin, the session, the CSRF value, the sign-in's stage and the role's right.
+ * An operation without a handler is a mistake in the code: the console has no "not open yet".
+ */
+export async function registerConsoleOperations(app: FastifyInstance, deps: Deps, handlers: ConsoleHandlers): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('preValidation', consoleGuard(deps))
+    for (const name of consoleOperationNames) {
+      const handler = handlers[name] as ConsoleHandler<ConsoleOperationName> | undefined
+      if (!handler) throw new Error(`console operation ${name} has no handler`)
+      scope.route(consoleRouteOf(name, handler))
     }
   })
 }

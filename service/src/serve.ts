@@ -9,6 +9,11 @@
  * in every worker of a run (the key of signed picture addresses when none is set) is made here once
  * and handed to them.
  *
+ * The nightly settlement (TALLYON_SETTLE_AT) is scheduled in the process that serves alone, or in the
+ * primary of workers, on a connection of its own; it runs once at the start too, to catch up on a
+ * settlement missed while the service was down. Several machines on one database each keep one: the
+ * job is held by one run at a time.
+ *
  * On SIGTERM or SIGINT an instance stops accepting, answers readiness with 503, lets the requests in
  * flight finish, closes the database and exits 0; after TALLYON_SHUTDOWN_TIMEOUT it exits (1) anyway.
  * The primary passes the signal on to its workers and exits once all of them have.
@@ -18,9 +23,14 @@ import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
+import { pino } from 'pino'
 import { loadConfig, type Config } from './config.js'
-import { aloneAtStart, DEMO_ACCOUNTS, migrate, openConfigured, seedDemo, type Database } from './db/index.js'
+import { aloneAtStart, migrate, openConfigured, type Database } from './db/index.js'
+import { DEMO_ACCOUNTS, seedDemo } from './feed/seed.js'
+import { loggerOptions } from './log.js'
 import { buildServer } from './server.js'
+import { LANES } from './settlement/run.js'
+import { scheduleSettlement, type SettlementLog, type SettlementSchedule } from './settlement/schedule.js'
 
 /** Pauses before a worker that ended is started again: longer while workers keep ending. */
 const RESTART_PAUSES_MS = [200, 1000, 5000, 15_000]
@@ -50,9 +60,18 @@ function banner(config: Config, workers: number) {
   }
 }
 
-/** Builds the server on `db`, listens, and stops gracefully on a signal (see above). */
-async function serveInstance(config: Config, db: Kysely<Database>): Promise<void> {
+/** The settlement's schedule on `db`, unless it is turned off (TALLYON_SETTLE_AT=off). */
+function settlementOf(config: Config, db: Kysely<Database>, log: SettlementLog): SettlementSchedule | undefined {
+  return config.settleAt ? scheduleSettlement(db, { at: config.settleAt, now: config.now, log }) : undefined
+}
+
+/**
+ * Builds the server on `db`, listens, and stops gracefully on a signal (see above); with `settles`, it
+ * keeps the settlement's schedule too, and ends its run under way before the database is closed.
+ */
+async function serveInstance(config: Config, db: Kysely<Database>, settles: boolean): Promise<void> {
   const app = await buildServer(config, { db })
+  let settlement: SettlementSchedule | undefined
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return
@@ -62,8 +81,7 @@ async function serveInstance(config: Config, db: Kysely<Database>): Promise<void
       app.log.warn({ reason: 'shutdown timeout' }, 'requests still in flight: stopping anyway')
       process.exit(1)
     }, config.shutdownTimeoutMs).unref()
-    app
-      .close()
+    Promise.all([app.close(), settlement?.stop()])
       .then(() => db.destroy())
       .then(
         () => process.exit(0),
@@ -78,17 +96,18 @@ async function serveInstance(config: Config, db: Kysely<Database>): Promise<void
   // A worker whose primary is gone has nobody to take connections from: it stops too.
   if (cluster.isWorker) process.on('disconnect', () => stop('disconnect'))
   await app.listen({ port: config.port, host: config.host })
+  if (settles && !stopping) settlement = settlementOf(config, db, app.log)
 }
 
 async function serveAlone(config: Config): Promise<void> {
   const db = openConfigured(config)
   await prepareDatabase(db, config)
-  await serveInstance(config, db)
+  await serveInstance(config, db, true)
   banner(config, 1)
 }
 
 async function serveWorker(config: Config): Promise<void> {
-  await serveInstance(config, openConfigured(config))
+  await serveInstance(config, openConfigured(config), false)
 }
 
 async function servePrimary(config: Config): Promise<void> {
@@ -130,14 +149,14 @@ async function servePrimary(config: Config): Promise<void> {
     started.delete(worker)
     if (stopping) {
       if (code !== 0) exitCode = 1
-      if (started.size === 0) process.exit(exitCode)
+      if (started.size === 0) exit(exitCode)
       return
     }
     if (!everListened) {
       // Not one worker came up (the port is taken, the database refuses): starting again would loop.
       console.error(`Tallyon could not start: worker ${worker.process.pid} ended (${signal ?? code}) before serving`)
       stopAll('SIGTERM')
-      if (started.size === 0) process.exit(1)
+      if (started.size === 0) exit(1)
       return
     }
     quickEnds = Date.now() - since >= STEADY_MS ? 0 : quickEnds + 1
@@ -148,11 +167,23 @@ async function servePrimary(config: Config): Promise<void> {
     }, pause)
   })
 
+  // The settlement's schedule, on connections of its own: one for each of its credits under way at once.
+  const settlementDb = config.settleAt && config.postgres ? openConfigured({ ...config, postgres: { ...config.postgres, poolSize: LANES } }) : undefined
+  const settlement = settlementDb && settlementOf(config, settlementDb, pino(loggerOptions(config.logLevel, config.logStream)))
+  /** Ends the settlement's run under way, closes its database and exits. */
+  const exit = (code: number) => {
+    void Promise.resolve(settlement?.stop())
+      .then(() => settlementDb?.destroy())
+      .finally(() => process.exit(code))
+  }
+
   let exitCode = 0
   const stopAll = (signal: NodeJS.Signals) => {
     if (stopping) return
     stopping = true
     exitCode = everListened ? 0 : 1
+    // the run under way ends at its next credit, while the workers finish their requests
+    void settlement?.stop()
     for (const worker of started.keys()) worker.process.kill(signal)
     // The workers bound their own wait; this is for one that hangs beyond it.
     setTimeout(() => {

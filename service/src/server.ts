@@ -2,9 +2,10 @@
  * The service: one Fastify instance that speaks the app's protocol under /api (always HTTP 200 with
  * the envelope), serves the built app at / and uploaded pictures under their base URL.
  */
-import { existsSync, mkdirSync } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -14,10 +15,12 @@ import { clientErrorHandler } from './clienterror.js'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
 import { verifySecret } from './db/secrets.js'
-import { securityHeaders } from './headers.js'
+import { CONSOLE_POLICY, securityHeaders } from './headers.js'
 import healthRoutes from './health.js'
 import { loggerOptions } from './log.js'
-import { handlersOf, registerOperations } from './operations.js'
+import { handlersOf, registerConsoleOperations, registerOperations } from './operations.js'
+import consoleRoutes from './console/routes.js'
+import { CONSOLE_API, CONSOLE_PATH } from '@tallyon/contract/console-wire'
 import type { Deps, SecretCheck, SmsSender } from './deps.js'
 import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
 import { developmentSender } from './sms.js'
@@ -31,6 +34,7 @@ import { qrcodeRoutes, storedPictureRoutes, uploadRoutes } from './pictures/rout
 import { pictureStoreOf } from './pictures/store.js'
 import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from './signup/page.js'
 import signupRoutes from './signup/routes.js'
+import feedRoutes from './feed/routes.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -122,7 +126,11 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     return503OnClosing: false,
   })
   // the merchant sign-up page is the service's own document, under a policy of its own
-  app.addHook('onSend', securityHeaders(config, [{ path: SIGNUP_PATH, policy: SIGNUP_PAGE_POLICY }]))
+  // the merchant sign-up page is the service's own document, under a policy of its own; the console's pages under theirs
+  app.addHook(
+    'onSend',
+    securityHeaders(config, [{ path: SIGNUP_PATH, policy: SIGNUP_PAGE_POLICY }], config.console.enabled ? [{ prefix: CONSOLE_PATH, policy: CONSOLE_POLICY }] : []),
+  )
 
   const ownDb = !parts.db
   const db: Kysely<Database> = parts.db ?? (await import('./db/index.js')).openConfigured(config)
@@ -178,6 +186,18 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   if (config.pictures === 'folder') mkdirSync(config.uploadsDir, { recursive: true })
   await app.register(async (scope) => storedPictureRoutes(scope, deps))
 
+  // The console: its session cookie, its pages at /console/ and its operations under /console-api.
+  const hasConsole = config.console.enabled && existsSync(join(config.console.dist, 'index.html'))
+  if (config.console.enabled) {
+    await app.register(cookie)
+    if (hasConsole) {
+      await app.register(async (scope) => {
+        await scope.register(fastifyStatic, { root: config.console.dist, prefix: CONSOLE_PATH, list: false, dotfiles: 'deny', wildcard: true, decorateReply: false })
+        scope.get(CONSOLE_PATH.replace(/\/$/, ''), (_req, reply) => reply.redirect(CONSOLE_PATH))
+      })
+    }
+  }
+
   const hasApp = existsSync(join(config.appDist, 'index.html'))
   if (hasApp) {
     // compressed as the build wrote it, kept for a year when named by content (app-files.ts)
@@ -195,10 +215,18 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   await app.register(async (scope) => signOutRoutes(scope, deps))
   // The merchant sign-up page a plan's QR code leads to, and its send: open, the service's own page.
   await app.register(async (scope) => signupRoutes(scope, deps))
+  // The acquirer's signed transaction feed, under /feed: answered by HTTP status, 404 without a feed secret.
+  await feedRoutes(app, deps)
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
+  if (config.console.enabled) await registerConsoleOperations(app, deps, consoleRoutes(deps))
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.replace(/^\/+/, '/')
+    if (path.startsWith(`${CONSOLE_API}/`) || path === CONSOLE_API) return send(reply, refuse('接口不存在'))
+    // a page of the console: its own document, which routes by itself
+    if (hasConsole && req.method === 'GET' && path.startsWith(CONSOLE_PATH)) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(createReadStream(join(config.console.dist, 'index.html')))
+    }
     if (path.startsWith('/api/') || path === '/api' || !hasApp || req.method !== 'GET') {
       return send(reply, refuse('接口不存在'))
     }

@@ -1,5 +1,5 @@
 /**
- * `npm start`: builds the app when app/dist is missing, then serves it and the protocol from one
+ * `npm start`: builds the app when app/dist is missing (and the console when console/dist is), then serves it and the protocol from one
  * origin on the configured database (see serve.ts: migrations, the seed on first run, workers).
  */
 import { spawnSync } from 'node:child_process'
@@ -16,6 +16,11 @@ async function main() {
     console.log('Building the app (app/dist is missing)...')
     const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
     if (built.status !== 0) console.warn('The app could not be built; the service starts without it.')
+  }
+  if (cluster.isPrimary && config.console.enabled && !existsSync(join(config.console.dist, 'index.html'))) {
+    console.log('Building the console (console/dist is missing)...')
+    const built = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: repoRoot, stdio: 'inherit' })
+    if (built.status !== 0) console.warn('The console could not be built; the service starts without its pages.')
   }
   await serve(config)
 }

@@ -13,13 +13,17 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { CompiledQuery, type Kysely } from 'kysely'
 import pg from 'pg'
 import { loadConfig, type Config } from '../src/config.js'
-import { migrate, openConfigured, seedDemo } from '../src/db/index.js'
+import { migrate, openConfigured } from '../src/db/index.js'
+import { seedDemo } from '../src/feed/seed.js'
 import type { PostgresSettings } from '../src/db/dialect/postgres.js'
 import type { Database } from '../src/db/schema.js'
 import type { SecretCheck, SmsSender } from '../src/deps.js'
 import type { Envelope } from '../src/protocol.js'
 import { buildServer } from '../src/server.js'
 import { wire, type OperationName } from '@tallyon/contract'
+
+/** The key the console seals authenticator secrets with in tests. */
+export const TEST_CONSOLE_KEY = 'test-console-key-0123456789abcdef0123456789'
 
 /** Cheap enough for tests, still a real scrypt. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 }
@@ -107,7 +111,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   }
   const config = loadConfig(
-    {},
+    { TALLYON_CONSOLE_KEY: TEST_CONSOLE_KEY },
     {
       databaseFile: join(dir, 'test.db'),
       uploadsDir: join(dir, 'uploads'),

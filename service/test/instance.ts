@@ -80,6 +80,8 @@ export async function startInstance(databaseUrl: string, folder: { appDist: stri
       TALLYON_SMS_PER_ADDRESS_HOUR: '100000',
       TALLYON_SMS_PER_HOUR: '100000',
       TALLYON_LOG_LEVEL: 'warn',
+      // the instances settle nothing by themselves: the settlement's tests run it
+      TALLYON_SETTLE_AT: 'off',
       HOST: '127.0.0.1',
       PORT: String(port),
       ...env,

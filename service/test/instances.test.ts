@@ -4,6 +4,8 @@
  * database, the test holds the row they need under a lock of its own until all of them wait on it, and
  * then lets them go at once.
  */
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type pg from 'pg'
 import { hashSmsCode } from '../src/sms.js'
@@ -16,6 +18,8 @@ const SUB = 2
 const SUB_B = 8
 const fresh = (n: number) => `LD${21000000 + n}`
 const LOCKED = /^登录失败次数过多，请 \d+ 分钟后再试$/
+
+const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url))
 
 const reason = 'PostgreSQL only (TALLYON_TEST_DATABASE_URL is not set: run npm run test:pg -w service)'
 
@@ -238,6 +242,74 @@ describe.skipIf(!TEST_DATABASE_URL)(`two instances on one PostgreSQL database: $
     expect(await db.rows(`SELECT card_no FROM bank_cards WHERE agent_id = $1`, SUB_B)).toEqual([{ card_no: form(won).card }])
     expect(faults()).toEqual([])
   }, 60_000)
+
+  it('20 payout commands on one withdrawal, paid and failed in turn and all waiting at its row at once: one moves it, once', async () => {
+    const token = await a.signIn(DEMO.username, DEMO.password)
+    const cash = async () => {
+      const row = await db.one<{ balance: string; ledger: string }>(
+        `SELECT a.cash_fen AS balance, (SELECT coalesce(sum(change_fen), 0) FROM ledger WHERE agent_id = a.id AND account = 'cash') AS ledger FROM agents a WHERE a.id = $1`,
+        DEMO.id,
+      )
+      return { balance: Number(row.balance), ledger: Number(row.ledger) }
+    }
+    await db.rows(`UPDATE agents SET cash_fen = cash_fen + 100000 WHERE id = $1`, DEMO.id)
+    const funded = Number((await db.one<{ fen: string }>(`SELECT cash_fen AS fen FROM agents WHERE id = $1`, DEMO.id)).fen)
+    await db.rows(
+      `INSERT INTO ledger (agent_id, account, change_fen, balance_fen, kind, ref_id, title, created_at) VALUES ($1, 'cash', 100000, $2, 'adjust', NULL, '', '2024-01-01 00:00:00')`,
+      DEMO.id,
+      funded,
+    )
+    const before = await cash()
+    expect(before.ledger).toBe(before.balance)
+    const code = '654321'
+    await db.rows(
+      `INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, address) VALUES ($1, 'pay', $2, $3, $4, 'test')`,
+      DEMO.mobile,
+      hashSmsCode(DEMO.mobile, 'pay', code),
+      Date.now() + 1_000_000,
+      Date.now() + 2_000_000,
+    )
+    expect(await b.call('withdrawal.add', { pay_pass: DEMO.pay, type: 1, amount: '500', code }, token)).toMatchObject({ code: 0 })
+    const { id, orderid } = await db.one<{ id: string; orderid: string }>(`SELECT id, orderid FROM withdrawals WHERE agent_id = $1 ORDER BY id DESC LIMIT 1`, DEMO.id)
+
+    const payout = (args: string[]) =>
+      new Promise<{ status: number | null; out: string; err: string }>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/wallet/payout.ts', ...args], {
+          cwd: SERVICE_DIR,
+          env: { PATH: process.env.PATH, HOME: process.env.HOME, TALLYON_DATABASE_URL: database.url },
+        })
+        let out = ''
+        let err = ''
+        child.stdout.on('data', (d) => (out += d))
+        child.stderr.on('data', (d) => (err += d))
+        child.on('error', reject)
+        child.on('close', (status) => resolve({ status, out: out.trim(), err: err.trim() }))
+      })
+    const moves = times(20, (i) => (i % 2 ? [orderid, 'paid', `B-${i}`] : [orderid, 'failed', `reason ${i}`]))
+    const runs = await holding(`SELECT id FROM withdrawals WHERE id = $1`, [id], async () => {
+      const started = moves.map(payout)
+      // every command's move waits at the row the test holds
+      await vi.waitFor(
+        async () => expect(await count(`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query ILIKE 'update "withdrawals"%'`)).toBe(20),
+        { timeout: 60_000, interval: 20 },
+      )
+      return { started }
+    })
+    const outcomes = await Promise.all(runs.started)
+    const won = outcomes.flatMap((o, i) => (o.status === 0 ? [i] : []))
+    expect(won, JSON.stringify(outcomes)).toHaveLength(1)
+    const row = await db.one<{ status: number; done_at: string; bank_ref: string | null; fail_reason: string | null }>(`SELECT status, done_at, bank_ref, fail_reason FROM withdrawals WHERE id = $1`, id)
+    const [, outcome, text] = moves[won[0]]
+    expect(row).toMatchObject(outcome === 'paid' ? { status: 1, bank_ref: text, fail_reason: null } : { status: 2, bank_ref: null, fail_reason: text })
+    const told = `withdrawal ${orderid} ${outcome === 'paid' ? 'was paid' : 'had failed'} already (${row.done_at}): nothing changed`
+    expect(outcomes.filter((_, i) => i !== won[0])).toEqual(times(19, () => ({ status: 1, out: '', err: told })))
+    expect(await count(`SELECT count(*) AS n FROM ledger WHERE ref_id = $1 AND kind = 'withdrawal_refund'`, id)).toBe(outcome === 'failed' ? 1 : 0)
+    const after = await cash()
+    const kept = outcome === 'paid' ? 500_00 : 0
+    expect(after).toEqual({ balance: before.balance - kept, ledger: before.ledger - kept })
+    // both instances show the balance as it now stands
+    for (const instance of [a, b]) expect((await instance.call<{ cash: string }>('user.get', {}, token)).data.cash).toBe((after.balance / 100).toFixed(2))
+  }, 120_000)
 
   it('60 wrong passwords split across both lock the account after exactly 5 counted failures; the right one is then refused', async () => {
     const outcomes = await Promise.all(times(60, (i) => either(i).send('login', { username: OTHER.username, password: `wrong${i}` })))

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS, migrate, openDatabase, seedBulk, seedDemo, sqliteOf } from '../src/db/index.js'
+import { migrate, openDatabase, sqliteOf } from '../src/db/index.js'
+import { acceptRecords } from '../src/feed/queries.js'
+import { DEMO_ACCOUNTS, seedBulk, seedDemo } from '../src/feed/seed.js'
 import type { Database } from '../src/db/schema.js'
 import { REVIEW } from '../src/db/schema.js'
 import { atWallClock, dateTime } from '../src/db/time.js'
@@ -158,6 +160,38 @@ describe('seedDemo', () => {
     const rows = q(`SELECT id, key, title, content FROM config_texts ORDER BY id`)
     expect(rows.map((r) => [r.id, r.key])).toEqual([[1, 'about'], [2, 'privacy'], [3, 'service']])
     expect(JSON.parse(String(rows[0].content))).toMatchObject({ com_name: expect.any(String), com_ddr: [expect.any(String), expect.any(String)] })
+  })
+})
+
+describe('the seed and the live feed', () => {
+  it('earn the same: a seeded sale sent again through the feed brings every chain agent the same share', async () => {
+    const d = await fresh('same-as-feed')
+    await seedDemo(d, { scrypt: TEST_SCRYPT, now: NOW })
+    const raw = sqliteOf(d)
+    // every 7th successful seeded sale: all payment types, terminals of both networks and every depth
+    const seeded = raw
+      .prepare(
+        `SELECT x.id, x.amount_fen, x.product_type, t.sn FROM transactions x JOIN terminals t ON t.id = x.terminal_id
+          WHERE x.status = 1 AND x.id % 7 = 0 ORDER BY x.id`,
+      )
+      .all() as Array<{ id: number; amount_fen: number; product_type: number; sn: string }>
+    expect(seeded.length).toBeGreaterThan(300)
+    expect(new Set(seeded.map((x) => x.product_type)).size).toBeGreaterThan(5)
+    const sharesOf = (where: string, value: unknown) =>
+      (raw.prepare(`SELECT s.agent_id, s.profit_fen FROM profit_shares s JOIN transactions x ON x.id = s.transaction_id WHERE ${where} ORDER BY s.agent_id`).all(value) as Array<{
+        agent_id: number
+        profit_fen: number
+      }>).map((r) => [r.agent_id, r.profit_fen])
+    const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+    const outcomes = await acceptRecords(
+      d,
+      seeded.map((x) => ({ id: `AGAIN-${x.id}`, sn: x.sn, amount: yuan(x.amount_fen), type: x.product_type, ok: true, message: '交易成功', time: dateTime(NOW - 60_000) })),
+      NOW,
+    )
+    expect(new Set(outcomes.map((o) => o.status))).toEqual(new Set(['accepted']))
+    const differ = seeded.filter((x) => JSON.stringify(sharesOf('x.id = ?', x.id)) !== JSON.stringify(sharesOf('x.order_number = ?', `AGAIN-${x.id}`)))
+    expect(differ).toEqual([])
+    expect(sharesOf('x.order_number = ?', `AGAIN-${seeded[0].id}`).length).toBeGreaterThan(0)
   })
 })
 

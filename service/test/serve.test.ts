@@ -11,7 +11,8 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { migrate, openConfigured, openDatabase, seedDemo } from '../src/db/index.js'
+import { migrate, openConfigured, openDatabase } from '../src/db/index.js'
+import { seedDemo } from '../src/feed/seed.js'
 import { migrationsOf } from '../src/db/migrations/index.js'
 import { prepareDatabase } from '../src/serve.js'
 import { freshPostgres, TEST_DATABASE_URL, TEST_SCRYPT } from './helpers.js'
@@ -59,6 +60,7 @@ async function spawnInstance(env: Record<string, string>, until: 'running' | 'ex
       TALLYON_APP_DIST: appDist,
       TALLYON_SCRYPT_N: '1024',
       TALLYON_LOG_LEVEL: 'info',
+      TALLYON_SETTLE_AT: 'off',
       ...env,
     },
   })
@@ -204,6 +206,88 @@ describe('settings that rule out a start', () => {
   it('reads the defaults: one process, 20 s to stop', () => {
     expect(loadConfig({})).toMatchObject({ workers: 1, shutdownTimeoutMs: 20_000 })
     expect(loadConfig({ TALLYON_WORKERS: '4', TALLYON_SHUTDOWN_TIMEOUT: '2.5' })).toMatchObject({ workers: 4, shutdownTimeoutMs: 2500 })
+  })
+})
+
+describe('the nightly settlement', () => {
+  /**
+   * A seeded database on the suite's engine with one agent-day that grew since the seed credited it (as
+   * a transaction accepted while the service was down leaves it), and its env.
+   */
+  async function dueDatabase(): Promise<{ env: Record<string, string>; balance(): Promise<number> }> {
+    const env = await databaseEnv()
+    const config = loadConfig({ ...env, TALLYON_SCRYPT_N: '1024' })
+    const db = openConfigured(config)
+    await migrate(db)
+    await seedDemo(db, { scrypt: config.scrypt })
+    const day = new Date(Date.now() - 3 * 86_400_000).toISOString().slice(0, 10)
+    await db
+      .insertInto('daily_bills')
+      .values({ agent_id: 1, day, trade_fen: 0, profit_fen: 123, cash_fen: 0 })
+      .onConflict((oc) => oc.columns(['agent_id', 'day']).doUpdateSet((eb) => ({ profit_fen: eb('daily_bills.profit_fen', '+', 123) })))
+      .execute()
+    await db.destroy()
+    return {
+      env,
+      async balance() {
+        const again = openConfigured(config)
+        try {
+          const row = await again.selectFrom('agents').select('profit_fen').where('id', '=', 1).executeTakeFirstOrThrow()
+          return Number(row.profit_fen)
+        } finally {
+          await again.destroy()
+        }
+      },
+    }
+  }
+  const settled = (instance: Instance) => instance.log().filter((l) => l.msg === 'settlement done' || l.msg === 'settlement held by another run')
+  async function untilSettled(instance: Instance) {
+    for (let n = 0; settled(instance).length === 0; n++) {
+      if (n > 300) throw new Error(`no settlement within 15 s: ${instance.out()}`)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+
+  it('catches up at the start on what is due, once, and stops with the service', async () => {
+    const due = await dueDatabase()
+    const before = await due.balance()
+    const instance = await spawnInstance({ ...due.env, TALLYON_SETTLE_AT: '02:00' })
+    await untilSettled(instance)
+    expect(settled(instance)).toMatchObject([{ reason: 'start', ran: true, agents: 1, fen: 123, stopped: false }])
+    instance.child.kill('SIGTERM')
+    expect(await instance.exited).toBe(0)
+    expect(await due.balance()).toBe(before + 123)
+
+    // started again: nothing is due any more
+    const again = await spawnInstance({ ...due.env, TALLYON_SETTLE_AT: '02:00' })
+    await untilSettled(again)
+    expect(settled(again)).toMatchObject([{ reason: 'start', ran: true, credits: 0, late: 0, fen: 0 }])
+    again.child.kill('SIGTERM')
+    expect(await again.exited).toBe(0)
+    expect(await due.balance()).toBe(before + 123)
+  })
+
+  it('with TALLYON_SETTLE_AT=off settles nothing', async () => {
+    const due = await dueDatabase()
+    const before = await due.balance()
+    const instance = await spawnInstance({ ...due.env, TALLYON_SETTLE_AT: 'off' })
+    await new Promise((r) => setTimeout(r, 500))
+    instance.child.kill('SIGTERM')
+    expect(await instance.exited).toBe(0)
+    expect(settled(instance)).toEqual([])
+    expect(await due.balance()).toBe(before)
+  })
+
+  it.skipIf(!TEST_DATABASE_URL)('with workers, is run by the primary alone', async () => {
+    const due = await dueDatabase()
+    const before = await due.balance()
+    const instance = await spawnInstance({ ...due.env, TALLYON_SETTLE_AT: '02:00', TALLYON_WORKERS: '2' })
+    await untilSettled(instance)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(settled(instance)).toMatchObject([{ reason: 'start', ran: true, fen: 123, pid: instance.child.pid }])
+    instance.child.kill('SIGTERM')
+    expect(await instance.exited).toBe(0)
+    expect(await due.balance()).toBe(before + 123)
   })
 })
 

@@ -1,13 +1,17 @@
 /**
  * The wallet's rules, tested without the service: amounts, tax and the least sum that pays out, the
- * card form and its holder, the accounts, masks and order numbers.
+ * card form and its holder, the accounts, masks and order numbers, what a withdrawal's outcome records,
+ * and the payout command's arguments and report.
  */
 import { describe, expect, it } from 'vitest'
+import { payoutReport, readPayoutArguments, USAGE } from '../src/wallet/payout.js'
 import {
   accountOfType,
   assertHolder,
   assertPaysOut,
+  bankReference,
   boundBankFirst,
+  failureReason,
   HOLDER_NOT_AGENT,
   maskCard,
   minimumWithdrawal,
@@ -134,4 +138,86 @@ describe('the banks to choose from', () => {
     [1, [1, 2, 3]],
     [9, [1, 2, 3]],
   ])('with the card at bank %j: %j', (bound, order) => expect(boundBankFirst(banks, bound).map((b) => b.id)).toEqual(order))
+})
+
+describe('what an outcome records', () => {
+  const REF_WORDS = 'the bank reference must be one word of 1 to 64 characters, without control characters'
+  const REASON_WORDS = 'the reason must be 1 to 200 characters on one line, without control characters'
+
+  it.each([
+    ['B20240601-000123', 'B20240601-000123'],
+    ['  REF9  ', 'REF9'],
+    ['R'.repeat(64), 'R'.repeat(64)],
+    ['流水号甲', '流水号甲'],
+  ])('takes the bank reference %j as %j', (text, stored) => expect(bankReference(text)).toBe(stored))
+
+  it.each([
+    ['empty', ''],
+    ['only blanks', '   '],
+    ['65 characters', 'R'.repeat(65)],
+    ['a blank inside', 'REF 9'],
+    ['an ideographic blank inside', 'REF\u30009'],
+    ['a control character', 'REF\u00009'],
+    ['a bidirectional override', '\u202eREF9'],
+  ])('refuses a bank reference with %s', (_what, text) => expect(bankReference(text)).toBeNull())
+
+  it.each([
+    ['户名与卡号不符', '户名与卡号不符'],
+    [' account closed by the bank ', 'account closed by the bank'],
+    ['因'.repeat(200), '因'.repeat(200)],
+    // counted in characters, not in UTF-16 units: 200 of a character outside the basic plane fit
+    ['\u{20000}'.repeat(200), '\u{20000}'.repeat(200)],
+  ])('takes the reason %j', (text, stored) => expect(failureReason(text)).toBe(stored))
+
+  it.each([
+    ['empty', ''],
+    ['201 characters', '因'.repeat(201)],
+    ['two lines', 'card\nclosed'],
+    ['a tab', 'card\tclosed'],
+    ['a bidirectional isolate', 'card \u2066closed'],
+    ['a lone surrogate', 'card \ud800'],
+  ])('refuses a reason with %s', (_what, text) => expect(failureReason(text)).toBeNull())
+
+  it.each([
+    [['TX20240601000012', 'paid', 'B123'], { orderid: 'TX20240601000012', move: { to: 'paid', reference: 'B123' } }],
+    [['TX20240601000012', 'failed', '银行卡已注销'], { orderid: 'TX20240601000012', move: { to: 'failed', reason: '银行卡已注销' } }],
+    // a reason typed without quotes comes in several words
+    [['TX1', 'failed', 'card', ' closed'], { orderid: 'TX1', move: { to: 'failed', reason: 'card  closed' } }],
+    [[], { wrong: USAGE }],
+    [['TX1'], { wrong: USAGE }],
+    [['TX1', 'paid'], { wrong: USAGE }],
+    [['TX1', 'failed'], { wrong: USAGE }],
+    [['TX1', 'refunded', 'x'], { wrong: USAGE }],
+    [['TX-1', 'paid', 'B1'], { wrong: USAGE }],
+    [['X'.repeat(65), 'paid', 'B1'], { wrong: USAGE }],
+    [['', 'paid', 'B1'], { wrong: USAGE }],
+    [['TX1', 'paid', 'B1', 'B2'], { wrong: REF_WORDS }],
+    [['TX1', 'paid', 'R'.repeat(65)], { wrong: REF_WORDS }],
+    [['TX1', 'paid', ' '], { wrong: REF_WORDS }],
+    [['TX1', 'failed', ''], { wrong: REASON_WORDS }],
+    [['TX1', 'failed', 'line\nbreak'], { wrong: REASON_WORDS }],
+  ] as const)('reads the command line %j', (args, read) => expect(readPayoutArguments(args)).toEqual(read))
+
+  const moved = (status: 1 | 2, balanceFen?: number) => ({
+    kind: 'moved' as const,
+    withdrawal: { id: 7, orderid: 'TX7', agentId: 3, account: 'cash' as const, amountFen: 120_50, status, doneAt: '2024-06-02 10:00:00', balanceFen },
+  })
+  it.each([
+    ['paid', { to: 'paid', reference: 'B9' }, moved(1), { code: 0, line: 'withdrawal TX7 paid (bank reference B9)' }],
+    [
+      'failed',
+      { to: 'failed', reason: 'closed' },
+      moved(2, 300_00),
+      { code: 0, line: 'withdrawal TX7 failed: 120.50 yuan back to the cash-back account of agent 3, its balance now 300.00 yuan' },
+    ],
+    ['unknown', { to: 'paid', reference: 'B9' }, { kind: 'unknown' }, { code: 1, line: 'no withdrawal TX7' }],
+    [
+      'paid before',
+      { to: 'failed', reason: 'closed' },
+      { kind: 'done', status: 1, doneAt: '2024-06-01 09:00:00' },
+      { code: 1, line: 'withdrawal TX7 was paid already (2024-06-01 09:00:00): nothing changed' },
+    ],
+    ['failed before', { to: 'paid', reference: 'B9' }, { kind: 'done', status: 2, doneAt: null }, { code: 1, line: 'withdrawal TX7 had failed already: nothing changed' }],
+    ['invalid', { to: 'failed', reason: '' }, { kind: 'invalid' }, { code: 2, line: 'the reason is not one the wallet accepts' }],
+  ] as const)('reports a move that came out %s', (_what, move, result, report) => expect(payoutReport('TX7', move, result)).toEqual(report))
 })

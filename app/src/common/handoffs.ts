@@ -220,6 +220,7 @@ const WITHDRAWAL: Shape<WithdrawalRow> = {
   bank: 'text',
   card: 'text',
   donetime: 'text',
+  reason: 'text',
 }
 
 /** The withdrawal history hands on the withdrawal that was tapped, whole. */

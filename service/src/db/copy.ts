@@ -21,6 +21,7 @@ const TABLES: ReadonlyArray<{ name: keyof Database; id: boolean }> = [
   { name: 'merchants', id: true },
   { name: 'suppliers', id: true },
   { name: 'transactions', id: true },
+  { name: 'feed_records', id: true },
   { name: 'daily_bills', id: false },
   { name: 'profit_shares', id: true },
   { name: 'cashbacks', id: true },

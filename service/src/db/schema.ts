@@ -178,21 +178,6 @@ export interface SuppliersTable {
   title: string
 }
 
-/** Payment type codes of a transaction. */
-export const PAYMENT_TYPES: Record<number, string> = {
-  1: '借记卡',
-  2: '贷记卡',
-  3: '准贷记卡',
-  41: '微信',
-  51: '支付宝',
-  55: '银联扫码-借记卡',
-  56: '银联扫码-贷记卡',
-  57: '银联扫码-借记卡',
-  58: '银联扫码-贷记卡',
-  65: '双免借记卡',
-  66: '双免贷记卡',
-}
-
 export interface TransactionsTable {
   id: Generated<number>
   order_number: string
@@ -225,6 +210,11 @@ export interface DailyBillsTable {
   trade_fen: number
   profit_fen: number
   cash_fen: number
+  /**
+   * What of `profit_fen` the settlement has credited to the agent's profit balance: the rest is due at
+   * the next run (a day not settled yet, or one that grew after its settlement).
+   */
+  credited_fen: Generated<number>
 }
 
 /** Profit share one agent earned on one transaction. */
@@ -281,14 +271,22 @@ export interface WithdrawalsTable {
   tax_fen: number
   /** Payout fee. */
   fee_fen: number
-  /** 0 awaiting review, 1 paid, 2 failed. */
+  /** 0 awaiting review, 1 paid, 2 failed (see `WITHDRAWAL`). */
   status: Generated<number>
   realname: string
   bank_name: string
   card_no: string
   created_at: string
+  /** When it was paid or failed. */
   done_at: string | null
+  /** The bank's reference of the transfer, once paid. */
+  bank_ref: Generated<string | null>
+  /** Why it failed, once failed. */
+  fail_reason: Generated<string | null>
 }
+
+/** A withdrawal's states: it waits, then moves once, to paid or to failed (its amount given back). */
+export const WITHDRAWAL = { pending: 0, paid: 1, failed: 2 } as const
 
 export interface BanksTable {
   id: Generated<number>
@@ -423,6 +421,78 @@ export interface MerchantApplicationHitsTable {
   expires_at: number
 }
 
+/**
+ * A record of the acquirer's feed, once per acquirer id: accepted (`transaction_id` set) or rejected
+ * (`reason` set, with the record as it came, its card number masked, as JSON text).
+ */
+export interface FeedRecordsTable {
+  id: Generated<number>
+  acquirer_id: string
+  transaction_id: number | null
+  reason: string | null
+  record: string | null
+  /** Wall-clock text of the service's time zone. */
+  received_at: string
+}
+
+/** Who runs a job that one process at a time may run (SQLite's; PostgreSQL holds an advisory lock), until when. */
+export interface JobLeasesTable {
+  name: string
+  /** "host/pid/token" of the holding run. */
+  holder: string
+  /** Epoch milliseconds; the holder renews it while it runs. */
+  expires_at: number
+}
+
+/** An operator of the console: not an agent, with a role, a second factor and a password of its own. */
+export interface OperatorsTable {
+  id: Generated<number>
+  /** Unique, in lower case. */
+  name: string
+  password_hash: string
+  /** "admin", "finance" or "review". */
+  role: string
+  /** The authenticator's secret, sealed with the console's key (db/sealed.ts); null until one is bound. */
+  totp_secret: string | null
+  /** The last time step a code was taken at: a code of that step or an earlier one is never taken again. */
+  totp_step: Generated<number>
+  /** 1 while the password is a one-time password, to be changed at the next sign-in. */
+  must_change_password: Generated<number>
+  disabled: Generated<number>
+  /** Epoch milliseconds. */
+  created_at: number
+  updated_at: number
+}
+
+/** An operator's session: the SHA-256 of its token, the step its sign-in has reached, its times (epoch ms). */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  operator_id: number
+  /** "totp", "enrol", "password" or "open". */
+  stage: string
+  /** While an authenticator is being bound: its new secret, sealed, until the first code confirms it. */
+  enrol_secret: string | null
+  created_at: number
+  last_seen_at: number
+  /** The latest the session lasts, however busy. */
+  expires_at: number
+}
+
+/** One change an operator made, written in the change's own transaction; never changed or removed. */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  /** Null for a change made by the operator command. */
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+  /** Epoch milliseconds. */
+  created_at: number
+}
+
 export interface Database {
   agents: AgentsTable
   sessions: SessionsTable
@@ -437,6 +507,7 @@ export interface Database {
   merchants: MerchantsTable
   suppliers: SuppliersTable
   transactions: TransactionsTable
+  feed_records: FeedRecordsTable
   daily_bills: DailyBillsTable
   profit_shares: ProfitSharesTable
   cashbacks: CashbacksTable
@@ -454,6 +525,10 @@ export interface Database {
   config_texts: ConfigTextsTable
   merchant_applications: MerchantApplicationsTable
   merchant_application_hits: MerchantApplicationHitsTable
+  job_leases: JobLeasesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
 }
 
 export type Agent = Selectable<AgentsTable>

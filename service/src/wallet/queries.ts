@@ -2,13 +2,14 @@
  * What the wallet reads and writes: the bound card, the banks, the pay password's hash, the history of
  * withdrawals, and the two writes that must hold against requests at the same time, each one write
  * transaction that checks inside it what it relies on: a withdrawal (the code spent, the balance moved
- * only while it covers the sum, the record and its ledger entry) and a card bound or changed (the agent
- * held, so that one agent's card changes run one after another).
+ * only while it covers the sum, the record and its ledger entry), a card bound or changed (the agent
+ * held, so that one agent's card changes run one after another), and a withdrawal's outcome (paid, or
+ * failed with its amount given back), which happens once.
  */
 import { sql, type Kysely } from 'kysely'
 import { sqlOf, writeTransaction } from '../db/connection.js'
 import { reusableQuery, statementsFor, step, writeSteps } from '../db/reads.js'
-import type { Database } from '../db/schema.js'
+import { WITHDRAWAL, type Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
 import type { Deps } from '../deps.js'
 import { Refusal } from '../protocol.js'
@@ -19,8 +20,10 @@ import {
   assertHolder,
   assertPaysOut,
   BALANCE_COLUMN,
+  bankReference,
   BALANCE_SHORT,
   CARD_BOUND,
+  failureReason,
   NO_CARD,
   orderNumber,
   PAY_PASSWORD_CHANGED,
@@ -281,5 +284,103 @@ export async function changeCard(db: Kysely<Database>, agentId: number, input: C
       .where('id', '=', card.id)
       .execute()
     await keepRealName(trx, agentId, onFile, input.realname)
+  })
+}
+
+/** What became of a withdrawal: paid, with the bank's reference of the transfer, or failed, with why. */
+export type PayoutMove = { to: 'paid'; reference: string } | { to: 'failed'; reason: string }
+
+export interface PayoutOptions {
+  /** The moment of the outcome (the withdrawal's `done_at`, and its refund's ledger entry). */
+  now: number
+}
+
+/** The withdrawal as it was moved. */
+export interface MovedWithdrawal {
+  id: number
+  orderid: string
+  agentId: number
+  account: WalletAccount
+  amountFen: number
+  status: typeof WITHDRAWAL.paid | typeof WITHDRAWAL.failed
+  doneAt: string
+  /** A failed one: the account's balance once its amount was given back. */
+  balanceFen?: number
+}
+
+/** What a move did: moved it, or nothing, and why not. */
+export type PayoutResult =
+  | { kind: 'moved'; withdrawal: MovedWithdrawal }
+  /** No withdrawal has that order number. */
+  | { kind: 'unknown' }
+  /** It was paid or failed before (by this move or another): nothing changed. */
+  | { kind: 'done'; status: number; doneAt: string | null }
+  /** The reference or the reason is not one the rules accept (`bankReference`, `failureReason`): nothing changed. */
+  | { kind: 'invalid' }
+
+const RETURNED = ['id', 'orderid', 'agent_id', 'account', 'amount_fen'] as const
+
+/**
+ * Moves a withdrawal that waits to its outcome, once, in one write transaction: to paid, with the
+ * bank's reference; or to failed, with the reason, its amount (what the account was debited, tax and fee
+ * included) given back to the account it came from, with its `withdrawal_refund` ledger entry. The row
+ * moves only while it still waits, so of moves at the same time (in any process on the database) one
+ * wins and the others find it done. `options` carries what a caller records of the move beside it.
+ */
+export async function moveWithdrawal(db: Kysely<Database>, orderid: string, move: PayoutMove, options: PayoutOptions): Promise<PayoutResult> {
+  const reference = move.to === 'paid' ? bankReference(move.reference) : null
+  const reason = move.to === 'failed' ? failureReason(move.reason) : null
+  if (reference === null && reason === null) return { kind: 'invalid' }
+  const at = dateTime(options.now)
+  return writeTransaction(db, async (trx): Promise<PayoutResult> => {
+    const moved = await trx
+      .updateTable('withdrawals')
+      .set(
+        reference !== null
+          ? { status: WITHDRAWAL.paid, bank_ref: reference, done_at: at }
+          : { status: WITHDRAWAL.failed, fail_reason: reason, done_at: at },
+      )
+      .where('orderid', '=', orderid)
+      .where('status', '=', WITHDRAWAL.pending)
+      .returning(RETURNED)
+      .executeTakeFirst()
+    if (!moved) {
+      const found = await trx.selectFrom('withdrawals').select(['status', 'done_at']).where('orderid', '=', orderid).executeTakeFirst()
+      return found ? { kind: 'done', status: found.status, doneAt: found.done_at } : { kind: 'unknown' }
+    }
+    const account = moved.account as WalletAccount
+    const withdrawal: MovedWithdrawal = {
+      id: moved.id,
+      orderid: moved.orderid,
+      agentId: moved.agent_id,
+      account,
+      amountFen: moved.amount_fen,
+      status: reference !== null ? WITHDRAWAL.paid : WITHDRAWAL.failed,
+      doneAt: at,
+    }
+    if (reference === null) {
+      const column = BALANCE_COLUMN[account]
+      const back = await trx
+        .updateTable('agents')
+        .set((eb) => ({ [column]: eb(column, '+', moved.amount_fen) }))
+        .where('id', '=', moved.agent_id)
+        .returning(sql.ref<number>(column).as('balance'))
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('ledger')
+        .values({
+          agent_id: moved.agent_id,
+          account,
+          change_fen: moved.amount_fen,
+          balance_fen: back.balance,
+          kind: 'withdrawal_refund',
+          ref_id: moved.id,
+          title: '提现失败退回',
+          created_at: at,
+        })
+        .execute()
+      withdrawal.balanceFen = back.balance
+    }
+    return { kind: 'moved', withdrawal }
   })
 }

@@ -156,6 +156,7 @@ export default async function walletRoutes(deps: Deps): Promise<Handlers> {
         bank: w.bank_name,
         card: maskCard(w.card_no),
         donetime: w.done_at ?? '',
+        reason: w.fail_reason ?? '',
       }))
       return ok(listPage(history, { total, page, perPage: WITHDRAWALS_PER_PAGE }))
     },

@@ -1,11 +1,13 @@
 /**
  * The wallet's rules, without the database: which account a withdrawal draws on, the sum asked for, the
  * tax at the agent's tax point and the least sum that pays out after tax and fee, the bank card form,
- * the card holder (the agent itself), and how a card number is shown and a withdrawal numbered.
+ * the card holder (the agent itself), how a card number is shown and a withdrawal numbered, and what
+ * its outcome records (the bank's reference of a payment, the reason of a failure).
  *
  * The card is in the agent's own name: its holder must be the real name on file (an agent without one
  * gives it with its first card), so that a withdrawal never pays a third party.
  */
+import { fields } from '@tallyon/contract'
 import { fenToYuan, yuanToFen } from '../db/money.js'
 import { Refusal } from '../protocol.js'
 import { textOf } from '../rules.js'
@@ -121,4 +123,30 @@ export function assertHolder(onFile: string | null | undefined, holder: string):
 export function boundBankFirst<B extends { id: number }>(banks: readonly B[], boundBankId: number | undefined): B[] {
   if (boundBankId === undefined) return [...banks]
   return [...banks.filter((b) => b.id === boundBankId), ...banks.filter((b) => b.id !== boundBankId)]
+}
+
+/** Longest bank reference of a paid withdrawal, in characters. */
+export const BANK_REFERENCE_MAX = 64
+/** Longest reason of a failed withdrawal, in characters. */
+export const FAILURE_REASON_MAX = 200
+
+/** A text as stored: blanks around it taken off; null when it is empty, longer than `max`, or not plain text. */
+function storedText(value: string, max: number): string | null {
+  const text = value.trim()
+  const length = [...text].length
+  return length >= 1 && length <= max && fields.isPlainText(text) ? text : null
+}
+
+/**
+ * The bank's reference of a paid withdrawal as stored: one word of plain text (no blank inside it), 1 to
+ * `BANK_REFERENCE_MAX` characters once the blanks around it are taken off; null when it is not one.
+ */
+export function bankReference(value: string): string | null {
+  const text = storedText(value, BANK_REFERENCE_MAX)
+  return text !== null && !/\s/u.test(text) ? text : null
+}
+
+/** Why a withdrawal failed, as stored: plain text of 1 to `FAILURE_REASON_MAX` characters, one line; null when it is not. */
+export function failureReason(value: string): string | null {
+  return storedText(value, FAILURE_REASON_MAX)
 }

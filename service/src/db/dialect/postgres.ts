@@ -156,6 +156,28 @@ export async function postgresAloneAtStart<T>(db: Kysely<Database>, work: () => 
   }
 }
 
+/**
+ * Takes the advisory lock of `name` at once, or gives null when another session holds it. It is held by
+ * a connection of its own, outside the pool, until `release`, or until that connection ends: the
+ * server lets it go as soon as the holding process is gone, killed or not.
+ */
+export async function postgresTryLock(db: Kysely<Database>, name: string): Promise<{ release(): Promise<void> } | null> {
+  const pool = pools.get(db)
+  if (!pool) throw new Error('not a PostgreSQL database opened by openPostgres')
+  const client = new pg.Client(pool.options)
+  client.on('error', () => {})
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS held', [name])
+    if (rows[0]?.held) return { release: () => client.end() }
+  } catch (err) {
+    await client.end()
+    throw err
+  }
+  await client.end()
+  return null
+}
+
 /** The SQL that PostgreSQL spells its own way. */
 export const postgresSql = {
   greatest: (a: Expression<number> | RawBuilder<number>, b: Expression<number> | RawBuilder<number> | number): RawBuilder<number> =>

@@ -19,6 +19,10 @@ import sharedUploads from './0006-shared-uploads.js'
 import transactionTimeIndex from './0007-transaction-time-index.js'
 import merchantApplications from './0008-merchant-applications.js'
 import bytewisePaths from './0009-bytewise-paths.js'
+import feed from './0010-feed.js'
+import settlement from './0011-settlement.js'
+import payouts from './0012-payouts.js'
+import operators from './0013-operators.js'
 
 /** Every change, in the order they apply. */
 export const CHANGES: readonly Change[] = [
@@ -31,6 +35,10 @@ export const CHANGES: readonly Change[] = [
   transactionTimeIndex,
   merchantApplications,
   bytewisePaths,
+  feed,
+  settlement,
+  payouts,
+  operators,
 ]
 
 /** One engine's migrations, by name. */

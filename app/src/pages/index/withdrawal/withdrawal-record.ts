@@ -22,7 +22,7 @@ export function maskedCard(card: string): string {
   return card.length <= 4 ? card : '*'.repeat(card.length - 4) + card.slice(-4)
 }
 
-/** The detail screen's lines, label and value; the finishing time only when there is one. */
+/** The detail screen's lines, label and value; the finishing time and the reason of a failure only when there is one. */
 export function detailLines(record: WithdrawalRow): Array<[label: string, value: string]> {
   const lines: Array<[string, string]> = [
     ['流水号', record.orderid],
@@ -37,5 +37,6 @@ export function detailLines(record: WithdrawalRow): Array<[label: string, value:
     ['提现时间', record.addtime],
   ]
   if (record.donetime !== '') lines.push(['完成时间', record.donetime])
+  if (record.reason !== '') lines.push(['失败原因', record.reason])
   return lines
 }

@@ -1,16 +1,19 @@
 /*
  * Demo data: two separate agent networks built from a fixed random seed, so every fresh database holds the
- * same rows for the same day. Figures are derived, not invented: profit shares come from the rate
- * differences along each transaction's agent chain, balances are the sums of their ledger entries.
+ * same rows for the same day. Figures are derived, not invented: what each transaction earns (the profit
+ * shares along its agent chain, the target reward, the day's figures) is computed by the feed's own rules
+ * (rules.ts), as a transaction the acquirer sends is; balances are the sums of their ledger entries.
  */
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import { isSqlite, sqliteOf } from './connection.js'
-import { seedThroughSqlite } from './copy.js'
-import type { Database } from './schema.js'
-import { REVIEW } from './schema.js'
-import { atWallClock, dateTime, day, startOfDay, startOfMonth } from './time.js'
-import { hashSecret, type ScryptCost } from './secrets.js'
+import { isSqlite, sqliteOf } from '../db/connection.js'
+import { seedThroughSqlite } from '../db/copy.js'
+import type { Database } from '../db/schema.js'
+import { REVIEW } from '../db/schema.js'
+import { atWallClock, dateTime, day, startOfDay, startOfMonth } from '../db/time.js'
+import { hashSecret, type ScryptCost } from '../db/secrets.js'
+import type { Rates } from '../rates.js'
+import { CASHBACK_ENTRY, dailyGrowthOf, effectsOf, isCloud, isDebit, isQrCode, REWARD_ENTRY, sharesAlong } from './rules.js'
 
 /** The seeded sign-ins (also printed at start and named in the README). */
 export const DEMO_ACCOUNTS = {
@@ -78,26 +81,18 @@ interface CategorySpec {
   reward: number
   target: number
   price: number
-  rates: RateSet
-}
-
-interface RateSet {
-  creditcard: number
-  cloud: number
-  debitcard: number
-  qrcode: number
-  ceiling: number
+  rates: Rates
 }
 
 const CATEGORIES: CategorySpec[] = [
-  { name: '电签POS', prefix: 'LD', cashback: 15000, reward: 5000, target: 1000000, price: 9900, rates: { creditcard: pct(0.5), cloud: pct(0.25), debitcard: pct(0.45), qrcode: pct(0.25), ceiling: 1800 } },
-  { name: '传统大POS', prefix: 'DP', cashback: 20000, reward: 8000, target: 2000000, price: 19900, rates: { creditcard: pct(0.52), cloud: pct(0.26), debitcard: pct(0.46), qrcode: pct(0.26), ceiling: 2000 } },
-  { name: '智能POS', prefix: 'ZN', cashback: 25000, reward: 10000, target: 3000000, price: 29900, rates: { creditcard: pct(0.48), cloud: pct(0.24), debitcard: pct(0.44), qrcode: pct(0.24), ceiling: 1800 } },
-  { name: '4G扫码盒', prefix: 'SM', cashback: 5000, reward: 2000, target: 300000, price: 4900, rates: { creditcard: pct(0.5), cloud: pct(0.25), debitcard: pct(0.45), qrcode: pct(0.22), ceiling: 1800 } },
+  { name: '电签POS', prefix: 'LD', cashback: 15000, reward: 5000, target: 1000000, price: 9900, rates: { creditcard: pct(0.5), cloud: pct(0.25), debitcard: pct(0.45), qrcode: pct(0.25), debitcard_ceiling_fen: 1800 } },
+  { name: '传统大POS', prefix: 'DP', cashback: 20000, reward: 8000, target: 2000000, price: 19900, rates: { creditcard: pct(0.52), cloud: pct(0.26), debitcard: pct(0.46), qrcode: pct(0.26), debitcard_ceiling_fen: 2000 } },
+  { name: '智能POS', prefix: 'ZN', cashback: 25000, reward: 10000, target: 3000000, price: 29900, rates: { creditcard: pct(0.48), cloud: pct(0.24), debitcard: pct(0.44), qrcode: pct(0.24), debitcard_ceiling_fen: 1800 } },
+  { name: '4G扫码盒', prefix: 'SM', cashback: 5000, reward: 2000, target: 300000, price: 4900, rates: { creditcard: pct(0.5), cloud: pct(0.25), debitcard: pct(0.45), qrcode: pct(0.22), debitcard_ceiling_fen: 1800 } },
 ]
 
 /** The rates merchants sign up with. Always above any agent's cost in the seed. */
-const MERCHANT_RATES: RateSet = { creditcard: pct(0.6), cloud: pct(0.38), debitcard: pct(0.55), qrcode: pct(0.38), ceiling: 2500 }
+const MERCHANT_RATES: Rates = { creditcard: pct(0.6), cloud: pct(0.38), debitcard: pct(0.55), qrcode: pct(0.38), debitcard_ceiling_fen: 2500 }
 
 const SUPPLIERS = ['星汇支付', '云鼎收单', '海川支付']
 const BANKS = ['中国工商银行', '中国农业银行', '中国银行', '中国建设银行', '交通银行', '招商银行', '中国邮政储蓄银行', '兴业银行', '浦发银行', '中信银行']
@@ -143,7 +138,7 @@ interface AgentRow {
   realname: string
   approved: boolean
   dai: number
-  rates: Map<number, RateSet>
+  rates: Map<number, Rates>
 }
 
 interface Event {
@@ -238,26 +233,14 @@ class Writer {
 
 /* ---------------------------------------------------------------- rates */
 
-const DEBIT_TYPES = new Set([1, 65])
-const CLOUD_TYPES = new Set([55, 56, 57, 58])
-const QR_TYPES = new Set([41, 51])
-
-/** The fee a rate set charges on one transaction, in fen (debit cards capped at the ceiling). */
-export function feeFor(rates: RateSet, productType: number, amountFen: number): number {
-  if (DEBIT_TYPES.has(productType)) return Math.min(Math.floor((amountFen * rates.debitcard) / 1e8), rates.ceiling)
-  if (CLOUD_TYPES.has(productType)) return Math.floor((amountFen * rates.cloud) / 1e8)
-  if (QR_TYPES.has(productType)) return Math.floor((amountFen * rates.qrcode) / 1e8)
-  return Math.floor((amountFen * rates.creditcard) / 1e8)
-}
-
-function childRates(r: Rand, parent: RateSet): RateSet {
+function childRates(r: Rand, parent: Rates): Rates {
   const step = () => r.pick([0, 5000, 10000, 20000, 30000]) // 0 to 0.03 percent
   return {
     creditcard: parent.creditcard + step(),
     cloud: parent.cloud + step(),
     debitcard: parent.debitcard + step(),
     qrcode: parent.qrcode + step(),
-    ceiling: parent.ceiling + r.pick([0, 0, 100]),
+    debitcard_ceiling_fen: parent.debitcard_ceiling_fen + r.pick([0, 0, 100]),
   }
 }
 
@@ -298,7 +281,7 @@ function insertAgent(
   cates: number[],
 ): AgentRow {
   const r = w.rand
-  const rates = new Map<number, RateSet>()
+  const rates = new Map<number, Rates>()
   for (const cate of cates) rates.set(cate, parent ? childRates(r, parent.rates.get(cate)!) : { ...CATEGORIES[cate - 1].rates })
   const dai = parent ? parent.dai + r.pick([0, 0, 500000, 1000000]) : pct(6)
   const first = rates.get(cates[0])!
@@ -323,14 +306,14 @@ function insertAgent(
     cloud: first.cloud,
     debitcard: first.debitcard,
     qrcode: first.qrcode,
-    ceiling: first.ceiling,
+    ceiling: first.debitcard_ceiling_fen,
     created_at: dateTime(spec.createdAt),
   })
   const id = Number(info.lastInsertRowid)
   const path = `${parent?.path ?? '/'}${id}/`
   w.stmt.agentPath.run(path, id)
   for (const [cate, set] of rates) {
-    w.stmt.rate.run(id, cate, set.creditcard, set.cloud, set.debitcard, set.qrcode, set.ceiling, dateTime(spec.createdAt))
+    w.stmt.rate.run(id, cate, set.creditcard, set.cloud, set.debitcard, set.qrcode, set.debitcard_ceiling_fen, dateTime(spec.createdAt))
   }
   return {
     id,
@@ -488,13 +471,13 @@ function buildMerchants(w: Writer, terminals: TerminalRow[]): MerchantRow[] {
     const mobile = `1710000${String(w.counters.merchant).padStart(4, '0')}`
     const m = MERCHANT_RATES
     const id = Number(
-      w.stmt.merchant.run(code, name, mobile, t.holder.id, t.id, m.creditcard, m.cloud, m.debitcard, m.qrcode, m.ceiling, dateTime(since)).lastInsertRowid,
+      w.stmt.merchant.run(code, name, mobile, t.holder.id, t.id, m.creditcard, m.cloud, m.debitcard, m.qrcode, m.debitcard_ceiling_fen, dateTime(since)).lastInsertRowid,
     )
     w.stmt.activate.run(dateTime(since), t.id)
     const cashback = CATEGORIES[t.cate - 1].cashback
     const cb = Number(w.stmt.cashback.run(t.holder.id, t.id, name, cashback, dateTime(since)).lastInsertRowid)
     w.addDaily(t.holder.id, since, { cash: cashback })
-    w.event({ at: since, agent: t.holder.id, account: 'cash', change: cashback, kind: 'cashback', ref: cb, title: '激活返现' })
+    w.event({ at: since, agent: t.holder.id, account: 'cash', change: cashback, ...CASHBACK_ENTRY, ref: cb })
     merchants.push({ id, agent: t.holder, terminal: t, name, since })
   }
   return merchants
@@ -525,9 +508,12 @@ function buildTransactions(w: Writer, merchants: MerchantRow[], spec: NetworkSpe
   for (const m of merchants) {
     const chain: AgentRow[] = []
     for (let a: AgentRow | null = m.agent; a; a = a.parent) chain.push(a) // owner first, top last
+    const chainIds = chain.map((a) => a.id)
+    const chainRates = chain.map((a) => a.rates.get(m.terminal.cate))
     let cumulative = 0
     let standard = false
     const cate = CATEGORIES[m.terminal.cate - 1]
+    const terms = { cashback_fen: cate.cashback, reward_fen: cate.reward, target_fen: cate.target }
     for (let d = startOfDay(m.since); d <= now; d += DAY) {
       const dayStart = startOfDay(d)
       if (!r.chance(spec.txChance)) continue
@@ -536,11 +522,11 @@ function buildTransactions(w: Writer, merchants: MerchantRow[], spec: NetworkSpe
       const type = r.weighted(PAYMENT_WEIGHTS)
       const amount = Math.round(Math.exp(Math.log(2000) + r.next() * (Math.log(2000000) - Math.log(2000))) / 100) * 100
       const ok = r.chance(0.96) ? 1 : 0
-      const credit = !DEBIT_TYPES.has(type) && !QR_TYPES.has(type) && !CLOUD_TYPES.has(type)
+      const credit = !isDebit(type) && !isQrCode(type) && !isCloud(type)
       const fee = ok && credit && r.chance(0.5) ? 300 : 0
       const n = ++w.counters.order
-      const cardNo = QR_TYPES.has(type) ? '' : `622848******${String(r.int(0, 9999)).padStart(4, '0')}`
-      const cardType = QR_TYPES.has(type) ? '' : DEBIT_TYPES.has(type) || type === 55 || type === 57 ? '借记卡' : '贷记卡'
+      const cardNo = isQrCode(type) ? '' : `622848******${String(r.int(0, 9999)).padStart(4, '0')}`
+      const cardType = isQrCode(type) ? '' : isDebit(type) || type === 55 || type === 57 ? '借记卡' : '贷记卡'
       const tx = Number(
         w.stmt.tx.run(
           `TY${day(at).replaceAll('-', '')}${String(n).padStart(6, '0')}`,
@@ -563,28 +549,24 @@ function buildTransactions(w: Writer, merchants: MerchantRow[], spec: NetworkSpe
         ).lastInsertRowid,
       )
       if (!ok) continue
-      // Each agent earns the difference between the rate charged to the level below it and its own cost.
-      let charged = feeFor(MERCHANT_RATES, type, amount)
-      for (const a of chain) {
-        const cost = feeFor(a.rates.get(m.terminal.cate)!, type, amount)
-        const profit = Math.max(0, charged - cost)
-        charged = cost
-        w.addDaily(a.id, at, { trade: amount, profit })
-        if (profit > 0) w.stmt.share.run(a.id, tx, profit, dateTime(at))
-      }
+      // What the sale earns along its chain, as the feed computes it for a transaction the acquirer
+      // sends; the terminal was activated when its merchant joined.
+      const effects = effectsOf({ type, amountFen: amount, ok: true }, MERCHANT_RATES, chainRates, { activated: true, standard, okFen: cumulative }, terms)
+      for (const growth of dailyGrowthOf(chainIds, amount, true, effects)) w.addDaily(growth.agent, at, growth)
+      for (let i = 0; i < chain.length; i++) if (effects.shares[i] > 0) w.stmt.share.run(chainIds[i], tx, effects.shares[i], dateTime(at))
       cumulative += amount
-      if (!standard && cumulative >= cate.target) {
+      if (effects.reachesTarget) {
         standard = true
         w.stmt.standard.run(dateTime(at), m.terminal.id)
-        const rw = Number(w.stmt.reward.run(m.agent.id, m.terminal.id, cate.reward, dateTime(at)).lastInsertRowid)
-        w.addDaily(m.agent.id, at, { cash: cate.reward })
-        w.event({ at, agent: m.agent.id, account: 'cash', change: cate.reward, kind: 'reward', ref: rw, title: '达标奖励' })
+        const rw = Number(w.stmt.reward.run(m.agent.id, m.terminal.id, effects.rewardFen, dateTime(at)).lastInsertRowid)
+        w.event({ at, agent: m.agent.id, account: 'cash', change: effects.rewardFen, ...REWARD_ENTRY, ref: rw })
       }
     }
   }
 }
 
 function flushDaily(w: Writer, agents: AgentRow[]): void {
+  const credited = w.sql.prepare(`UPDATE daily_bills SET credited_fen = ? WHERE agent_id = ? AND day = ?`)
   const ids = new Set(agents.map((a) => a.id))
   const keys = [...w.daily.keys()].filter((k) => ids.has(Number(k.split('|')[0]))).sort()
   for (const key of keys) {
@@ -592,11 +574,14 @@ function flushDaily(w: Writer, agents: AgentRow[]): void {
     const row = w.daily.get(key)!
     w.stmt.daily.run(Number(agent), d, row.trade, row.profit, row.cash)
     w.daily.delete(key)
-    // The day's profit share is credited the next morning.
+    // The day's profit share is credited the next morning, and recorded as settled.
     if (row.profit > 0) {
       const [y, mo, da] = d.split('-').map(Number)
       const at = atWallClock(y, mo, da + 1, 2)
-      if (at <= w.now) w.event({ at, agent: Number(agent), account: 'profit', change: row.profit, kind: 'profit', ref: null, title: `${d} 分润` })
+      if (at <= w.now) {
+        w.event({ at, agent: Number(agent), account: 'profit', change: row.profit, kind: 'profit', ref: null, title: `${d} 分润` })
+        credited.run(row.profit, Number(agent), d)
+      }
     }
   }
 }
@@ -697,7 +682,7 @@ function seedCatalogue(sql: Sql): void {
   BANKS.forEach((t, i) => bank.run(i + 1, t, i + 1))
   const plan = sql.prepare(`INSERT INTO rate_plans (agent_id, title, creditcard, cloud, debitcard, qrcode, debitcard_ceiling_fen, image, url, sort)
     VALUES (NULL, ?, ?, ?, ?, ?, ?, '', '', ?)`)
-  plan.run('标准费率', MERCHANT_RATES.creditcard, MERCHANT_RATES.cloud, MERCHANT_RATES.debitcard, MERCHANT_RATES.qrcode, MERCHANT_RATES.ceiling, 1)
+  plan.run('标准费率', MERCHANT_RATES.creditcard, MERCHANT_RATES.cloud, MERCHANT_RATES.debitcard, MERCHANT_RATES.qrcode, MERCHANT_RATES.debitcard_ceiling_fen, 1)
   plan.run('优惠费率', pct(0.58), pct(0.38), pct(0.55), pct(0.38), 2500, 2)
   plan.run('商圈费率', pct(0.63), pct(0.38), pct(0.6), pct(0.38), 2500, 3)
   const text = sql.prepare(`INSERT INTO config_texts (id, key, title, content, updated_at) VALUES (?, ?, ?, ?, ?)`)
@@ -859,7 +844,7 @@ export async function seedBulk(
       )
     }
     subAgentIds = agents.slice(1).map((a) => a.id)
-    const merchants: Array<{ id: number; terminal: number; agent: AgentRow; since: number }> = []
+    const merchants: Array<{ id: number; terminal: number; agent: AgentRow; since: number; chain: number[]; rates: Array<Rates | undefined> }> = []
     const m = MERCHANT_RATES
     for (let i = 0; i < counts.merchants; i++) {
       const agent = agents[i % agents.length]
@@ -869,8 +854,10 @@ export async function seedBulk(
       const code = `8485810${String(++w.counters.merchant).padStart(8, '0')}`
       const name = r.pick(SHOP_PREFIX) + r.pick(SHOP_KIND)
       const mobile = `17${String(w.counters.merchant).padStart(9, '0')}`
-      const id = Number(w.stmt.merchant.run(code, name, mobile, agent.id, terminal, m.creditcard, m.cloud, m.debitcard, m.qrcode, m.ceiling, dateTime(since)).lastInsertRowid)
-      merchants.push({ id, terminal, agent, since })
+      const id = Number(w.stmt.merchant.run(code, name, mobile, agent.id, terminal, m.creditcard, m.cloud, m.debitcard, m.qrcode, m.debitcard_ceiling_fen, dateTime(since)).lastInsertRowid)
+      const chain: AgentRow[] = []
+      for (let a: AgentRow | null = agent; a; a = a.parent) chain.push(a)
+      merchants.push({ id, terminal, agent, since, chain: chain.map((a) => a.id), rates: chain.map((a) => a.rates.get(1)) })
     }
     const delivered = dateTime(startOfDay(now, -1) + 9 * 3600e3)
     for (let i = 0; i < (counts.stock ?? 0); i++) {
@@ -885,12 +872,9 @@ export async function seedBulk(
       const amount = r.int(20, 20000) * 100
       const n = ++w.counters.order
       w.stmt.tx.run(`TY${day(at).replaceAll('-', '')}${String(n).padStart(8, '0')}`, `4${String(n).padStart(11, '0')}`, mer.id, mer.terminal, mer.agent.id, 1, type, amount, 0, 1, '交易成功', '', '', '消费', '000001', String(n % 1000000).padStart(6, '0'), dateTime(at))
-      let charged = feeFor(MERCHANT_RATES, type, amount)
-      for (let a: AgentRow | null = mer.agent; a; a = a.parent) {
-        const cost = feeFor(a.rates.get(1)!, type, amount)
-        w.addDaily(a.id, at, { trade: amount, profit: Math.max(0, charged - cost) })
-        charged = cost
-      }
+      // the day's figures only: the bench's transactions keep no profit share rows
+      const shares = sharesAlong(MERCHANT_RATES, mer.rates, type, amount)
+      for (let k = 0; k < mer.chain.length; k++) w.addDaily(mer.chain[k], at, { trade: amount, profit: shares[k] })
     }
     const ids = new Set(agents.map((a) => a.id))
     for (const key of [...w.daily.keys()].sort()) {

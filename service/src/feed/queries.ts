@@ -1,0 +1,333 @@
+/**
+ * What the transaction feed writes: each record the acquirer sends is claimed by its id (the unique key
+ * of `feed_records`, so that a record sent twice, to one instance or to two at once, is taken once),
+ * then either rejected with its reason and kept for a replay, or accepted in the same write
+ * transaction as everything it brings (rules.ts decides what): the transaction with its merchant,
+ * terminal and the terminal's holder; each chain agent's profit share; the terminal's activation with
+ * its cash-back, and its target reward, each once, paid to the holder's cash balance with a ledger
+ * entry; the day's figures of every agent of the chain, on the record's own day.
+ *
+ * `acceptRecords` is the engine the route (and anything else in the process that feeds records, a
+ * demo feeder, a benchmark) calls; `replay` runs a stored rejected record through it again.
+ */
+import { sql, type Kysely } from 'kysely'
+import type { FeedReason, FeedRecord, FeedStatus } from '@tallyon/contract'
+import { isSqlite, sqlOf } from '../db/connection.js'
+import { reusableQuery, statementsFor, step, writeSteps, type Steps } from '../db/reads.js'
+import type { Database } from '../db/schema.js'
+import { dateTime } from '../db/time.js'
+import type { Rates } from '../rates.js'
+import {
+  CASHBACK_ENTRY,
+  chainOf,
+  dailyGrowthOf,
+  effectsOf,
+  keptRecord,
+  madeReference,
+  readRecord,
+  REWARD_ENTRY,
+  type Sale,
+} from './rules.js'
+
+/** What became of one record. */
+export interface Outcome {
+  status: FeedStatus
+  reason?: FeedReason
+}
+
+/** A terminal as a sale finds it, with its holder's path, its merchant (if any) and its category's terms. */
+interface TerminalRow {
+  id: number
+  cate_id: number
+  agent_id: number
+  activated: number
+  standard: number
+  path: string
+  merchant_id: number | null
+  merchant_name: string | null
+  creditcard: number | null
+  cloud: number | null
+  debitcard: number | null
+  qrcode: number | null
+  debitcard_ceiling_fen: number | null
+  cashback_fen: number
+  reward_fen: number
+  target_fen: number
+}
+
+interface RatesRow extends Rates {
+  agent_id: number
+}
+
+/** The feed's statements, compiled once per database. */
+const feedStatementsOf = statementsFor((db) => {
+  const raw = <R>(query: ReturnType<typeof sql<R>>) => ({ compile: () => query.compile(db) })
+  const e = sqlOf(db)
+  const lock = isSqlite(db) ? sql`` : sql` FOR NO KEY UPDATE OF t`
+  return {
+    /** Claims an acquirer id: the new row's id, or no row when the id was taken before (or meanwhile, by a transaction that committed). */
+    claim: reusableQuery(db, ['acquirer', 'reason', 'record', 'at'] as const, (v) =>
+      db
+        .insertInto('feed_records')
+        .values({ acquirer_id: v.acquirer, reason: v.reason, record: v.record, received_at: v.at })
+        .onConflict((oc) => oc.column('acquirer_id').doNothing())
+        .returning('id'),
+    ),
+    /** A stored record, held until the transaction ends (a replay). */
+    stored: reusableQuery(db, ['id'] as const, (v) =>
+      raw(sql<{ transaction_id: number | null; record: string | null }>`SELECT transaction_id, record FROM feed_records WHERE id = ${v.id}${e.lockRows}`),
+    ),
+    reject: reusableQuery(db, ['id', 'reason', 'record'] as const, (v) =>
+      db.updateTable('feed_records').set({ reason: v.reason, record: v.record }).where('id', '=', v.id),
+    ),
+    link: reusableQuery(db, ['id', 'tx'] as const, (v) => db.updateTable('feed_records').set({ transaction_id: v.tx, reason: null }).where('id', '=', v.id)),
+    /**
+     * The terminal of an SN, held until the transaction ends (PostgreSQL: the row alone; SQLite's
+     * transaction holds the database), so that two sales of one terminal run one after the other: its
+     * activation and its target are decided on what the other committed.
+     */
+    terminal: reusableQuery(db, ['sn'] as const, (v) =>
+      raw(sql<TerminalRow>`SELECT t.id, t.cate_id, t.agent_id, t.activated, t.standard, a.path,
+          m.id AS merchant_id, m.name AS merchant_name, m.creditcard, m.cloud, m.debitcard, m.qrcode, m.debitcard_ceiling_fen,
+          c.cashback_fen, c.reward_fen, c.target_fen
+        FROM terminals t
+        JOIN agents a ON a.id = t.agent_id
+        JOIN terminal_categories c ON c.id = t.cate_id
+        LEFT JOIN merchants m ON m.terminal_id = t.id
+        WHERE t.sn = ${v.sn}${lock}`),
+    ),
+    /** The rates of the chain's agents (a JSON array of ids) in one category. */
+    rates: reusableQuery(db, ['cate', 'agents'] as const, (v) =>
+      raw(sql<RatesRow>`SELECT agent_id, creditcard, cloud, debitcard, qrcode, debitcard_ceiling_fen FROM agent_rates
+        WHERE cate_id = ${v.cate} AND agent_id IN (${e.jsonValues(v.agents, 'bigint')})`),
+    ),
+    /** The amount of a terminal's successful transactions. */
+    okAmount: reusableQuery(db, ['terminal'] as const, (v) =>
+      raw(sql<{ s: number }>`SELECT coalesce(sum(amount_fen), 0) AS s FROM transactions WHERE terminal_id = ${v.terminal} AND status = 1`),
+    ),
+    /** The transaction, unless its order number or reference number is taken: then no row. */
+    transaction: reusableQuery(
+      db,
+      ['order', 'rrn', 'merchant', 'terminal', 'agent', 'type', 'amount', 'status', 'info', 'card', 'cardType', 'at'] as const,
+      (v) =>
+        db
+          .insertInto('transactions')
+          .values({
+            order_number: v.order,
+            rrn: v.rrn,
+            merchant_id: v.merchant,
+            terminal_id: v.terminal,
+            agent_id: v.agent,
+            supplier_id: null,
+            product_type: v.type,
+            amount_fen: v.amount,
+            fee_fen: 0,
+            status: v.status,
+            info: v.info,
+            card_no: v.card,
+            card_type: v.cardType,
+            fee_type: '消费',
+            batch_no: '',
+            trace_no: '',
+            created_at: v.at,
+          })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id'),
+    ),
+    share: reusableQuery(db, ['agent', 'tx', 'fen', 'at'] as const, (v) =>
+      db.insertInto('profit_shares').values({ agent_id: v.agent, transaction_id: v.tx, profit_fen: v.fen, created_at: v.at }),
+    ),
+    activate: reusableQuery(db, ['terminal', 'at'] as const, (v) =>
+      db.updateTable('terminals').set({ activated: 1, activated_at: v.at }).where('id', '=', v.terminal).where('activated', '=', 0),
+    ),
+    standard: reusableQuery(db, ['terminal', 'at'] as const, (v) =>
+      db.updateTable('terminals').set({ standard: 1, standard_at: v.at }).where('id', '=', v.terminal).where('standard', '=', 0),
+    ),
+    cashback: reusableQuery(db, ['agent', 'terminal', 'name', 'fen', 'at'] as const, (v) =>
+      db
+        .insertInto('cashbacks')
+        .values({ agent_id: v.agent, terminal_id: v.terminal, nickname: v.name, money_fen: v.fen, created_at: v.at })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id'),
+    ),
+    reward: reusableQuery(db, ['agent', 'terminal', 'fen', 'at'] as const, (v) =>
+      db
+        .insertInto('rewards')
+        .values({ agent_id: v.agent, terminal_id: v.terminal, money_fen: v.fen, created_at: v.at })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id'),
+    ),
+    cash: reusableQuery(db, ['agent', 'fen'] as const, (v) =>
+      db
+        .updateTable('agents')
+        .set((eb) => ({ cash_fen: eb('cash_fen', '+', v.fen) }))
+        .where('id', '=', v.agent)
+        .returning('cash_fen as balance'),
+    ),
+    ledger: reusableQuery(db, ['agent', 'change', 'balance', 'kind', 'ref', 'title', 'at'] as const, (v) =>
+      db.insertInto('ledger').values({
+        agent_id: v.agent,
+        account: 'cash',
+        change_fen: v.change,
+        balance_fen: v.balance,
+        kind: v.kind,
+        ref_id: v.ref,
+        title: v.title,
+        created_at: v.at,
+      }),
+    ),
+    daily: reusableQuery(db, ['agent', 'day', 'trade', 'profit', 'cash'] as const, (v) =>
+      db
+        .insertInto('daily_bills')
+        .values({ agent_id: v.agent, day: v.day, trade_fen: v.trade, profit_fen: v.profit, cash_fen: v.cash })
+        .onConflict((oc) =>
+          oc.columns(['agent_id', 'day']).doUpdateSet((eb) => ({
+            trade_fen: eb('daily_bills.trade_fen', '+', eb.ref('excluded.trade_fen')),
+            profit_fen: eb('daily_bills.profit_fen', '+', eb.ref('excluded.profit_fen')),
+            cash_fen: eb('daily_bills.cash_fen', '+', eb.ref('excluded.cash_fen')),
+          })),
+        ),
+    ),
+  }
+})
+
+type Statements = ReturnType<typeof feedStatementsOf>
+
+function* rejected(q: Statements, feedId: number, reason: FeedReason, record: FeedRecord): Steps<Outcome> {
+  yield* step(q.reject, { id: feedId, reason, record: JSON.stringify(record) })
+  return { status: 'rejected', reason }
+}
+
+/** Pays `fen` into the holder's cash balance with its ledger entry. */
+function* payCash(q: Statements, agent: number, fen: number, entry: { kind: string; title: string }, ref: number, at: string): Steps<void> {
+  const [{ balance }] = (yield* step(q.cash, { agent, fen })).rows
+  yield* step(q.ledger, { agent, change: fen, balance, kind: entry.kind, ref, title: entry.title, at })
+}
+
+/**
+ * A sale claimed under `feedId`, in the write transaction that claimed it (or replays it): its
+ * terminal and merchant found, then stored with everything it brings, or the record rejected.
+ */
+function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): Steps<Outcome> {
+  const [t] = (yield* step(q.terminal, { sn: sale.sn })).rows
+  if (!t) return yield* rejected(q, feedId, 'unknown_sn', record)
+  if (t.merchant_id === null) return yield* rejected(q, feedId, 'no_merchant', record)
+  const standard = t.standard === 1
+  // the terminal's successful amount so far, needed only while its target is still ahead
+  const okFen = sale.ok && !standard ? Number((yield* step(q.okAmount, { terminal: t.id })).rows[0].s) : 0
+  const [tx] = (yield* step(q.transaction, {
+    order: sale.id,
+    rrn: sale.rrn ?? madeReference(feedId),
+    merchant: t.merchant_id,
+    terminal: t.id,
+    agent: t.agent_id,
+    type: sale.type,
+    amount: sale.amountFen,
+    status: sale.ok ? 1 : 0,
+    info: sale.message,
+    card: sale.cardNo,
+    cardType: sale.cardType,
+    at: sale.time,
+  })).rows
+  if (!tx) return yield* rejected(q, feedId, 'reference_taken', record)
+  yield* step(q.link, { id: feedId, tx: tx.id })
+  if (!sale.ok) return { status: 'accepted' }
+
+  const chain = chainOf(t.path)
+  const rates = new Map<number, Rates>()
+  for (const r of (yield* step(q.rates, { cate: t.cate_id, agents: JSON.stringify(chain) })).rows) rates.set(Number(r.agent_id), r)
+  const merchant: Rates = {
+    creditcard: t.creditcard!,
+    cloud: t.cloud!,
+    debitcard: t.debitcard!,
+    qrcode: t.qrcode!,
+    debitcard_ceiling_fen: t.debitcard_ceiling_fen!,
+  }
+  const effects = effectsOf(
+    sale,
+    merchant,
+    chain.map((id) => rates.get(id)),
+    { activated: t.activated === 1, standard, okFen },
+    { cashback_fen: t.cashback_fen, reward_fen: t.reward_fen, target_fen: t.target_fen },
+  )
+  for (let i = 0; i < chain.length; i++) {
+    if (effects.shares[i] > 0) yield* step(q.share, { agent: chain[i], tx: tx.id, fen: effects.shares[i], at: sale.time })
+  }
+  const holder = t.agent_id
+  // Each once: the conditional updates hold them to the first sale that brings them.
+  if (effects.activates) {
+    const activated = (yield* step(q.activate, { terminal: t.id, at: sale.time })).changes === 1
+    const paid =
+      activated && effects.cashbackFen > 0
+        ? (yield* step(q.cashback, { agent: holder, terminal: t.id, name: t.merchant_name ?? '', fen: effects.cashbackFen, at: sale.time })).rows[0]
+        : undefined
+    if (paid) yield* payCash(q, holder, effects.cashbackFen, CASHBACK_ENTRY, paid.id, sale.time)
+    else effects.cashbackFen = 0
+  }
+  if (effects.reachesTarget) {
+    const reached = (yield* step(q.standard, { terminal: t.id, at: sale.time })).changes === 1
+    const paid =
+      reached && effects.rewardFen > 0 ? (yield* step(q.reward, { agent: holder, terminal: t.id, fen: effects.rewardFen, at: sale.time })).rows[0] : undefined
+    if (paid) yield* payCash(q, holder, effects.rewardFen, REWARD_ENTRY, paid.id, sale.time)
+    else effects.rewardFen = 0
+  }
+  // The day's figures last, the top agent's (which every sale of its network grows) at the very end:
+  // its row is held for the shortest time.
+  const day = sale.time.slice(0, 10)
+  for (const g of dailyGrowthOf(chain, sale.amountFen, true, effects)) {
+    yield* step(q.daily, { agent: g.agent, day, trade: g.trade, profit: g.profit, cash: g.cash })
+  }
+  return { status: 'accepted' }
+}
+
+/** One record as it came: rejected by its fields, claimed, then sold; or a duplicate. */
+function* take(q: Statements, record: FeedRecord, nowMs: number, at: string): Steps<Outcome> {
+  const kept = keptRecord(record)
+  const read = readRecord(kept, nowMs)
+  if ('reason' in read) {
+    const [claimed] = (yield* step(q.claim, { acquirer: record.id, reason: read.reason, record: JSON.stringify(kept), at })).rows
+    return claimed ? { status: 'rejected', reason: read.reason } : { status: 'duplicate' }
+  }
+  const [claimed] = (yield* step(q.claim, { acquirer: record.id, reason: null, record: null, at })).rows
+  if (!claimed) return { status: 'duplicate' }
+  return yield* sell(q, claimed.id, read.sale, kept)
+}
+
+/**
+ * Takes the acquirer's records at `nowMs`, in order, and says what became of each. Each record is one
+ * write transaction with all it brings (on SQLite the whole batch is one, run at once on the
+ * connection). A fault of the database throws; the records taken before it stay taken, and sending
+ * the batch again answers them as duplicates.
+ */
+export async function acceptRecords(db: Kysely<Database>, records: readonly FeedRecord[], nowMs: number): Promise<Outcome[]> {
+  const q = feedStatementsOf(db)
+  const at = dateTime(nowMs)
+  if (isSqlite(db)) {
+    return writeSteps(db, function* () {
+      const outcomes: Outcome[] = []
+      for (const record of records) outcomes.push(yield* take(q, record, nowMs, at))
+      return outcomes
+    })
+  }
+  const outcomes: Outcome[] = []
+  for (const record of records) outcomes.push(await writeSteps(db, () => take(q, record, nowMs, at)))
+  return outcomes
+}
+
+/**
+ * Runs the stored rejected record `feedId` through the engine again at `nowMs` (once its terminal is
+ * bound to a merchant, say): accepted, or rejected again with its reason as it now stands. A record
+ * accepted already is a duplicate and changes nothing; undefined when there is no such record.
+ */
+export async function replay(db: Kysely<Database>, feedId: number, nowMs: number): Promise<Outcome | undefined> {
+  const q = feedStatementsOf(db)
+  return writeSteps(db, function* (): Steps<Outcome | undefined> {
+    const [row] = (yield* step(q.stored, { id: feedId })).rows
+    if (!row) return undefined
+    if (row.transaction_id !== null || row.record === null) return { status: 'duplicate' }
+    const record = JSON.parse(row.record) as FeedRecord
+    const read = readRecord(record, nowMs)
+    if ('reason' in read) return yield* rejected(q, feedId, read.reason, record)
+    return yield* sell(q, feedId, read.sale, record)
+  })
+}
