@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompressed } from './build/precompress.ts'
 import { rpxUnit } from './build/postcss-rpx.ts'
 import { appConfig } from './src/app-config.ts'
 import { lightIconCss, VANT_ICON_CSS, VANT_ICONS } from './scripts/vant-icon-font.ts'
@@ -125,6 +126,12 @@ function installableApp(): Plugin[] {
   })]
 }
 
+// Vant's toast and what it and the pull-down refresh are built of; its dialog and the dialog's
+// buttons (see codeSplitting)
+const VANT_FEEDBACK =
+  /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](toast|popup|overlay|loading|icon|badge|pull-refresh|config-provider|locale|composables|utils))[\\/]/
+const VANT_DIALOG = /[\\/]node_modules[\\/]vant[\\/]es[\\/](dialog|button|action-bar|action-bar-button)[\\/]/
+
 // Pictures live in public/static and are served at /static/... as the screens name them.
 export default defineConfig({
   base: './',
@@ -135,6 +142,8 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     ...installableApp(),
+    // brotli and gzip copies of the build for the service to send (a native build has no use for them)
+    precompressed(process.env.TALLYON_NATIVE_BUILD === '1'),
   ],
   // the screens' design unit, rpx (see build/postcss-rpx.ts), in every style sheet and <style> block
   css: { postcss: { plugins: [rpxUnit()] } },
@@ -155,6 +164,12 @@ export default defineConfig({
     // Agents' phones: Android 7+ system WebView (Chrome 64+) and iOS 12+ Safari.
     target: ['chrome64', 'safari12'],
     rolldownOptions: {
+      // The login screen is in the route table's lazy list like every screen, and the start-up imports
+      // it too, to have it inside the entry: that is what is meant, not a chunk that failed to split.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/pages/login.vue')) return
+        handler(level, log)
+      },
       output: {
         // Everything the first screen needs before it can draw (Vue, the Vant parts of the shell, the
         // host, the kit, the platform seam) in the entry and its one style sheet. Left to itself the
@@ -162,7 +177,19 @@ export default defineConfig({
         // services, the screens) into small chunks of their own, each one more request on a first
         // start. Only what the entry imports statically is gathered: the native services and the
         // device plugins stay in their own chunk, which a browser never loads.
-        codeSplitting: { groups: [{ name: 'index', tags: ['$initial'] }] },
+        //
+        // The entry has no Vant in it. Vant's toast, and the parts it and the pull-down refresh are made
+        // of, come when first needed as one chunk and one style sheet, instead of a dozen small files (a
+        // returning agent's first screen shows the loading indicator at once); the dialog and its
+        // buttons as another, when a dialog is first wanted.
+        codeSplitting: {
+          groups: [
+            // first: a group takes what its modules import with them, and the entry's modules stay in it
+            { name: 'index', tags: ['$initial'], priority: 3 },
+            { name: 'vant-feedback', test: VANT_FEEDBACK, priority: 2 },
+            { name: 'vant-dialog', test: VANT_DIALOG, priority: 1 },
+          ],
+        },
       },
     },
   },
@@ -177,5 +204,8 @@ export default defineConfig({
     onConsoleLog: (_log, type) => (type === 'stdout' ? false : undefined),
     // Vant's function-call toasts and dialogs import their CSS from the package: let Vite handle it.
     server: { deps: { inline: ['vant'] } },
+    // The app fetches Vant's parts by their own paths (vant/es/toast, ...); a test's `from 'vant'` must
+    // reach the same modules, not the package's CommonJS build, or closing "all toasts" closes none.
+    alias: [{ find: /^vant$/, replacement: 'vant/es/index.mjs' }],
   },
 })

@@ -63,7 +63,7 @@ try {
   console.log('Tallyon app bundle (gzip level 9)')
   console.log(`  entry chunk + static imports, JS  ${kb(sum(entryOnly.js))}   (${entryOnly.js.size} files)`)
   console.log(`  entry CSS                         ${kb(sum(entryOnly.css))}   (${entryOnly.css.size} files)`)
-  console.log(`  login screen chunk                ${loginKey ? kb(loginJs - sum(entryOnly.js)) : '   (none: the plain screen in the entry)'}`)
+  console.log(`  login screen chunk                ${loginKey ? kb(loginJs - sum(entryOnly.js)) : '   (none: the screen is inside the entry)'}`)
   console.log(`  login route before first paint: JS ${kb(loginJs)}, CSS ${kb(loginCss)}, together ${kb(loginJs + loginCss)}  (budget ${BUDGET_KB} KB)`)
   if (lazy.length) {
     console.log(`  largest lazy route chunk          ${kb(lazy[0].bytes)}   ${lazy[0].key}`)

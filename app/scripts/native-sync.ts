@@ -18,7 +18,8 @@ try {
 console.log(`native:sync: the apps talk to ${baseUrl}`)
 
 // CI=1 keeps Capacitor's command line from asking about, or sending, usage figures.
-const env = { ...process.env, TALLYON_BASE_URL: baseUrl, CI: '1' }
+// TALLYON_NATIVE_BUILD: the native apps read their files from the package, never compressed over HTTP.
+const env = { ...process.env, TALLYON_BASE_URL: baseUrl, TALLYON_NATIVE_BUILD: '1', CI: '1' }
 for (const [command, ...args] of [
   ['vite', 'build', '--outDir', 'dist-native', '--emptyOutDir'],
   ['cap', 'sync', ...process.argv.slice(2)],

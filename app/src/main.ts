@@ -8,7 +8,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { updateOffer } from './common/api'
-import { isLoginRoute } from './common/request'
+import { isLoginRoute, LOGIN_ROUTE } from './common/request'
 import PlainScreen from './components/plain-screen.vue'
 import { installGlobals } from './globals'
 import { startAt } from './host/address'
@@ -17,12 +17,21 @@ import { setFallbackScreen } from './host/fallback'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
 import { handleBack } from './host/back'
-import { getStorage, log, preloadDialog, preparePlatform, registerAppWorker, setBackHandler, setQuitHandler } from './platform'
+import { getStorage, log, preloadFeedback, preparePlatform, registerAppWorker, setBackHandler, setQuitHandler } from './platform'
+import { holdScreen } from './routes'
 import { useUserStore } from './store'
+import LoginScreen from './pages/login.vue'
+// Vant's base (its variables, and its normalising rules for the body, links and form controls) comes
+// first, in the entry, as it did when Vant's toast was in it: the app's own base then overrides it,
+// whichever of Vant's parts arrives later.
+import 'vant/es/style/base.css'
 import './styles/base.css'
 
 function start(): void {
   const app = createApp(App)
+
+  // the login screen, the first of a start, comes inside the entry: it paints from it alone
+  holdScreen(LOGIN_ROUTE, LoginScreen)
 
   installGlobals(app)
   // a route whose screen cannot be loaded shows its title and the way back
@@ -37,10 +46,12 @@ function start(): void {
   followVisibility()
 
   // The launch picture stays until the first screen has rendered.
-  onFirstScreen(() => {
-    document.getElementById('splash')?.remove()
-    void preloadDialog()
-  })
+  onFirstScreen(() => document.getElementById('splash')?.remove())
+  // Vant's toast and dialog come when first shown, or once the user starts on the screen: not before
+  // the first paint, nor for a screen only looked at.
+  for (const type of ['pointerdown', 'keydown', 'focusin']) {
+    document.addEventListener(type, () => void preloadFeedback(), { once: true, capture: true, passive: true })
+  }
   // Where the app may not close its window (a browser tab), it ends in the page, with a way back in.
   setQuitHandler(endApp)
 

@@ -106,6 +106,15 @@ export function routeTitle(route: PageRoute): string {
 // Each screen is its own chunk, loaded when its route is first opened.
 const screenFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
+// The screens that come inside the entry (the start-up hands them over), so that the first screen
+// paints from the entry alone, without a chunk of its own to wait for.
+const startScreens = new Map<string, Component>()
+
+/** Hands over the screen of `path` as one the entry holds already: opening it fetches nothing. */
+export function holdScreen(path: string, screen: Component): void {
+  startScreens.set(path, screen)
+}
+
 /** The source file that holds the screen of a route: /pages/a/b -> ./pages/a/b.vue */
 export function screenFileOf(path: string): string {
   return '.' + path + '.vue'
@@ -121,6 +130,8 @@ export function hasScreen(path: string): boolean {
  * fetched (the host then shows its plain screen, from which the user can still go back).
  */
 export async function loadScreen(path: string): Promise<Component | undefined> {
+  const started = startScreens.get(path)
+  if (started) return started
   const loader = screenFiles[screenFileOf(path)]
   if (!loader) return undefined
   try {

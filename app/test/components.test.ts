@@ -1,6 +1,8 @@
 /* eslint-disable vue/one-component-per-file -- small fixture screens beside the tests */
 // The shared screen chrome: the navigation bar, the empty-list placeholder, the tab bar and the
 // plain screen of a route without a screen of its own.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fireEvent, render, screen } from '@testing-library/vue'
 import { defineComponent, h, provide } from 'vue'
@@ -11,6 +13,8 @@ import TabBar from '@/host/TabBar.vue'
 import { PAGE_KEY } from '@/host/hooks'
 import { goBack, restartAt, switchTab, type PageEntry } from '@/host/stack'
 import { appValues } from '@/app-values'
+import { appConfig } from '@/app-config'
+import { pictureAt, svgAddress } from '@/styles/pictures'
 import { findRoute } from '@/routes'
 
 vi.mock('@/host/stack', async (importOriginal) => {
@@ -115,14 +119,48 @@ describe('no-data', () => {
   })
 })
 
+const PICTURES = join(import.meta.dirname, '..', 'pictures')
+/** The SVG text of a picture drawn in the code, read back from its address. */
+function drawnSvg(address: string): string {
+  expect(address).toMatch(/^data:image\/svg\+xml,/)
+  return decodeURIComponent(address.slice('data:image/svg+xml,'.length))
+}
+
 describe('tab bar', () => {
   it('shows 首页, 交易查询, 我的 in order with the selected tab marked and its selected icon', () => {
     const { container } = render(TabBar, { props: { current: '/pages/index/finance/transaction' } })
     const tabs = screen.getAllByRole('tab')
     expect(tabs.map((tab) => tab.textContent)).toEqual(['首页', '交易查询', '我的'])
     expect(tabs.map((tab) => tab.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false'])
-    const icons = [...container.querySelectorAll('img')].map((img) => img.getAttribute('src')!.replace(/^\.?\//, ''))
-    expect(icons).toEqual(['static/tabbar/index.png', 'static/tabbar/jiaoyi_active.png', 'static/tabbar/my.png'])
+    // each icon drawn in the bar's code from its source, in the bar's colour or, selected, its selected colour
+    const icons = [...container.querySelectorAll('img')].map((img) => drawnSvg(img.getAttribute('src')!))
+    const sources = ['home', 'receipt', 'person'].map((name) => readFileSync(join(PICTURES, 'tabbar', `${name}.svg`), 'utf8'))
+    icons.forEach((svg, i) => {
+      const selected = i === 1
+      expect(svg).toContain(`stroke='${selected ? appConfig.tabBar.selectedColor : appConfig.tabBar.color}'`)
+      expect(svg).not.toContain('currentColor')
+      expect(svg).toContain(`fill-opacity='${selected ? '0.16' : '0.0'}'`)
+      for (const [, d] of sources[i].matchAll(/ d="([^"]+)"/g)) expect(svg).toContain(`d='${d}'`)
+      expect(new DOMParser().parseFromString(svg, 'image/svg+xml').querySelector('parsererror')).toBeNull()
+    })
+  })
+
+  it('draws the icons of the configured files only; another file is shown from itself', () => {
+    expect(pictureAt('./static/tabbar/me_active.png')).toMatch(/^data:image\/svg\+xml,/)
+    expect(pictureAt('static/tabbar/index.png')).toMatch(/^data:image\/svg\+xml,/)
+    expect(pictureAt('./static/tabbar/other.png')).toBe('./static/tabbar/other.png')
+    // every configured icon is one the bar draws
+    for (const item of appConfig.tabBar.list) {
+      expect(pictureAt(item.iconPath)).not.toBe(item.iconPath)
+      expect(pictureAt(item.selectedIconPath)).not.toBe(item.selectedIconPath)
+    }
+  })
+
+  it('escapes what an address cannot hold, so that the picture reads back as written', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><!-- a note --><path fill="#0886FF" d="M0 0h10%"/>\n  <g>{x}</g></svg>'
+    const address = svgAddress(svg)
+    expect(address).not.toMatch(/[#<>{}"\n]|note/)
+    expect(drawnSvg(address)).toBe('<svg xmlns=\'http://www.w3.org/2000/svg\'><path fill=\'#0886FF\' d=\'M0 0h10%\'/><g>{x}</g></svg>')
   })
 
   it('a tap switches to that tab', async () => {

@@ -9,6 +9,10 @@ import { formatTarget } from '@/host/target'
 import { useServiceMock, url } from './msw'
 import { rawReply, refusal, reply } from './replies'
 import { openScreen, settle, waitFor } from './screen'
+import dailiguanli from '../pictures/image/dailiguanli.svg?inline'
+import shanghuguanli from '../pictures/image/shanghuguanli.svg?inline'
+import yonghutuoxin from '../pictures/image/yonghutuoxin.svg?inline'
+import zhongduanguanli from '../pictures/image/zhongduanguanli.svg?inline'
 
 // Screens opened from here are stood in for by a bare screen: only where the home tab leads matters.
 vi.mock('@/routes', async (importOriginal) => {
@@ -172,14 +176,15 @@ describe('home fetching', () => {
 
 describe('home menu', () => {
   it.each([
-    ['用户拓新', '/pages/index/user-add/user-add', '/static/image/yonghutuoxin.png'],
-    ['终端管理', '/pages/index/product/product', '/static/image/zhongduanguanli.png'],
-    ['代理管理', '/pages/index/agent/agent', '/static/image/dailiguanli.png'],
-    ['商户管理', '/pages/index/merchants/merchants', '/static/image/shanghuguanli.png'],
+    ['用户拓新', '/pages/index/user-add/user-add', yonghutuoxin],
+    ['终端管理', '/pages/index/product/product', zhongduanguanli],
+    ['代理管理', '/pages/index/agent/agent', dailiguanli],
+    ['商户管理', '/pages/index/merchants/merchants', shanghuguanli],
   ])('"%s" opens %s above the home tab', async (label, route, icon) => {
     serve(FIGURES)
     const screen = await show(HOME)
     const tile = screen.getByRole('button', { name: label })
+    // the tile's own picture, inside the screen's code
     expect(tile.querySelector('img')!.getAttribute('src')).toBe(icon)
     await fireEvent.click(tile)
     await settle()

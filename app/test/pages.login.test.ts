@@ -9,6 +9,7 @@ import { useServiceMock, url } from './msw'
 import { rawReply, refusal, reply } from './replies'
 import { userRecord } from './rows'
 import { openScreen, settle, waitFor } from './screen'
+import logo from '../pictures/logo_obj.svg?inline'
 
 const LOGIN = '/pages/login'
 const HOME = '/pages/index/index'
@@ -85,7 +86,8 @@ describe('what the login screen shows', () => {
     expect(document.querySelector('.login__consent')?.textContent?.replace(/\s+/g, '')).toBe(
       '登录即已阅读并同意我们的《隐私政策》与《服务协议》',
     )
-    expect(document.querySelector<HTMLImageElement>('img.login__logo')?.getAttribute('src')).toBe('/static/logo_obj.png')
+    // the logo inside the screen's code, not a response of its own
+    expect(document.querySelector<HTMLImageElement>('img.login__logo')?.getAttribute('src')).toBe(logo)
   })
 
   it.each([

@@ -1,10 +1,12 @@
 // Shared test set-up: each test starts with empty storage.
 import { afterEach, beforeAll } from 'vitest'
-import { preloadDialog } from '@/platform/feedback'
+import { loadPullRefresh } from '@/host/pull-refresh'
+import { preloadFeedback } from '@/platform/feedback'
 
-// The running app fetches the dialog right after its first screen; tests have it from the start.
+// The running app fetches Vant's toast and dialog once the user starts on a screen, and its pull-down
+// refresh with the first screen that has it; tests have them from the start.
 beforeAll(async () => {
-  await preloadDialog()
+  await Promise.all([preloadFeedback(), loadPullRefresh()])
 })
 
 afterEach(() => {

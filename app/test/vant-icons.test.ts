@@ -34,6 +34,8 @@ const DRAWS: Record<string, string[]> = {
   // the checked mark of a radio is the success icon
   radio: ['success'],
   'radio-group': [],
+  // vant/es/style: Vant's base stylesheet (variables and normalising rules), no component
+  style: [],
 }
 
 /** Attributes of Vant components that make them draw an icon. */

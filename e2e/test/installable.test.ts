@@ -111,14 +111,31 @@ describe('installing the app', () => {
   it('keeps every file of the build once opened, so that every screen opens without a network', async () => {
     const flow = await startFlow('installable-precache')
     const { page } = flow
+    // how the files the worker fetches for itself came over the network
+    const encodings: Array<Promise<[string, string]>> = []
+    flow.context.on('requestfinished', (request) => {
+      if (!request.serviceWorker()) return
+      encodings.push(request.response().then((response) => [new URL(request.url()).pathname, response?.headers()['content-encoding'] ?? 'none']))
+    })
     try {
       await startApp(page)
       await workerActive(page)
       const cached = new Set(await cachedPaths(page))
+      const built = builtFiles(inject('appDist'))
+      // the brotli and gzip copies are how the service sends a file, not files of their own: the worker
+      // keeps each file once (fetched compressed), never a copy
+      const copies = built.filter((path) => /\.(br|gz)$/.test(path))
+      expect(copies.length).toBeGreaterThan(0)
+      expect([...cached].filter((path) => /\.(br|gz)$/.test(path))).toEqual([])
       // the worker's own files are fetched by the browser as a worker, not kept in its cache
-      const expected = builtFiles(inject('appDist')).filter((path) => !/^\/(sw|workbox-[\w-]+)\.js$/.test(path))
+      const expected = built.filter((path) => !copies.includes(path) && !/^\/(sw|workbox-[\w-]+)\.js$/.test(path))
       expect(expected.filter((path) => path.startsWith('/assets/') && path.endsWith('.wasm'))).toHaveLength(1)
       expect(expected.filter((path) => !cached.has(path))).toEqual([])
+      // every file the build wrote a brotli copy of came as that copy (the browser accepts brotli)
+      const fetched = Object.fromEntries(await Promise.all(encodings))
+      const withCopy = expected.filter((path) => copies.includes(`${path}.br`) && fetched[path] !== undefined)
+      expect(withCopy.filter((path) => path.endsWith('.js')).length).toBeGreaterThan(10)
+      expect(withCopy.filter((path) => fetched[path] !== 'br').map((path) => `${path}: ${fetched[path]}`)).toEqual([])
     } finally {
       await flow.context.close()
     }

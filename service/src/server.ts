@@ -10,6 +10,7 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import { fields } from '@tallyon/contract'
+import { appFileOptions, keepEncodingVary } from './app-files.js'
 import { clientErrorHandler } from './clienterror.js'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
@@ -199,13 +200,9 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   const hasApp = existsSync(join(config.appDist, 'index.html'))
   if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      list: false,
-      dotfiles: 'deny',
-      wildcard: true,
-    })
+    // compressed as the build wrote it, kept for a year when named by content (app-files.ts)
+    await app.register(fastifyStatic, appFileOptions(config.appDist))
+    app.addHook('onSend', keepEncodingVary)
   }
 
   // Liveness and readiness for a load balancer; on the root, since its drain hooks hold for every route.

@@ -78,9 +78,10 @@ describe('the installed app\'s files', () => {
     ['/sw.js', 'application/javascript', 'no-cache'],
     ['/sw.js?v=2', 'application/javascript', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
-    // the worker's library is named by its content, like every other file of the build
-    ['/workbox-5ca1ab1e.js', 'application/javascript', 'public, max-age=0'],
-    ['/assets/main.js', 'application/javascript', 'public, max-age=0'],
+    // the worker's library is named by its content, like every other file of the build: kept a year
+    ['/workbox-5ca1ab1e.js', 'application/javascript', 'public, max-age=31536000, immutable'],
+    // a script without a content name in it is asked again
+    ['/assets/main.js', 'application/javascript', 'no-cache'],
   ])('%s is served as %s with cache-control %s', async (url, type, cacheControl) => {
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
@@ -88,10 +89,12 @@ describe('the installed app\'s files', () => {
     expect(res.headers['cache-control']).toBe(cacheControl)
   })
 
-  it('only the worker beside the page is always asked again, not a page address ending like it', async () => {
+  it('a page address ending like the worker is answered with the page, not the worker', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/pages/sw.js' })
     expect(res.headers['content-type']).toMatch(/^text\/html/)
-    expect(res.headers['cache-control']).not.toBe('no-cache')
+    expect(res.body).toContain('<title>t</title>')
+    // the page, like the worker, is asked again every time
+    expect(res.headers['cache-control']).toBe('no-cache')
   })
 
   it('lets the app register its worker and read its manifest from its own origin only', () => {

@@ -12,22 +12,39 @@
 // closed one fades out and goes. Opened again during its fade-out, a toast can miss the end of its
 // next fade-out (the end of the first one, arriving late, cancels it), and it would then stay on
 // screen, as a loading indicator that outlives its call, over every screen.
+//
+// Vant's toast and dialog are fetched after the first screen has rendered (or when one is shown
+// first): the entry screen paints without them. A toast asked for before Vant's toast has come is
+// shown when it comes, unless something has taken its place or ended it meanwhile.
 import { nextTick } from 'vue'
-import { allowMultipleToast, showToast as vantToast, type ToastOptions, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
+import type { ToastOptions, ToastWrapperInstance } from 'vant'
 
-allowMultipleToast(true)
+type ToastModule = typeof import('vant/es/toast')
 
-// The dialog is fetched after the first screen has rendered (or when one is shown first): the entry
-// screen loads faster without it.
-let dialogModule: Promise<typeof import('vant/es/dialog')> | undefined
-export function preloadDialog(): Promise<typeof import('vant/es/dialog')> {
-  return loadDialog()
+let toastModule: ToastModule | undefined
+let toastLoad: Promise<ToastModule> | undefined
+function loadToast(): Promise<ToastModule> {
+  toastLoad ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([module]) => {
+    module.allowMultipleToast(true)
+    toastModule = module
+    return module
+  })
+  return toastLoad
 }
+
+let dialogModule: Promise<typeof import('vant/es/dialog')> | undefined
 function loadDialog(): Promise<typeof import('vant/es/dialog')> {
   dialogModule ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([module]) => module)
   return dialogModule
 }
+
+/** Fetches Vant's toast and dialog ahead of their first use. */
+export async function preloadFeedback(): Promise<void> {
+  await Promise.all([loadToast(), loadDialog()])
+}
+
+/** the toast asked for while Vant's toast was still on its way; undefined when none is */
+let waiting: ToastOptions | undefined
 
 let loadingShown = false
 
@@ -41,21 +58,37 @@ let current: ShownToast | undefined
 
 /** Shows `options` in the toast that is open, or else in a new one. */
 function present(options: ToastOptions): void {
+  const vant = toastModule
+  if (!vant) {
+    const first = waiting === undefined
+    waiting = options
+    if (first) {
+      void loadToast().then(() => {
+        const next = waiting
+        waiting = undefined
+        if (next) present(next)
+      })
+    }
+    return
+  }
   if (current?.open) {
     current.toast.open(options)
+    announceToasts()
     return
   }
   const shown = { open: true } as ShownToast
-  shown.toast = vantToast({
+  shown.toast = vant.showToast({
     ...options,
     onClose: () => {
       shown.open = false
     },
   })
   current = shown
+  announceToasts()
 }
 
 function closeCurrent(): void {
+  waiting = undefined
   if (!current) return
   current.open = false
   current.toast.close()
@@ -79,7 +112,6 @@ function announceToasts(): void {
 export function showToast(text: string, icon: 'none' | 'success' = 'none', duration = 2000): void {
   loadingShown = false
   present({ message: String(text ?? ''), type: icon === 'success' ? 'success' : 'text', duration, forbidClick: false })
-  announceToasts()
 }
 
 /**
@@ -89,7 +121,6 @@ export function showToast(text: string, icon: 'none' | 'success' = 'none', durat
 export function showLoading(text = '加载中', mask = false): void {
   loadingShown = true
   present({ message: text, type: 'loading', forbidClick: mask, duration: 0, loadingType: 'spinner' })
-  announceToasts()
 }
 
 /** Ends the loading indicator; a message toast that has replaced it stays. */

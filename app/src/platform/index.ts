@@ -2,7 +2,7 @@
 // layer and the store use these functions; a native build swaps the implementations behind them.
 export { STORAGE_KEYS, getStorage, setStorage, removeStorage } from './storage'
 export type { StorageKey, AnyStorageKey } from './storage'
-export { showToast, showLoading, hideLoading, isLoading, showModal, isModalOpen, dismissModal, preloadDialog } from './feedback'
+export { showToast, showLoading, hideLoading, isLoading, showModal, isModalOpen, dismissModal, preloadFeedback } from './feedback'
 export type { ModalOptions, ModalResult } from './feedback'
 export { getSystemInfo, onWindowResize, openUrl, quitApp, setBackHandler, setQuitHandler, setWindowTitle } from './system'
 export type { SystemInfo } from './system'
