@@ -92,7 +92,7 @@ class Sales {
 }
 
 /** One batch size on one target for the bench's duration after its warm-up: records taken per second. */
-async function measure(name: string, url: string, path: string, batch: number, sales: Sales, signed: boolean): Promise<Run> {
+async function measure(name: string, url: string, path: string, batch: number, sales: Sales, signed: boolean, taken?: () => Promise<number>): Promise<Run> {
   let records = 0
   const run = (seconds: number) =>
     autocannon({
@@ -125,7 +125,11 @@ async function measure(name: string, url: string, path: string, batch: number, s
     })
   await run(WARMUP_S)
   records = 0
+  // the service's figure is what it took in the window, read from the database (a batch of 1 000 may
+  // take longer than the window to answer); the floor's, what its replies said
+  const from = await taken?.()
   const result = await run(DURATION_S)
+  if (taken) records = (await taken()) - from!
   return { name, batch, records, seconds: result.duration, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx }
 }
 
@@ -228,9 +232,16 @@ async function measureSetup(setup: Setup, dir: string, n: number): Promise<Run[]
     const runs: Run[] = []
     const floorSales = new Sales('floor', sns)
     const sales = new Sales(prefix, sns)
-    for (const batch of BATCHES) {
-      runs.push(await measure('floor (bare Fastify, JSON read)', `http://127.0.0.1:${floor.ready.port}`, '/feed/floor', batch, floorSales, false))
-      runs.push(await measure('feed', `http://127.0.0.1:${svc.ready.port}`, '/feed/transactions', batch, sales, true))
+    const counter = db()
+    const taken = async () =>
+      Number((await sql<{ n: number }>`SELECT count(*) AS n FROM feed_records WHERE transaction_id IS NOT NULL`.execute(counter)).rows[0].n)
+    try {
+      for (const batch of BATCHES) {
+        runs.push(await measure('floor (bare Fastify, JSON read)', `http://127.0.0.1:${floor.ready.port}`, '/feed/floor', batch, floorSales, false))
+        runs.push(await measure('feed', `http://127.0.0.1:${svc.ready.port}`, '/feed/transactions', batch, sales, true, taken))
+      }
+    } finally {
+      await counter.destroy()
     }
     // The bodies in flight when a run stopped, sent again: a record taken then answers as a duplicate,
     // one that was not is taken now. Every reply counted, the warm-up's too: what the audit must find stored.
