@@ -91,6 +91,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       // 2^10 instead of 2^17: the seed hashes hundreds of passwords, each sign-in one more.
       TALLYON_SCRYPT_N: '1024',
       TALLYON_LOG_LEVEL: 'info',
+      // the figures the flows compare stay still: no demo sales while they run
+      TALLYON_DEMO_FEED: '0',
       ...options.env,
     },
   })

@@ -21,6 +21,8 @@ declare module 'autocannon' {
     /** a number of requests instead of a duration */
     amount?: number
     headers?: Record<string, string>
+    /** seconds a reply may take before it counts as a timeout (10) */
+    timeout?: number
     requests?: Array<{
       /** `context` is the connection's own, kept between its requests */
       setupRequest?: (req: Record<string, unknown>, context: Record<string, unknown>) => Record<string, unknown>

@@ -9,6 +9,7 @@
  * BENCH_DATABASE_URL=postgres://… puts the service on that (empty) PostgreSQL database instead of a
  * SQLite file; the seed is written through an in-memory SQLite and copied over, as `seedBulk` does.
  * Mode `attach` seeds nothing: it serves a database seeded before (the growth bench's).
+ * BENCH_FEED_SECRET=… opens the signed transaction feed with that secret (the feed bench's).
  */
 import cluster from 'node:cluster'
 import { createServer } from 'node:net'
@@ -87,6 +88,7 @@ function serviceConfig() {
       scrypt: CHEAP,
       // Per-request info lines would measure the log writer; warnings and faults are still logged.
       logLevel: 'warn',
+      feedSecret: process.env.BENCH_FEED_SECRET ?? '',
     },
   )
 }
@@ -183,6 +185,10 @@ function freePort(): Promise<number> {
 async function floor() {
   const app = Fastify({ logger: false })
   app.get('/api/floor', async () => ({ code: 0, msg: 'success', data: null }))
+  // the feed's floor: the same body read as JSON and answered record by record, with no signature, no checks and no database
+  app.post('/feed/floor', { bodyLimit: 1024 * 1024 }, async (req) => ({
+    results: (req.body as { transactions: Array<{ id: string }> }).transactions.map((r) => ({ id: r.id, status: 'accepted' })),
+  }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.send?.({ port: (app.server.address() as { port: number }).port })
 }

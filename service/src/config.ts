@@ -77,6 +77,25 @@ export interface Config {
   feedSecret: string
   /** The operator console at /console and its operations under /console-api. */
   console: ConsoleSettings
+  /**
+   * The demo feeder (TALLYON_DEMO_FEED: 1 or 0; unset, on with the embedded SQLite outside production,
+   * see `demoFeedOn`), and its pause between two ticks (TALLYON_DEMO_FEED_EVERY, seconds).
+   */
+  demoFeed: { setting: 'auto' | 'on' | 'off'; everyMs: number }
+}
+
+/** Whether the service keeps the demo feeder: as set, or by default on the embedded SQLite outside production. */
+export function demoFeedOn(config: Pick<Config, 'demoFeed' | 'postgres' | 'production'>): boolean {
+  if (config.demoFeed.setting === 'auto') return config.postgres === null && !config.production
+  return config.demoFeed.setting === 'on'
+}
+
+/** TALLYON_DEMO_FEED: unset is the default; never on in production, where no demo data exists. */
+function demoFeedSetting(value: string | undefined, production: boolean): Config['demoFeed']['setting'] {
+  if ((value ?? '').trim() === '') return 'auto'
+  const on = onOff('TALLYON_DEMO_FEED', value, false)
+  if (on && production) throw new Error('TALLYON_DEMO_FEED=1 sends made-up transactions: it cannot be on in production')
+  return on ? 'on' : 'off'
 }
 
 export interface ConsoleSettings {
@@ -274,6 +293,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       sessionMaxSeconds: wholeAtLeast('TALLYON_CONSOLE_SESSION_MAX', env.TALLYON_CONSOLE_SESSION_MAX, 12 * 3600, 60),
     },
     feedSecret: feedSecret(env.TALLYON_FEED_SECRET),
+    demoFeed: {
+      setting: demoFeedSetting(env.TALLYON_DEMO_FEED, production),
+      everyMs: wholeAtLeast('TALLYON_DEMO_FEED_EVERY', env.TALLYON_DEMO_FEED_EVERY, 5, 1) * 1000,
+    },
     ...overrides,
   }
   if (config.production) config.smsFixedCode = null

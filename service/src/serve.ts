@@ -14,6 +14,10 @@
  * settlement missed while the service was down. Several machines on one database each keep one: the
  * job is held by one run at a time.
  *
+ * The demo feeder (TALLYON_DEMO_FEED; on by default with the embedded demo) runs in the same process as
+ * the settlement: it fills the days the service was down first, and the settlement's catch-up follows,
+ * so that it credits them too.
+ *
  * On SIGTERM or SIGINT an instance stops accepting, answers readiness with 503, lets the requests in
  * flight finish, closes the database and exits 0; after TALLYON_SHUTDOWN_TIMEOUT it exits (1) anyway.
  * The primary passes the signal on to its workers and exits once all of them have.
@@ -24,8 +28,9 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import { pino } from 'pino'
-import { loadConfig, type Config } from './config.js'
+import { demoFeedOn, loadConfig, type Config } from './config.js'
 import { aloneAtStart, migrate, openConfigured, type Database } from './db/index.js'
+import { startDemoFeed, type DemoFeed, type DemoFeedLog } from './feed/demo.js'
 import { DEMO_ACCOUNTS, seedDemo } from './feed/seed.js'
 import { loggerOptions } from './log.js'
 import { buildServer } from './server.js'
@@ -65,13 +70,20 @@ function settlementOf(config: Config, db: Kysely<Database>, log: SettlementLog):
   return config.settleAt ? scheduleSettlement(db, { at: config.settleAt, now: config.now, log }) : undefined
 }
 
+/** The demo feeder on `db`, when it is on. */
+function demoFeedOf(config: Config, db: Kysely<Database>, log: DemoFeedLog): DemoFeed | undefined {
+  return demoFeedOn(config) ? startDemoFeed(db, { now: config.now, everyMs: config.demoFeed.everyMs, log }) : undefined
+}
+
 /**
  * Builds the server on `db`, listens, and stops gracefully on a signal (see above); with `settles`, it
- * keeps the settlement's schedule too, and ends its run under way before the database is closed.
+ * keeps the settlement's schedule and the demo feeder too, and ends their runs under way before the
+ * database is closed.
  */
 async function serveInstance(config: Config, db: Kysely<Database>, settles: boolean): Promise<void> {
   const app = await buildServer(config, { db })
   let settlement: SettlementSchedule | undefined
+  let feeder: DemoFeed | undefined
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return
@@ -81,7 +93,7 @@ async function serveInstance(config: Config, db: Kysely<Database>, settles: bool
       app.log.warn({ reason: 'shutdown timeout' }, 'requests still in flight: stopping anyway')
       process.exit(1)
     }, config.shutdownTimeoutMs).unref()
-    Promise.all([app.close(), settlement?.stop()])
+    Promise.all([app.close(), settlement?.stop(), feeder?.stop()])
       .then(() => db.destroy())
       .then(
         () => process.exit(0),
@@ -96,7 +108,11 @@ async function serveInstance(config: Config, db: Kysely<Database>, settles: bool
   // A worker whose primary is gone has nobody to take connections from: it stops too.
   if (cluster.isWorker) process.on('disconnect', () => stop('disconnect'))
   await app.listen({ port: config.port, host: config.host })
-  if (settles && !stopping) settlement = settlementOf(config, db, app.log)
+  if (settles && !stopping) {
+    feeder = demoFeedOf(config, db, app.log)
+    await feeder?.filled
+    if (!stopping) settlement = settlementOf(config, db, app.log)
+  }
 }
 
 async function serveAlone(config: Config): Promise<void> {
@@ -168,12 +184,20 @@ async function servePrimary(config: Config): Promise<void> {
   })
 
   // The settlement's schedule, on connections of its own: one for each of its credits under way at once.
+  // The demo feeder (when it is on) on one more, its fill of missing days before the settlement's catch-up.
+  const log = pino(loggerOptions(config.logLevel, config.logStream))
   const settlementDb = config.settleAt && config.postgres ? openConfigured({ ...config, postgres: { ...config.postgres, poolSize: LANES } }) : undefined
-  const settlement = settlementDb && settlementOf(config, settlementDb, pino(loggerOptions(config.logLevel, config.logStream)))
-  /** Ends the settlement's run under way, closes its database and exits. */
+  const feederDb = demoFeedOn(config) && config.postgres ? openConfigured({ ...config, postgres: { ...config.postgres, poolSize: 1 } }) : undefined
+  const feeder = feederDb && demoFeedOf(config, feederDb, log)
+  let settlement: SettlementSchedule | undefined
+  const settling = Promise.resolve(feeder?.filled).then(() => {
+    if (settlementDb && !stopping) settlement = settlementOf(config, settlementDb, log)
+  })
+  /** Ends the settlement's run and the feeder's tick under way, closes their databases and exits. */
   const exit = (code: number) => {
-    void Promise.resolve(settlement?.stop())
-      .then(() => settlementDb?.destroy())
+    void settling
+      .then(() => Promise.all([settlement?.stop(), feeder?.stop()]))
+      .then(() => Promise.all([settlementDb?.destroy(), feederDb?.destroy()]))
       .finally(() => process.exit(code))
   }
 
@@ -184,6 +208,7 @@ async function servePrimary(config: Config): Promise<void> {
     exitCode = everListened ? 0 : 1
     // the run under way ends at its next credit, while the workers finish their requests
     void settlement?.stop()
+    void feeder?.stop()
     for (const worker of started.keys()) worker.process.kill(signal)
     // The workers bound their own wait; this is for one that hangs beyond it.
     setTimeout(() => {

@@ -15,6 +15,7 @@ import { migrate, openConfigured, openDatabase } from '../src/db/index.js'
 import { seedDemo } from '../src/feed/seed.js'
 import { migrationsOf } from '../src/db/migrations/index.js'
 import { prepareDatabase } from '../src/serve.js'
+import { day } from '../src/db/time.js'
 import { freshPostgres, TEST_DATABASE_URL, TEST_SCRYPT } from './helpers.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'tallyon-serve-'))
@@ -61,6 +62,7 @@ async function spawnInstance(env: Record<string, string>, until: 'running' | 'ex
       TALLYON_SCRYPT_N: '1024',
       TALLYON_LOG_LEVEL: 'info',
       TALLYON_SETTLE_AT: 'off',
+      TALLYON_DEMO_FEED: '0',
       ...env,
     },
   })
@@ -387,4 +389,82 @@ describe.skipIf(!TEST_DATABASE_URL)('workers on PostgreSQL', () => {
       for (const db of dbs) await db.destroy()
     }
   }, 120_000)
+})
+
+describe('the demo feeder', () => {
+  /** A demo database on the suite's engine seeded `daysAgo` days ago (the service was down since), and a count of its transactions. */
+  async function pausedDemo(daysAgo: number): Promise<{ env: Record<string, string>; transactions(): Promise<number>; entries(): Promise<string[]> }> {
+    const env = await databaseEnv()
+    const config = loadConfig({ ...env, TALLYON_SCRYPT_N: '1024' })
+    const db = openConfigured(config)
+    await migrate(db)
+    await seedDemo(db, { scrypt: config.scrypt, now: Date.now() - daysAgo * 86_400_000 })
+    await db.destroy()
+    return {
+      env,
+      async transactions() {
+        const again = openConfigured(config)
+        try {
+          const row = await again.selectFrom('transactions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+          return Number(row.n)
+        } finally {
+          await again.destroy()
+        }
+      },
+      async entries() {
+        const again = openConfigured(config)
+        try {
+          const rows = await again
+            .selectFrom('ledger')
+            .innerJoin('agents', 'agents.id', 'ledger.agent_id')
+            .select('ledger.title')
+            .where('agents.username', '=', 'demo')
+            .where('ledger.kind', '=', 'profit')
+            .execute()
+          return rows.map((r) => r.title)
+        } finally {
+          await again.destroy()
+        }
+      },
+    }
+  }
+  const messages = (instance: Instance) => instance.log().map((l) => String(l.msg))
+
+  it('fills the days it was down before the settlement catches up, sends sales every few seconds, and stops with the service', async () => {
+    const demo = await pausedDemo(3)
+    const instance = await spawnInstance({ ...demo.env, TALLYON_DEMO_FEED: '1', TALLYON_DEMO_FEED_EVERY: '1', TALLYON_SETTLE_AT: '02:00' })
+    for (let n = 0; !messages(instance).includes('settlement done'); n++) {
+      if (n > 300) throw new Error(`no settlement within 15 s: ${instance.out()}`)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    const log = messages(instance)
+    const fill = instance.log().find((l) => l.msg === 'demo feed: filled the days the service was down')
+    // the two days between the seed's and today, each logged as a day and a count the service made
+    const today = Date.now()
+    expect(fill).toMatchObject({ from: day(today - 2 * 86_400_000), to: day(today - 86_400_000) })
+    expect(Number(fill!.records)).toBeGreaterThan(0)
+    expect(log.indexOf('demo feed: filled the days the service was down')).toBeLessThan(log.indexOf('settlement done'))
+    // the settlement credits the filled days too
+    expect(instance.log().find((l) => l.msg === 'settlement done')).toMatchObject({ ran: true })
+    expect(Number(instance.log().find((l) => l.msg === 'settlement done')!.fen)).toBeGreaterThan(0)
+    const afterFill = await demo.transactions()
+    await new Promise((r) => setTimeout(r, 2500))
+    const ticked = await demo.transactions()
+    expect(ticked).toBeGreaterThan(afterFill)
+    instance.child.kill('SIGTERM')
+    expect(await instance.exited).toBe(0)
+    // the demo agent's balance was credited the filled days' shares by that first settlement
+    expect(await demo.entries()).toEqual(expect.arrayContaining([`${day(today - 2 * 86_400_000)} 分润`, `${day(today - 86_400_000)} 分润`]))
+  }, 60_000)
+
+  it('with TALLYON_DEMO_FEED=0 sends nothing', async () => {
+    const demo = await pausedDemo(3)
+    const before = await demo.transactions()
+    const instance = await spawnInstance({ ...demo.env, TALLYON_DEMO_FEED: '0', TALLYON_DEMO_FEED_EVERY: '1' })
+    await new Promise((r) => setTimeout(r, 1500))
+    instance.child.kill('SIGTERM')
+    expect(await instance.exited).toBe(0)
+    expect(await demo.transactions()).toBe(before)
+    expect(messages(instance).filter((m) => m.startsWith('demo feed'))).toEqual([])
+  }, 60_000)
 })

@@ -18,6 +18,7 @@ const env = {
   TALLYON_APP_DIST: appDist,
   TALLYON_SCRYPT_N: '1024',
   TALLYON_LOG_LEVEL: 'warn',
+  TALLYON_DEMO_FEED: '0',
 }
 
 function start(): Promise<{ child: ChildProcess; out: string }> {

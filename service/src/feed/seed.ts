@@ -50,7 +50,8 @@ export function mulberry32(seed: number): () => number {
   }
 }
 
-class Rand {
+/** The seed's random draws, over a source of numbers in [0, 1). */
+export class Rand {
   constructor(readonly next: () => number) {}
   int(min: number, max: number): number {
     return min + Math.floor(this.next() * (max - min + 1))
@@ -498,9 +499,18 @@ function buildFreshStock(w: Writer, top: AgentRow, spec: NetworkSpec): void {
   }
 }
 
-const PAYMENT_WEIGHTS: ReadonlyArray<readonly [number, number]> = [
+/** How often each payment type comes, by weight. */
+export const PAYMENT_WEIGHTS: ReadonlyArray<readonly [number, number]> = [
   [2, 35], [1, 20], [41, 10], [51, 10], [55, 5], [56, 5], [57, 1], [58, 1], [65, 5], [66, 5], [3, 3],
 ]
+
+/** The acquirer's messages of a failed payment. */
+export const FAILURE_MESSAGES = ['余额不足', '密码错误', '交易超时'] as const
+
+/** A sale's amount from a draw `u` in [0, 1): 20 to 20 000 yuan in whole yuan, small ones more often (log-uniform). */
+export function saleAmountFen(u: number): number {
+  return Math.round(Math.exp(Math.log(2000) + u * (Math.log(2000000) - Math.log(2000))) / 100) * 100
+}
 
 function buildTransactions(w: Writer, merchants: MerchantRow[], spec: NetworkSpec): void {
   const r = w.rand
@@ -520,7 +530,7 @@ function buildTransactions(w: Writer, merchants: MerchantRow[], spec: NetworkSpe
       const at = dayStart + r.int(8 * 3600, 22 * 3600) * 1000
       if (at <= m.since || at > now) continue
       const type = r.weighted(PAYMENT_WEIGHTS)
-      const amount = Math.round(Math.exp(Math.log(2000) + r.next() * (Math.log(2000000) - Math.log(2000))) / 100) * 100
+      const amount = saleAmountFen(r.next())
       const ok = r.chance(0.96) ? 1 : 0
       const credit = !isDebit(type) && !isQrCode(type) && !isCloud(type)
       const fee = ok && credit && r.chance(0.5) ? 300 : 0
@@ -539,7 +549,7 @@ function buildTransactions(w: Writer, merchants: MerchantRow[], spec: NetworkSpe
           amount,
           fee,
           ok,
-          ok ? '交易成功' : r.pick(['余额不足', '密码错误', '交易超时']),
+          ok ? '交易成功' : r.pick(FAILURE_MESSAGES),
           cardNo,
           cardType,
           '消费',
@@ -691,7 +701,7 @@ function seedCatalogue(sql: Sql): void {
   text.run(3, 'service', '服务协议', SERVICE, '2024-01-01 00:00:00')
 }
 
-const DEMO_NETWORK: NetworkSpec = {
+export const DEMO_NETWORK: NetworkSpec = {
   ...{ username: DEMO_ACCOUNTS.demo.username, mobile: DEMO_ACCOUNTS.demo.mobile },
   nickname: '演示服务商',
   realname: '演示用户',
