@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FeedRecord } from '@tallyon/contract'
 import { demoFeedOn, loadConfig } from '../src/config.js'
-import { PAYMENT_TYPES } from '../src/db/schema.js'
+import { isPaymentType } from '@tallyon/contract/payment-types'
 import { atWallClock, day } from '../src/db/time.js'
 import { feedTick, fillMissingDays, FILL_DAYS_MAX, missingDays, recordsOf, startDemoFeed, type Accept } from '../src/feed/demo.js'
 import { acceptRecords, type Outcome } from '../src/feed/queries.js'
@@ -163,7 +163,7 @@ describe('a tick', () => {
     expect(new Set(sent.map((r) => r.id)).size).toBe(sent.length)
     for (const r of sent) {
       expect(bound.has(r.sn)).toBe(true)
-      expect(Object.hasOwn(PAYMENT_TYPES, Number(r.type))).toBe(true)
+      expect(isPaymentType(Number(r.type))).toBe(true)
       expect(r.time.slice(0, 10)).toBe(day(NOW))
     }
     // some failed payments among them, as the acquirer sends them; they add nothing
