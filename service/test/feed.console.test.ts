@@ -5,8 +5,12 @@
  * two consoles at once placing it once, the batches of "replay those now bound" bounded per call, and
  * the log free of acquirer ids, SNs and card numbers.
  */
+import { join } from 'node:path'
 import { FEED_REASONS, type FeedRecord } from '@tallyon/contract'
+import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engineOf, migrate, openConfigured } from '../src/db/index.js'
+import { migrationsOf } from '../src/db/migrations/index.js'
 import { atWallClock, dateTime } from '../src/db/time.js'
 import { REJECTS_PAGE_SIZE } from '../src/feed/console.js'
 import { acceptRecords, BOUND_REPLAYS, BOUND_WINDOW } from '../src/feed/queries.js'
@@ -14,7 +18,7 @@ import { DAYS_REVERSED, NO_SUCH_REJECT } from '../src/feed/rules.js'
 import { CSRF_MSG } from '../src/operators.js'
 import { consoleCall, makeOperator, openSession, type ConsoleClient } from './console-helpers.js'
 import { MERCHANT } from './fixtures/feed.js'
-import { startTestServer, type TestServer } from './helpers.js'
+import { freshPostgres, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
 
 const NOW = atWallClock(2026, 5, 20, 12, 0, 15)
 const CARD = '6228480012345678'
@@ -304,5 +308,29 @@ describe('the log', () => {
     const log = s.logs.slice(mark).join('\n')
     expect(log).toContain('feed record replayed')
     for (const secret of [r.id, t.sn, CARD, '622848******5678', finance.cookie, finance.csrf]) expect(log).not.toContain(secret)
+  })
+})
+
+describe('a database from before the rejects page', () => {
+  it('has the SN of each reject it kept taken from the record, and none for a placed one', async () => {
+    const fresh = TEST_DATABASE_URL ? await freshPostgres() : undefined
+    const db = openConfigured({ ...s.config, databaseFile: join(s.dir, 'before-rejects.db'), postgres: fresh?.settings ?? null })
+    try {
+      const migrations = migrationsOf(engineOf(db))
+      const names = Object.keys(migrations)
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+      expect((await migrator.migrateTo(names[names.indexOf('0017_feed_rejects') - 1])).error).toBeUndefined()
+      const kept = JSON.stringify(record('SN-BEFORE-1'))
+      await sql`INSERT INTO feed_records (acquirer_id, reason, record, received_at) VALUES ('OLD-1', 'no_merchant', ${kept}, '2026-01-01 10:00:00'), ('OLD-2', NULL, NULL, '2026-01-01 10:00:01')`.execute(db)
+      await migrate(db)
+      const { rows } = await sql<{ acquirer_id: string; sn: string | null }>`SELECT acquirer_id, sn FROM feed_records ORDER BY acquirer_id`.execute(db)
+      expect(rows).toEqual([
+        { acquirer_id: 'OLD-1', sn: 'SN-BEFORE-1' },
+        { acquirer_id: 'OLD-2', sn: null },
+      ])
+    } finally {
+      await db.destroy()
+      await fresh?.drop()
+    }
   })
 })
