@@ -11,10 +11,13 @@ export interface PageEntry {
   right: Right
 }
 
+/** The first page is where every role lands: the dashboard, which every role has. */
 export const PAGES: readonly PageEntry[] = [
+  { key: 'dashboard', title: '工作台', right: 'dashboard' },
   { key: 'accounts', title: '操作员账号', right: 'accounts' },
   { key: 'audit', title: '审计日志', right: 'audit' },
   { key: 'password', title: '修改密码', right: 'self' },
+  { key: 'feed-rejects', title: '被拒交易', right: 'feedRejects' },
 ]
 
 export const BASE = '/console/'

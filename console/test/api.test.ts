@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CSRF_HEADER } from '@tallyon/contract/console-wire'
+import { CSRF_HEADER, ROLE_RIGHTS, ROLES } from '@tallyon/contract/console-wire'
 import { BAD_REPLY_MSG, call, NETWORK_MSG, onSignedOut, Refused, useCsrf } from '../src/api'
 import { pageAt, pagesFor } from '../src/pages'
 
@@ -73,5 +73,12 @@ describe('the pages by rights', () => {
     expect(pageAt('/console/audit', review)?.key).toBe('password')
     expect(pageAt('/console/', admin)?.key).toBe('accounts')
     expect(pageAt('/elsewhere', [])).toBeUndefined()
+  })
+
+  it.each(ROLES)('lands %s on the dashboard, and shows the feed’s rejects to the roles that replay them', (role) => {
+    const pages = pagesFor(ROLE_RIGHTS[role])
+    expect(pageAt('/console/', pages)?.key).toBe('dashboard')
+    expect(pageAt('/console/nothing-here', pages)?.key).toBe('dashboard')
+    expect(pages.some((p) => p.key === 'feed-rejects')).toBe(role !== 'review')
   })
 })

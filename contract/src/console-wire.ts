@@ -99,6 +99,12 @@ export const consoleWire = {
   'operators.role': { method: 'POST', path: `${CONSOLE_API}/operators/role`, right: 'accounts' },
 
   'audit.list': { method: 'GET', path: `${CONSOLE_API}/audit/list`, right: 'audit' },
+
+  'feedRejects.list': { method: 'GET', path: `${CONSOLE_API}/feed-rejects/list`, right: 'feedRejects' },
+  'feedRejects.replay': { method: 'POST', path: `${CONSOLE_API}/feed-rejects/replay`, right: 'feedRejects' },
+  'feedRejects.replayBound': { method: 'POST', path: `${CONSOLE_API}/feed-rejects/replay-bound`, right: 'feedRejects' },
+
+  'dashboard.figures': { method: 'GET', path: `${CONSOLE_API}/dashboard/figures`, right: 'dashboard' },
 } as const satisfies Record<string, ConsoleRoute>
 
 export type ConsoleOperationName = keyof typeof consoleWire
@@ -123,5 +129,6 @@ export const AUDIT_ACTIONS = {
   'operator.role': '修改操作员角色',
   'operator.password': '修改密码',
   'operator.totp': '绑定动态口令',
+  'feed.replay': '重放被拒交易',
 } as const
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -6,6 +6,7 @@
  */
 import Type, { type Static, type TSchema } from 'typebox'
 import { consoleWire, ROLES, STAGES, type ConsoleOperationName, type Role, type Stage } from './console-wire.js'
+import { FEED_REASONS } from './feed-reasons.js'
 import { idField, pageField, plainText, text } from './fields.js'
 
 export * from './console-wire.js'
@@ -82,6 +83,43 @@ const AuditRow = Type.Object({
   after: Type.Union([Type.Null(), Type.String()]),
 })
 
+/** A reason the feed rejects a record for (a key of `FEED_REASONS`), or the empty text (every reason). */
+const ReasonField = Type.Unsafe<string>({ type: 'string', enum: ['', ...Object.keys(FEED_REASONS)] })
+
+/** One record the feed rejected, as the rejects page lists it: the fields of the record as it came, its card number masked. */
+const FeedRejectRow = Type.Object({
+  id: Type.Integer(),
+  /** the acquirer's id of the transaction (its order number) */
+  acquirer_id: Type.String(),
+  /** the reason's code (a key of `FEED_REASONS`) and its text */
+  reason: Type.String(),
+  reason_text: Type.String(),
+  sn: Type.String(),
+  /** yuan with two places; the text as it came when it is no amount (a record rejected for it) */
+  amount: Type.String(),
+  /** the payment type's code as it came, and its name ("" when unknown) */
+  type: Type.String(),
+  type_name: Type.String(),
+  ok: Type.Boolean(),
+  message: Type.String(),
+  /** when it ran, as the acquirer sent it */
+  time: Type.String(),
+  /** the card number, masked as stored ("" when none came) */
+  card_no: Type.String(),
+  /** when the feed received it, in the service's zone */
+  received_at: Type.String(),
+  /** whether its terminal is bound to a merchant now (a replay would place it) */
+  bound: Type.Boolean(),
+})
+
+/** What became of one replay: placed (`accepted`), rejected again with its reason, or placed before (`duplicate`). */
+const ReplayOutcome = Type.Object({
+  id: Type.Integer(),
+  status: Type.Union([Type.Literal('accepted'), Type.Literal('rejected'), Type.Literal('duplicate')]),
+  reason: Type.Union([Type.Null(), Type.String()]),
+  reason_text: Type.Union([Type.Null(), Type.String()]),
+})
+
 export interface ConsoleSchemas {
   readonly request: TSchema
   readonly reply: TSchema
@@ -126,6 +164,54 @@ export const consoleOperations = {
       to: Type.Optional(DayField),
     }),
     reply: listPage(AuditRow),
+  },
+
+  'feedRejects.list': {
+    request: Fields({
+      page: Type.Optional(pageField),
+      reason: Type.Optional(ReasonField),
+      /** a terminal's SN, exactly (blanks around it aside) */
+      sn: Type.Optional(plainText(32)),
+      /** the first and the last day of receipt, both included */
+      from: Type.Optional(DayField),
+      to: Type.Optional(DayField),
+    }),
+    reply: listPage(FeedRejectRow),
+  },
+  'feedRejects.replay': { request: Fields({ id: idField }), reply: ReplayOutcome },
+  /**
+   * Replays the rejects whose terminal is bound to a merchant now (those rejected for an unbound or
+   * unknown terminal), a bounded batch per call, oldest first: `after` is the `next` of the call
+   * before; `next` null when none is left.
+   */
+  'feedRejects.replayBound': {
+    request: Fields({ after: Type.Optional(idField) }),
+    reply: Type.Object({
+      /** rejects looked at in this batch */
+      examined: Type.Integer(),
+      accepted: Type.Integer(),
+      rejected: Type.Integer(),
+      /** where the next batch starts, or null: every reject has been looked at */
+      next: Type.Union([Type.Null(), Type.Integer()]),
+    }),
+  },
+
+  'dashboard.figures': {
+    request: Nothing,
+    reply: Type.Object({
+      /** today in the service's zone: its successful transactions' amount (yuan, two places) and count */
+      today: Type.Object({ day: Type.String(), amount: Type.String(), count: Type.Integer() }),
+      /** agents waiting for review */
+      pending_reviews: Type.Integer(),
+      /** withdrawals waiting to be paid: how many, and their amount (yuan) */
+      pending_payouts: Type.Object({ count: Type.Integer(), amount: Type.String() }),
+      /** records the feed rejected that wait for a replay */
+      feed_rejects: Type.Integer(),
+      /** the latest day the settlement credited, and when its credit was written; null before any */
+      last_settlement: Type.Union([Type.Null(), Type.Object({ day: Type.String(), credited_at: Type.String() })]),
+      /** whether a settlement run holds its job now */
+      settling: Type.Boolean(),
+    }),
   },
 } as const satisfies Record<ConsoleOperationName, ConsoleSchemas>
 

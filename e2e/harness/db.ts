@@ -311,3 +311,27 @@ export function merchantApplicationsFor(mobile: string): MerchantApplicationRow[
         .all(mobile) as MerchantApplicationRow[],
   )
 }
+
+/** The console's dashboard figures as the database holds them now, with SQL of our own (amounts in yuan). */
+export function dashboardFiguresOf(now = new Date()) {
+  const wall = new Date(now.getTime() + 8 * 3600e3)
+  const [y, m, d] = [wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate()]
+  const from = midnightText(y, m, d)
+  const to = midnightText(y, m, d + 1)
+  return withDb((db) => {
+    const one = <T>(text: string, ...params: unknown[]) => db.prepare(text).get(...params) as T
+    const today = one<{ n: number; fen: number }>('SELECT count(*) AS n, coalesce(sum(amount_fen), 0) AS fen FROM transactions WHERE status = 1 AND created_at >= ? AND created_at < ?', from, to)
+    const payouts = one<{ n: number; fen: number }>('SELECT count(*) AS n, coalesce(sum(amount_fen), 0) AS fen FROM withdrawals WHERE status = 0')
+    const last = one<{ day: string | null }>('SELECT max(day) AS day FROM daily_bills WHERE credited_fen > 0')
+    return {
+      day: from.slice(0, 10),
+      todayAmount: yuan(today.fen),
+      todayCount: today.n,
+      reviews: one<{ n: number }>('SELECT count(*) AS n FROM agents WHERE review_status = 0').n,
+      payoutCount: payouts.n,
+      payoutAmount: yuan(payouts.fen),
+      rejects: one<{ n: number }>('SELECT count(*) AS n FROM feed_records WHERE transaction_id IS NULL').n,
+      lastSettlement: last.day,
+    }
+  })
+}

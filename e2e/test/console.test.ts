@@ -2,10 +2,26 @@
 // command, signs in with its one-time password, binds an authenticator (the flow computes its codes
 // from the secret the page shows), sets a password of its own, adds a finance operator, finds both
 // changes in the audit log and signs out, after which its session opens nothing on the service.
+// Then a finance operator's day: the dashboard's figures are the database's; a sale the feed rejected
+// for an unbound terminal is replayed once the terminal is bound, and the agent's app shows it. The
+// flows share this file because they run in order: the first counts the audit log's entries.
 import { spawnSync } from 'node:child_process'
 import { generate } from 'otplib'
+import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { expectAccessible, startFlow, useBrowser } from '../harness'
+import {
+  bindMerchant,
+  dashboardFiguresOf,
+  expectAccessible,
+  linesOf,
+  sendToFeed,
+  shanghaiTime,
+  signIn,
+  startFlow,
+  unboundTerminalOf,
+  useBrowser,
+  waitForScreen,
+} from '../harness'
 import { repoRoot } from '../harness/service'
 
 useBrowser()
@@ -58,10 +74,12 @@ describe('the operator console', () => {
       await page.getByLabel('再次输入新密码').fill('Chief-password-2024')
       await page.getByRole('button', { name: '保存并进入' }).click()
 
-      // the layout, at the accounts page: the menu of an admin
-      await page.getByRole('heading', { name: '操作员账号' }).waitFor()
+      // the layout, at the dashboard as every role lands: the menu of an admin
+      await page.getByRole('heading', { name: '工作台' }).waitFor()
       const menu = page.getByRole('navigation', { name: '主菜单' })
-      await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['操作员账号', '审计日志', '修改密码'])
+      await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['工作台', '操作员账号', '审计日志', '修改密码', '被拒交易'])
+      await menu.getByRole('menuitem', { name: '操作员账号' }).click()
+      await page.getByRole('heading', { name: '操作员账号' }).waitFor()
       await page.getByRole('cell', { name: 'chief' }).waitFor()
       await expectAccessible(page, 'console accounts')
       await flow.shot('accounts')
@@ -98,6 +116,121 @@ describe('the operator console', () => {
       expect(flow.pageErrors).toEqual([])
     } finally {
       await flow.context.close()
+    }
+  })
+})
+
+/** The first sign-in of an operator the command made: its authenticator bound by the code of the secret shown, then a password of its own. */
+async function firstSignIn(page: Page, name: string, oneTime: string, password: string) {
+  await page.goto('/console/')
+  await page.getByRole('heading', { name: '登录运营控制台' }).waitFor()
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(oneTime)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '绑定动态口令' }).waitFor()
+  const secret = (await page.getByTestId('totp-secret').textContent())!.trim()
+  await page.getByLabel('动态口令').fill(await generate({ secret }))
+  await page.getByRole('button', { name: '绑定并继续' }).click()
+  await page.getByRole('heading', { name: '设置新密码' }).waitFor()
+  await page.getByLabel('新密码', { exact: true }).fill(password)
+  await page.getByLabel('再次输入新密码').fill(password)
+  await page.getByRole('button', { name: '保存并进入' }).click()
+}
+
+/** The tiles of the dashboard, by their test ids, as texts. */
+async function tilesOf(page: Page): Promise<Record<string, string>> {
+  const tiles = page.locator('[data-testid^="tile-"]')
+  const out: Record<string, string> = {}
+  for (const tile of await tiles.all()) out[(await tile.getAttribute('data-testid'))!.slice(5)] = (await tile.innerText()).replace(/\s+/g, ' ')
+  return out
+}
+
+describe('a finance operator at the console', () => {
+  it('lands on the dashboard, whose figures are the database’s, and replays a rejected sale once its terminal is bound; the app shows it', async () => {
+    const oneTime = addOperator('ledger', 'finance')
+    // a terminal of the second network's top, whose figures no other flow reads (its sub-agent's
+    // figures, which one flow reads, do not include its own sales)
+    const holder = { username: 'other', password: 'other1234' }
+    const sn = unboundTerminalOf(holder.username)
+    const id = `E2ERJ${Date.now()}`
+    const flow = await startFlow('console-feed-rejects', 'desktop')
+    const { page } = flow
+    try {
+      await firstSignIn(page, 'ledger', oneTime, 'Ledger-password-2024')
+      await page.getByRole('heading', { name: '工作台' }).waitFor()
+      const menu = page.getByRole('navigation', { name: '主菜单' })
+      await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['工作台', '修改密码', '被拒交易'])
+
+      // other flows change the figures meanwhile: refreshed until the page and the database agree at one moment
+      await expect
+        .poll(
+          async () => {
+            await page.getByRole('button', { name: '刷新' }).click()
+            await page.locator('[aria-label="工作台"][aria-busy="false"]').waitFor()
+            const tiles = await tilesOf(page)
+            const db = dashboardFiguresOf()
+            return [
+              tiles['today-amount'] === `今日交易金额（元） ${db.todayAmount} ${db.day}（北京时间）`,
+              tiles['today-count'].includes(` ${db.todayCount} `),
+              tiles.reviews.includes(` ${db.reviews} `),
+              tiles.payouts.includes(` ${db.payoutCount} 笔 合计 ${db.payoutAmount} 元`),
+              tiles.rejects.includes(` ${db.rejects} 笔 `),
+              db.lastSettlement === null ? tiles.settlement.includes('尚未结算') : tiles.settlement.includes(` ${db.lastSettlement} `),
+            ]
+          },
+          { timeout: 20_000 },
+        )
+        .toEqual([true, true, true, true, true, true])
+      await expectAccessible(page, 'console dashboard')
+      await flow.shot('dashboard')
+
+      // a sale of a terminal no merchant is bound to: the feed rejects it
+      const results = await sendToFeed([
+        { id, sn, amount: '256.80', type: 2, ok: true, message: '交易成功', time: shanghaiTime(new Date()), card_no: '6228480012345678', card_type: '贷记卡' },
+      ])
+      expect(results).toEqual([{ id, status: 'rejected', reason: 'no_merchant' }])
+
+      await menu.getByRole('menuitem', { name: '被拒交易' }).click()
+      await page.getByRole('heading', { name: '被拒交易' }).waitFor()
+      expect(new URL(page.url()).pathname).toBe('/console/feed-rejects')
+      await page.getByLabel('SN').fill(sn)
+      await page.getByRole('button', { name: '查询' }).click()
+      const rows = page.locator('.el-table__body-wrapper .el-table__body tr')
+      await expect.poll(async () => (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' '))).toEqual([
+        expect.stringMatching(new RegExp(`终端未绑定商户 ${sn} 256\\.80 贷记卡 .* ${id} 622848\\*{6}5678 未绑定`)),
+      ])
+      await expectAccessible(page, 'console feed rejects')
+      await flow.shot('feed-rejects')
+
+      // the terminal is bound; the replay places the sale, and it leaves the list
+      bindMerchant(sn)
+      await page.getByRole('button', { name: '查询' }).click()
+      await expect.poll(async () => (await rows.allInnerTexts()).join(' ')).toContain('已绑定')
+      await page.getByRole('button', { name: `重放订单 ${id}` }).click()
+      await expect.poll(() => page.getByRole('alert').allTextContents()).toContain(`订单 ${id} 已重放入账`)
+      await expect.poll(() => rows.count()).toBe(0)
+      await flow.shot('replayed')
+      expect(flow.pageErrors).toEqual([])
+    } finally {
+      await flow.context.close()
+    }
+
+    // the holder's app: the sale heads its transaction query tab
+    const app = await startFlow('console-feed-app')
+    try {
+      await signIn(app.page, holder)
+      await app.page.getByRole('tab', { name: '交易查询' }).tap()
+      const tab = await waitForScreen(app.page, '/pages/index/finance/transaction')
+      const card = tab.locator('.trade-card').first()
+      await card.waitFor()
+      const lines = (await linesOf(card)).join('')
+      expect(lines).toContain(`订单号${id}`)
+      expect(lines).toContain('订单金额256.80')
+      expect(lines).toContain(`SN号${sn}`)
+      await app.shot('transaction-tab')
+      expect(app.pageErrors).toEqual([])
+    } finally {
+      await app.context.close()
     }
   })
 })

@@ -35,6 +35,8 @@ import { pictureStoreOf } from './pictures/store.js'
 import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from './signup/page.js'
 import signupRoutes from './signup/routes.js'
 import feedRoutes from './feed/routes.js'
+import feedConsole from './feed/console.js'
+import dashboardConsole from './dashboard/console.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -218,7 +220,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // The acquirer's signed transaction feed, under /feed: answered by HTTP status, 404 without a feed secret.
   await feedRoutes(app, deps)
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
-  if (config.console.enabled) await registerConsoleOperations(app, deps, consoleRoutes(deps))
+  if (config.console.enabled) await registerConsoleOperations(app, deps, { ...consoleRoutes(deps), ...feedConsole(deps), ...dashboardConsole(deps) })
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.replace(/^\/+/, '/')

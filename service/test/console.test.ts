@@ -31,6 +31,10 @@ const SAMPLE: Record<ConsoleOperationName, Record<string, unknown>> = {
   'operators.reset': { id: 999 },
   'operators.role': { id: 999, role: 'review' },
   'audit.list': {},
+  'feedRejects.list': {},
+  'feedRejects.replay': { id: 987654 },
+  'feedRejects.replayBound': {},
+  'dashboard.figures': {},
 }
 
 describe('rights by role', () => {

@@ -157,13 +157,16 @@ export function* step<R, K extends string>(query: ReusableQuery<R, K>, values: R
  * them: nothing of the query builder's queue is paid for, and the whole body is one synchronous run.
  * On PostgreSQL each step is awaited on the transaction's connection, and a lost race runs the body
  * again from its start (`body` is called anew each time). A throw in the body rolls everything back.
+ * `after`, when given, runs in the same transaction once the body is done, with what it gave (a
+ * record of the change written beside it, say), and its throw rolls the body back too.
  */
-export function writeSteps<T>(db: Kysely<Database>, body: () => Steps<T>): Promise<T> {
+export function writeSteps<T>(db: Kysely<Database>, body: () => Steps<T>, after?: (trx: Kysely<Database>, result: T) => Promise<void>): Promise<T> {
   if (isSqlite(db)) {
-    return writeTransaction(db, async () => {
+    return writeTransaction(db, async (trx) => {
       const steps = body()
       let next = steps.next()
       while (!next.done) next = steps.next(next.value.now())
+      if (after) await after(trx, next.value)
       return next.value
     })
   }
@@ -171,6 +174,7 @@ export function writeSteps<T>(db: Kysely<Database>, body: () => Steps<T>): Promi
     const steps = body()
     let next = steps.next()
     while (!next.done) next = steps.next(await next.value.within(trx))
+    if (after) await after(trx, next.value)
     return next.value
   })
 }

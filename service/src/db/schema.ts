@@ -433,6 +433,8 @@ export interface FeedRecordsTable {
   record: string | null
   /** Wall-clock text of the service's time zone. */
   received_at: string
+  /** The terminal's SN the record names (null for rows taken before it was kept). */
+  sn: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** Who runs a job that one process at a time may run (SQLite's; PostgreSQL holds an advisory lock), until when. */

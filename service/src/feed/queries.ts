@@ -18,6 +18,7 @@ import type { Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
 import type { Rates } from '../rates.js'
 import {
+  CURED_BY_BINDING,
   CASHBACK_ENTRY,
   chainOf,
   dailyGrowthOf,
@@ -26,7 +27,9 @@ import {
   madeReference,
   readRecord,
   REWARD_ENTRY,
+  type RejectFilter,
   type Sale,
+  type StoredReject,
 } from './rules.js'
 
 /** What became of one record. */
@@ -66,16 +69,19 @@ const feedStatementsOf = statementsFor((db) => {
   const lock = isSqlite(db) ? sql`` : sql` FOR NO KEY UPDATE OF t`
   return {
     /** Claims an acquirer id: the new row's id, or no row when the id was taken before (or meanwhile, by a transaction that committed). */
-    claim: reusableQuery(db, ['acquirer', 'reason', 'record', 'at'] as const, (v) =>
+    claim: reusableQuery(db, ['acquirer', 'sn', 'reason', 'record', 'at'] as const, (v) =>
       db
         .insertInto('feed_records')
-        .values({ acquirer_id: v.acquirer, reason: v.reason, record: v.record, received_at: v.at })
+        .values({ acquirer_id: v.acquirer, sn: v.sn, reason: v.reason, record: v.record, received_at: v.at })
         .onConflict((oc) => oc.column('acquirer_id').doNothing())
         .returning('id'),
     ),
     /** A stored record, held until the transaction ends (a replay). */
     stored: reusableQuery(db, ['id'] as const, (v) =>
-      raw(sql<{ transaction_id: number | null; record: string | null }>`SELECT transaction_id, record FROM feed_records WHERE id = ${v.id}${e.lockRows}`),
+      raw(
+        sql<{ transaction_id: number | null; record: string | null; reason: string | null; acquirer_id: string; sn: string | null }>`SELECT transaction_id, record, reason, acquirer_id, sn
+          FROM feed_records WHERE id = ${v.id}${e.lockRows}`,
+      ),
     ),
     reject: reusableQuery(db, ['id', 'reason', 'record'] as const, (v) =>
       db.updateTable('feed_records').set({ reason: v.reason, record: v.record }).where('id', '=', v.id),
@@ -285,10 +291,10 @@ function* take(q: Statements, record: FeedRecord, nowMs: number, at: string): St
   const kept = keptRecord(record)
   const read = readRecord(kept, nowMs)
   if ('reason' in read) {
-    const [claimed] = (yield* step(q.claim, { acquirer: record.id, reason: read.reason, record: JSON.stringify(kept), at })).rows
+    const [claimed] = (yield* step(q.claim, { acquirer: record.id, sn: record.sn, reason: read.reason, record: JSON.stringify(kept), at })).rows
     return claimed ? { status: 'rejected', reason: read.reason } : { status: 'duplicate' }
   }
-  const [claimed] = (yield* step(q.claim, { acquirer: record.id, reason: null, record: null, at })).rows
+  const [claimed] = (yield* step(q.claim, { acquirer: record.id, sn: record.sn, reason: null, record: null, at })).rows
   if (!claimed) return { status: 'duplicate' }
   return yield* sell(q, claimed.id, read.sale, kept)
 }
@@ -314,20 +320,108 @@ export async function acceptRecords(db: Kysely<Database>, records: readonly Feed
   return outcomes
 }
 
+/** A stored reject as a replay found it, before it ran. */
+export interface Replayed {
+  acquirer_id: string
+  sn: string | null
+  reason: string | null
+}
+
 /**
  * Runs the stored rejected record `feedId` through the engine again at `nowMs` (once its terminal is
- * bound to a merchant, say): accepted, or rejected again with its reason as it now stands. A record
- * accepted already is a duplicate and changes nothing; undefined when there is no such record.
+ * bound to a merchant, say), in one write transaction: accepted, or rejected again with its reason as
+ * it now stands. A record accepted already is a duplicate and changes nothing; undefined when there is
+ * no such record. The row is held from the first read to the commit, so that two replays of one
+ * record at once place it once: the second finds it placed. `audit`, when given, runs in the same
+ * transaction after a replay that ran (accepted or rejected again), with the record as it was found.
  */
-export async function replay(db: Kysely<Database>, feedId: number, nowMs: number): Promise<Outcome | undefined> {
+export async function replay(
+  db: Kysely<Database>,
+  feedId: number,
+  nowMs: number,
+  audit?: (trx: Kysely<Database>, found: Replayed, outcome: Outcome) => Promise<void>,
+): Promise<Outcome | undefined> {
   const q = feedStatementsOf(db)
-  return writeSteps(db, function* (): Steps<Outcome | undefined> {
-    const [row] = (yield* step(q.stored, { id: feedId })).rows
-    if (!row) return undefined
-    if (row.transaction_id !== null || row.record === null) return { status: 'duplicate' }
-    const record = JSON.parse(row.record) as FeedRecord
-    const read = readRecord(record, nowMs)
-    if ('reason' in read) return yield* rejected(q, feedId, read.reason, record)
-    return yield* sell(q, feedId, read.sale, record)
-  })
+  let found: Replayed | undefined
+  return writeSteps(
+    db,
+    function* (): Steps<Outcome | undefined> {
+      found = undefined
+      const [row] = (yield* step(q.stored, { id: feedId })).rows
+      if (!row) return undefined
+      if (row.transaction_id !== null || row.record === null) return { status: 'duplicate' }
+      found = { acquirer_id: row.acquirer_id, sn: row.sn, reason: row.reason }
+      const record = JSON.parse(row.record) as FeedRecord
+      const read = readRecord(record, nowMs)
+      if ('reason' in read) return yield* rejected(q, feedId, read.reason, record)
+      return yield* sell(q, feedId, read.sale, record)
+    },
+    async (trx, outcome) => {
+      if (audit && found && outcome && outcome.status !== 'duplicate') await audit(trx, found, outcome)
+    },
+  )
+}
+
+/* ---------------------------------------------------------------- the console's reads */
+
+/** Rejects looked at by one batch of "replay those now bound": a call reads this many at most. */
+export const BOUND_WINDOW = 500
+/** Replays one batch runs at most (each its own write transaction). */
+export const BOUND_REPLAYS = 50
+
+/** Whether a merchant is bound to the terminal of the SN now. */
+const boundOf = (sn: string) => sql<number>`EXISTS (SELECT 1 FROM terminals t JOIN merchants m ON m.terminal_id = t.id WHERE t.sn = ${sql.ref(sn)})`
+
+/**
+ * A page of the rejects (records not placed), the latest received first, by the filters asked for; and
+ * how many there are in all. Each filter is a range of an index of the rejects: the reason's or the
+ * SN's, within the receipt's times.
+ */
+export async function rejectPage(db: Kysely<Database>, filter: RejectFilter, page: number, perPage: number): Promise<{ rows: StoredReject[]; total: number }> {
+  let query = db.selectFrom('feed_records as f').where('f.transaction_id', 'is', null)
+  if (filter.reason !== undefined) query = query.where('f.reason', '=', filter.reason)
+  if (filter.sn !== undefined) query = query.where('f.sn', '=', filter.sn)
+  if (filter.fromAt !== undefined) query = query.where('f.received_at', '>=', filter.fromAt)
+  if (filter.toAt !== undefined) query = query.where('f.received_at', '<', filter.toAt)
+  const [rows, count] = await Promise.all([
+    query
+      .select(['f.id', 'f.acquirer_id', 'f.reason', 'f.record', 'f.received_at'])
+      .select(boundOf('f.sn').as('bound'))
+      .orderBy('f.received_at', 'desc')
+      .orderBy('f.id', 'desc')
+      .limit(perPage)
+      .offset((page - 1) * perPage)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+/** One reject a batch looked at: whether a replay may place it now. */
+export interface BatchEntry {
+  id: number
+  curable: boolean
+}
+
+/**
+ * The next rejects after `after`, oldest first, `BOUND_WINDOW` at most, each with whether its terminal
+ * is bound now and its reason is one that binding cures.
+ */
+export async function rejectsAfter(db: Kysely<Database>, after: number): Promise<BatchEntry[]> {
+  const rows = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('feed_records')
+        .select(['id', 'reason', 'sn'])
+        .where('transaction_id', 'is', null)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(BOUND_WINDOW)
+        .as('w'),
+    )
+    .select(['w.id', 'w.reason'])
+    .select(boundOf('w.sn').as('bound'))
+    .orderBy('w.id')
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), curable: CURED_BY_BINDING.includes(r.reason as FeedReason) && Number(r.bound) === 1 }))
 }

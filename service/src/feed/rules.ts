@@ -6,9 +6,11 @@
  * both compute through here, so the demo data and the live path cannot drift apart.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { feedTransactions, type FeedReason, type FeedRecord } from '@tallyon/contract'
-import { isPaymentType } from '@tallyon/contract/payment-types'
+import { FEED_REASONS, feedTransactions, type FeedReason, type FeedRecord } from '@tallyon/contract'
+import { isPaymentType, paymentTypeName } from '@tallyon/contract/payment-types'
+import { fenToYuan } from '../db/money.js'
 import { atWallClock, dateTime } from '../db/time.js'
+import { Refusal } from '../protocol.js'
 import type { Rates } from '../rates.js'
 
 /* ---------------------------------------------------------------- the signature */
@@ -269,3 +271,85 @@ export function dailyGrowthOf(chain: readonly number[], amountFen: number, ok: b
 /** The ledger entries of the money a terminal brings its holder's cash account. */
 export const CASHBACK_ENTRY = { kind: 'cashback', title: '激活返现' } as const
 export const REWARD_ENTRY = { kind: 'reward', title: '达标奖励' } as const
+
+/* ---------------------------------------------------------------- the console's rejects page */
+
+/** The reasons a terminal bound to a merchant since cures: a replay of such a reject may place it. */
+export const CURED_BY_BINDING: readonly FeedReason[] = ['no_merchant', 'unknown_sn']
+
+export const NO_SUCH_REJECT = '该记录不存在'
+export const DAYS_REVERSED = '开始日期不能晚于结束日期'
+
+/** The rejects page's filters: a reason, an SN, and the receipt's days as text bounds [fromAt, toAt). */
+export interface RejectFilter {
+  reason?: FeedReason
+  sn?: string
+  fromAt?: string
+  toAt?: string
+}
+
+/** Midnight at the start of a day "YYYY-MM-DD" of the service's zone (moved by `next` days), as a wall-clock text; refused when no such day. */
+function midnightOf(text: string, field: string, next = 0): string {
+  const [year, month, date] = text.split('-').map(Number)
+  const at = atWallClock(year, month, date, 12)
+  if (dateTime(at) !== `${text} 12:00:00`) throw new Refusal(`参数 ${field} 格式不正确`)
+  return dateTime(atWallClock(year, month, date + next))
+}
+
+/** The filters as asked for (the schema has checked their forms): the empty text is no filter. */
+export function readRejectFilter(query: { reason?: string; sn?: string; from?: string; to?: string }): RejectFilter {
+  const filter: RejectFilter = {}
+  if (query.reason) filter.reason = query.reason as FeedReason
+  const sn = (query.sn ?? '').trim()
+  if (sn !== '') filter.sn = sn
+  if (query.from) filter.fromAt = midnightOf(query.from, 'from')
+  if (query.to) filter.toAt = midnightOf(query.to, 'to', 1)
+  if (filter.fromAt !== undefined && filter.toAt !== undefined && filter.fromAt >= filter.toAt) throw new Refusal(DAYS_REVERSED)
+  return filter
+}
+
+/** A stored reject as the console lists it. */
+export interface StoredReject {
+  id: number
+  acquirer_id: string
+  reason: string | null
+  record: string | null
+  received_at: string
+  bound: number | boolean
+}
+
+/** A reject's row on the page: the record's fields as it came (its card masked as kept), the reason's text, the amount in yuan when it is one. */
+export function rejectView(row: StoredReject) {
+  let record: Partial<FeedRecord> = {}
+  try {
+    record = row.record ? (JSON.parse(row.record) as FeedRecord) : {}
+  } catch {
+    // a kept record is the service's own JSON; should one be unreadable, the row still shows
+  }
+  const reason = (row.reason ?? '') as FeedReason
+  const amountText = typeof record.amount === 'string' ? record.amount : ''
+  const fen = amountOf(amountText)
+  const type = record.type === undefined ? '' : String(record.type)
+  const code = record.type === undefined ? undefined : paymentTypeOf(record.type)
+  return {
+    id: Number(row.id),
+    acquirer_id: row.acquirer_id,
+    reason,
+    reason_text: Object.hasOwn(FEED_REASONS, reason) ? FEED_REASONS[reason] : reason,
+    sn: record.sn ?? '',
+    amount: fen === undefined ? amountText : fenToYuan(fen),
+    type,
+    type_name: code === undefined ? '' : paymentTypeName(code),
+    ok: record.ok === true,
+    message: record.message ?? '',
+    time: record.time ?? '',
+    card_no: record.card_no ?? '',
+    received_at: row.received_at,
+    bound: Number(row.bound) === 1,
+  }
+}
+
+/** The text of an outcome's reason, or null. */
+export function reasonText(reason: FeedReason | undefined): string | null {
+  return reason === undefined ? null : FEED_REASONS[reason]
+}
