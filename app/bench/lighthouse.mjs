@@ -1,8 +1,10 @@
 // Lighthouse (mobile, its default simulated slow 4G and CPU) on the two first screens of a build
 // served by the reference service, beside the floor (a bare Vue 3 page, bench/floor.mjs) in the same
 // run: the performance score, the largest contentful paint and its element, what came over the
-// network, and each screen's LCP as a ratio of the floor's. (This Lighthouse cannot name the LCP
-// element with a current Chromium's trace; bench/first-screens.mjs prints it.)
+// network, and each screen's LCP as a ratio of the floor's. This Lighthouse cannot name the LCP
+// element with a current Chromium's trace: the bench reads it from the trace's last candidate (its
+// node, its size and when it was observed, before the simulation), and lists the requests started
+// before it, which the simulated LCP waits for.
 //   login: a first start (empty storage) at the login screen with its consent window;
 //   home: a returning agent (a token stored by an earlier sign-in) at the home tab.
 // Prints figures, fails on none. Run: npm run bench -w app (needs Debian's chromium on PATH, or CHROMIUM_PATH)
@@ -25,7 +27,13 @@ async function audit(port, url) {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
   const lhr = result.lhr
   const requests = lhr.audits['network-requests']?.details?.items ?? []
+  const events = result.artifacts.Trace?.traceEvents ?? []
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith('http'))
+  const candidate = events.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame).at(-1)
+  const seenAt = candidate && start ? (candidate.ts - start.ts) / 1000 : undefined
   return {
+    element: candidate ? `${candidate.args.data.nodeName}, ${candidate.args.data.size} px², seen at ${Math.round(seenAt)} ms` : '(none)',
+    before: requests.filter((item) => seenAt !== undefined && item.networkRequestTime <= seenAt).map((item) => (item.url.startsWith('data:') ? item.url.slice(0, 18) : new URL(item.url).pathname.slice(0, 40))),
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     fcp: lhr.audits['first-contentful-paint'].numericValue,
     lcp: lhr.audits['largest-contentful-paint'].numericValue,
@@ -71,6 +79,10 @@ try {
   console.log(`  ${''.padEnd(10)} ${'score'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'LCP/floor'.padStart(9)} ${'TBT'.padStart(8)} ${'transfer'.padStart(10)} ${'requests'.padStart(8)}`)
   for (const [name, row] of [['floor', floor], ['login', login], ['home', home]]) {
     console.log(`  ${name.padEnd(10)} ${String(row.score).padStart(5)} ${ms(row.fcp)} ${ms(row.lcp)} ${`${(row.lcp / floor.lcp).toFixed(2)}x`.padStart(9)} ${ms(row.tbt)} ${`${(row.bytes / 1024).toFixed(1)} KB`.padStart(10)} ${String(row.requests).padStart(8)}`)
+  }
+  console.log('  largest contentful paint (the trace\'s last candidate) and the requests started before it')
+  for (const [name, row] of [['floor', floor], ['login', login], ['home', home]]) {
+    console.log(`  ${name.padEnd(10)} ${row.element}\n  ${''.padEnd(10)} ${row.before.join(' ')}`)
   }
 } finally {
   await chrome?.kill()

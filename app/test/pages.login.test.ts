@@ -10,6 +10,13 @@ import { rawReply, refusal, reply } from './replies'
 import { userRecord } from './rows'
 import { openScreen, settle, waitFor } from './screen'
 import logo from '../pictures/logo_obj.svg?inline'
+import { afterPaint } from '@/host/paint'
+
+// the screen's paint is awaited at once, unless a case holds it back
+vi.mock('@/host/paint', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/host/paint')>()),
+  afterPaint: vi.fn(() => Promise.resolve()),
+}))
 
 const LOGIN = '/pages/login'
 const HOME = '/pages/index/index'
@@ -196,6 +203,20 @@ describe('automatic sign-in with a stored token', () => {
     expect(stackPages().map((p) => p.path)).toEqual([HOME])
     const success = visibleToasts().find((t) => t.textContent?.trim() === '登录成功')
     expect(success?.classList.contains('van-toast--success')).toBe(true)
+  })
+
+  it('is sent only once the screen has been painted', async () => {
+    setStorage('token', 'old-token')
+    answer('/api/user/auth', token('user.auth', 'new-token'))
+    let paint!: () => void
+    vi.mocked(afterPaint).mockImplementationOnce(() => new Promise<void>((resolve) => (paint = resolve)))
+    await openLogin()
+    await settle()
+    expect(document.querySelector('.login__logo')).not.toBeNull()
+    expect(sent('/api/user/auth')).toHaveLength(0)
+    paint()
+    await waitFor(() => expect(sent('/api/user/auth')).toHaveLength(1))
+    await waitFor(() => expect(topRoute()).toBe(HOME))
   })
 
   it('a real getUser after sign-in asks the service who is signed in with the new token', async () => {

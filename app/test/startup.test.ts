@@ -54,7 +54,7 @@ describe('CustomBar', () => {
 })
 
 describe('launch hook', () => {
-  it('starts the update check with true, logs App Launch, then reads the system information', () => {
+  it('logs App Launch and reads the system information at once; the update check, with true, starts after the first paint', async () => {
     calls.length = 0
     vi.mocked(getSystemInfo).mockImplementationOnce(() => {
       calls.push('getSystemInfo')
@@ -62,18 +62,21 @@ describe('launch hook', () => {
     })
     const appupdate = vi.fn()
     onLaunch(appupdate)
-    expect(calls).toEqual(['checkUpdate true', 'log App Launch', 'getSystemInfo'])
+    expect(calls).toEqual(['log App Launch', 'getSystemInfo'])
+    expect([appValues.StatusBar, appValues.CustomBar]).toEqual([44, 89])
+    await vi.waitFor(() => expect(calls).toEqual(['log App Launch', 'getSystemInfo', 'checkUpdate true']))
     // the check asks the operation it was handed
     expect(vi.mocked(checkUpdate)).toHaveBeenLastCalledWith(appupdate, true)
-    expect([appValues.StatusBar, appValues.CustomBar]).toEqual([44, 89])
   })
 
-  it('a failing update check does not stop the launch', async () => {
+  it('a failing update check does not stop the launch, and is logged', async () => {
+    calls.length = 0
     vi.mocked(checkUpdate).mockImplementationOnce(() => {
       throw new Error('offline')
     })
     expect(() => onLaunch(vi.fn())).not.toThrow()
     expect(appValues.CustomBar).toBe(74)
+    await vi.waitFor(() => expect(calls).toContain('log 更新检查失败 Error: offline'))
   })
 
   it('logs App Hide and App Show as the app leaves and comes back to the foreground', () => {
@@ -100,10 +103,11 @@ describe('start-up', () => {
     await import('@/main')
     await vi.waitFor(() => expect(document.getElementById('values')).not.toBeNull())
     await nextTick()
-    expect(calls.slice(0, 4)).toEqual(['checkUpdate true', 'log App Launch', 'getSystemInfo', 'log App Show'])
-    // start-up hands the update check its question to the catalogue's appupdate
+    expect(calls.slice(0, 3)).toEqual(['log App Launch', 'getSystemInfo', 'log App Show'])
+    // start-up hands the update check its question to the catalogue's appupdate, once the first
+    // screen has been painted
     const { updateOffer } = await import('@/common/api')
-    expect(vi.mocked(checkUpdate)).toHaveBeenLastCalledWith(updateOffer, true)
+    await vi.waitFor(() => expect(vi.mocked(checkUpdate)).toHaveBeenLastCalledWith(updateOffer, true))
     expect(document.getElementById('values')!.textContent).toBe('24/74/string/function/function/undefined')
     expect(document.querySelector('.cu-custom')!.getAttribute('style')).toContain('height: 74px')
     expect(document.querySelector('.no-data')).not.toBeNull()

@@ -3,3 +3,4 @@ export { open, replace, restartAt, switchTab, goBack, topRoute, stopPullDownRefr
 export { onLoad, onShow, onPullDownRefresh, onReachBottom, onPageScroll, onUnload, usePage } from './hooks'
 export { handleBack } from './back'
 export { startAt } from './address'
+export { afterPaint } from './paint'
