@@ -33,6 +33,8 @@ import { qrcodeRoutes, storedPictureRoutes, uploadRoutes } from './pictures/rout
 import { pictureStoreOf } from './pictures/store.js'
 import { SIGNUP_PAGE_POLICY, SIGNUP_PATH } from './signup/page.js'
 import signupRoutes from './signup/routes.js'
+import signupConsole from './signup/console.js'
+import terminalsConsole from './terminals/console.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -218,7 +220,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // The merchant sign-up page a plan's QR code leads to, and its send: open, the service's own page.
   await app.register(async (scope) => signupRoutes(scope, deps))
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
-  if (config.console.enabled) await registerConsoleOperations(app, deps, consoleRoutes(deps))
+  if (config.console.enabled) await registerConsoleOperations(app, deps, { ...consoleRoutes(deps), ...terminalsConsole(deps), ...signupConsole(deps) })
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.replace(/^\/+/, '/')

@@ -31,6 +31,11 @@ const SAMPLE: Record<ConsoleOperationName, Record<string, unknown>> = {
   'operators.reset': { id: 999 },
   'operators.role': { id: 999, role: 'review' },
   'audit.list': {},
+  'deliveries.options': {},
+  'deliveries.list': {},
+  'deliveries.add': { agent_id: 999, cate_id: 1, sn: 'RIGHTS0001' },
+  'applications.list': {},
+  'applications.handle': { id: 999, outcome: 'declined', reason: '信息不全' },
 }
 
 describe('rights by role', () => {

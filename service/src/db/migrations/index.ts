@@ -22,6 +22,7 @@ import bytewisePaths from './0009-bytewise-paths.js'
 import settlement from './0011-settlement.js'
 import payouts from './0012-payouts.js'
 import operators from './0013-operators.js'
+import deliveries from './0016-deliveries.js'
 
 /** Every change, in the order they apply. */
 export const CHANGES: readonly Change[] = [
@@ -37,6 +38,7 @@ export const CHANGES: readonly Change[] = [
   settlement,
   payouts,
   operators,
+  deliveries,
 ]
 
 /** One engine's migrations, by name. */
