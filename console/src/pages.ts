@@ -15,6 +15,8 @@ export const PAGES: readonly PageEntry[] = [
   { key: 'accounts', title: '操作员账号', right: 'accounts' },
   { key: 'audit', title: '审计日志', right: 'audit' },
   { key: 'password', title: '修改密码', right: 'self' },
+  { key: 'deliveries', title: '终端入库', right: 'deliveries' },
+  { key: 'applications', title: '商户申请', right: 'applications' },
 ]
 
 export const BASE = '/console/'
