@@ -173,7 +173,7 @@ describe('terminal deliveries and merchant applications in the console', () => {
       const dialog = page.getByRole('dialog', { name: '拒绝申请' })
       await dialog.getByLabel('拒绝原因').fill('该商户已在其他服务商入网')
       // the dialog's fade-in over, and off the button just pressed (its hover colour is the library's)
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+      await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)))
       await page.mouse.move(0, 0)
       await expectAccessible(page, 'console application decline')
       await dialog.getByRole('button', { name: '确定拒绝' }).click()
