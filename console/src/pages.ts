@@ -18,6 +18,8 @@ export const PAGES: readonly PageEntry[] = [
   { key: 'audit', title: '审计日志', right: 'audit' },
   { key: 'password', title: '修改密码', right: 'self' },
   { key: 'feed-rejects', title: '被拒交易', right: 'feedRejects' },
+  { key: 'deliveries', title: '终端入库', right: 'deliveries' },
+  { key: 'applications', title: '商户申请', right: 'applications' },
 ]
 
 export const BASE = '/console/'

@@ -105,6 +105,12 @@ export const consoleWire = {
   'feedRejects.replayBound': { method: 'POST', path: `${CONSOLE_API}/feed-rejects/replay-bound`, right: 'feedRejects' },
 
   'dashboard.figures': { method: 'GET', path: `${CONSOLE_API}/dashboard/figures`, right: 'dashboard' },
+  'deliveries.options': { method: 'GET', path: `${CONSOLE_API}/deliveries/options`, right: 'deliveries' },
+  'deliveries.list': { method: 'GET', path: `${CONSOLE_API}/deliveries/list`, right: 'deliveries' },
+  'deliveries.add': { method: 'POST', path: `${CONSOLE_API}/deliveries/add`, right: 'deliveries' },
+
+  'applications.list': { method: 'GET', path: `${CONSOLE_API}/applications/list`, right: 'applications' },
+  'applications.handle': { method: 'POST', path: `${CONSOLE_API}/applications/handle`, right: 'applications' },
 } as const satisfies Record<string, ConsoleRoute>
 
 export type ConsoleOperationName = keyof typeof consoleWire
@@ -130,5 +136,16 @@ export const AUDIT_ACTIONS = {
   'operator.password': '修改密码',
   'operator.totp': '绑定动态口令',
   'feed.replay': '重放被拒交易',
+  'delivery.add': '终端入库',
+  'application.accept': '受理商户申请',
+  'application.decline': '拒绝商户申请',
 } as const
 export type AuditAction = keyof typeof AUDIT_ACTIONS
+
+/** The states of a merchant's application, by the number stored, with the console's text for each. */
+export const APPLICATION_STATES = { 0: '待处理', 1: '已受理', 2: '已拒绝' } as const
+export type ApplicationState = keyof typeof APPLICATION_STATES
+
+/** What an operator makes of a pending application: accepted (taken up) or declined, with a reason. */
+export const APPLICATION_OUTCOMES = ['accepted', 'declined'] as const
+export type ApplicationOutcome = (typeof APPLICATION_OUTCOMES)[number]

@@ -5,7 +5,7 @@
  * naming it. The console imports this module as types only; its run-time data is `console-wire.ts`.
  */
 import Type, { type Static, type TSchema } from 'typebox'
-import { consoleWire, ROLES, STAGES, type ConsoleOperationName, type Role, type Stage } from './console-wire.js'
+import { APPLICATION_OUTCOMES, consoleWire, ROLES, STAGES, type ApplicationOutcome, type ConsoleOperationName, type Role, type Stage } from './console-wire.js'
 import { FEED_REASONS } from './feed-reasons.js'
 import { idField, pageField, plainText, text } from './fields.js'
 
@@ -120,6 +120,59 @@ const ReplayOutcome = Type.Object({
   reason_text: Type.Union([Type.Null(), Type.String()]),
 })
 
+/**
+ * A terminal's serial number as an operator types it: letters, digits and "-", at most 32 of them,
+ * blanks around it allowed (they are not part of it).
+ */
+const SnText = Type.String({ maxLength: 40, pattern: '^\\s*[0-9A-Za-z-]{1,32}\\s*$' })
+/** `SnText`, or the empty text of a field left empty. */
+const SnOrEmpty = Type.String({ maxLength: 40, pattern: '^\\s*([0-9A-Za-z-]{1,32})?\\s*$' })
+
+/** An agent as a filter names it: its account name or its mobile number, exactly; empty for every agent. */
+const AgentFilter = plainText(32)
+
+/** One delivery of terminals into a top agent's stock. */
+const DeliveryRow = Type.Object({
+  id: Type.Integer(),
+  /** when, in the service's zone, "YYYY-MM-DD HH:MM:SS" */
+  time: Type.String(),
+  /** the operator who made it */
+  operator: Type.String(),
+  agent_id: Type.Integer(),
+  /** the agent's nickname and account name */
+  agent: Type.String(),
+  agent_username: Type.String(),
+  category: Type.String(),
+  /** the first and the last SN of the range (the same for one SN) */
+  first_sn: Type.String(),
+  last_sn: Type.String(),
+  quantity: Type.Integer(),
+})
+
+/** A merchant's application as the applicant typed it, with its agent, plan and state. */
+const ApplicationRow = Type.Object({
+  id: Type.Integer(),
+  agent_id: Type.Integer(),
+  agent: Type.String(),
+  agent_username: Type.String(),
+  /** the rate plan's title */
+  plan: Type.String(),
+  name: Type.String(),
+  mobile: Type.String(),
+  merchant_name: Type.String(),
+  /** 0 pending, 1 accepted, 2 declined (`APPLICATION_STATES`) */
+  status: Type.Integer(),
+  /** when it was sent, in the service's zone, "YYYY-MM-DD HH:MM:SS" */
+  created_at: Type.String(),
+  /** when and by whom it was accepted or declined, and the reason given (null while pending) */
+  handled_at: Type.Union([Type.Null(), Type.String()]),
+  handled_by: Type.Union([Type.Null(), Type.String()]),
+  reason: Type.Union([Type.Null(), Type.String()]),
+})
+
+const StateFilter = Type.Unsafe<number | string>({ type: ['integer', 'string'], enum: [0, 1, 2, '0', '1', '2', ''] })
+const OutcomeField = Type.Unsafe<ApplicationOutcome>({ type: 'string', enum: [...APPLICATION_OUTCOMES] })
+
 export interface ConsoleSchemas {
   readonly request: TSchema
   readonly reply: TSchema
@@ -212,6 +265,36 @@ export const consoleOperations = {
       /** whether a settlement run holds its job now */
       settling: Type.Boolean(),
     }),
+  },
+
+  'deliveries.options': {
+    /** a part of a top agent's nickname or account name, or its id; empty: the first of them */
+    request: Fields({ keyword: Type.Optional(plainText(32)) }),
+    reply: Type.Object({
+      /** every terminal category the service knows */
+      categories: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+      /** approved top agents, with the categories each deals in */
+      agents: Type.Array(Type.Object({ id: Type.Integer(), nickname: Type.String(), username: Type.String(), cate_ids: Type.Array(Type.Integer()) })),
+    }),
+  },
+  'deliveries.list': {
+    request: Fields({ page: Type.Optional(pageField), agent: Type.Optional(AgentFilter) }),
+    reply: listPage(DeliveryRow),
+  },
+  'deliveries.add': {
+    // one SN (`end_sn` empty or absent), or every SN from `sn` to `end_sn`
+    request: Fields({ agent_id: idField, cate_id: idField, sn: SnText, end_sn: Type.Optional(SnOrEmpty) }),
+    reply: DeliveryRow,
+  },
+
+  'applications.list': {
+    request: Fields({ page: Type.Optional(pageField), agent: Type.Optional(AgentFilter), status: Type.Optional(StateFilter) }),
+    reply: listPage(ApplicationRow),
+  },
+  'applications.handle': {
+    // `reason` is asked for a declined one; an accepted one may carry a note
+    request: Fields({ id: idField, outcome: OutcomeField, reason: Type.Optional(plainText(200)) }),
+    reply: ApplicationRow,
   },
 } as const satisfies Record<ConsoleOperationName, ConsoleSchemas>
 

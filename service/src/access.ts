@@ -138,3 +138,17 @@ export async function assertTerminalInNetwork(db: Kysely<Database>, caller: Call
   if (!row) throw new Refusal(NOT_YOUR_TERMINAL)
   return row
 }
+
+/**
+ * The agent an operator's list filter names, by its account name or its mobile number exactly (the
+ * console sees every network); undefined when there is none such.
+ */
+export async function agentNamed(db: Kysely<Database>, name: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('agents')
+    .select('id')
+    .where((eb) => eb.or([eb('username', '=', name), eb('mobile', '=', name)]))
+    .orderBy('id')
+    .executeTakeFirst()
+  return row === undefined ? undefined : Number(row.id)
+}

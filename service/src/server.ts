@@ -37,6 +37,8 @@ import signupRoutes from './signup/routes.js'
 import feedRoutes from './feed/routes.js'
 import feedConsole from './feed/console.js'
 import dashboardConsole from './dashboard/console.js'
+import signupConsole from './signup/console.js'
+import terminalsConsole from './terminals/console.js'
 
 export interface ServerParts {
   /** An open database; when absent, the configured file is opened (and closed with the server). */
@@ -220,7 +222,10 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // The acquirer's signed transaction feed, under /feed: answered by HTTP status, 404 without a feed secret.
   await feedRoutes(app, deps)
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
-  if (config.console.enabled) await registerConsoleOperations(app, deps, { ...consoleRoutes(deps), ...feedConsole(deps), ...dashboardConsole(deps) })
+  if (config.console.enabled) {
+    const handlers = { ...consoleRoutes(deps), ...feedConsole(deps), ...dashboardConsole(deps), ...terminalsConsole(deps), ...signupConsole(deps) }
+    await registerConsoleOperations(app, deps, handlers)
+  }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.replace(/^\/+/, '/')

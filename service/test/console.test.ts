@@ -35,6 +35,11 @@ const SAMPLE: Record<ConsoleOperationName, Record<string, unknown>> = {
   'feedRejects.replay': { id: 987654 },
   'feedRejects.replayBound': {},
   'dashboard.figures': {},
+  'deliveries.options': {},
+  'deliveries.list': {},
+  'deliveries.add': { agent_id: 999, cate_id: 1, sn: 'RIGHTS0001' },
+  'applications.list': {},
+  'applications.handle': { id: 999, outcome: 'declined', reason: '信息不全' },
 }
 
 describe('rights by role', () => {

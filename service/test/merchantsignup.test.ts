@@ -195,8 +195,10 @@ describe('sending an application', () => {
     expect(await storedFor(mobile)).toEqual([
       { agent_id: 1, plan_id: plan, name: '王五', mobile, merchant_name: '王五水果店', status: 0, created_at: dateTime(s.clock.now) },
     ])
-    const columns = Object.keys((await s.rows('SELECT * FROM merchant_applications WHERE mobile = ? ORDER BY id', mobile))[0]).sort()
-    expect(columns).toEqual(['agent_id', 'created_at', 'id', 'merchant_name', 'mobile', 'name', 'plan_id', 'status'])
+    const [row] = await s.rows<Record<string, unknown>>('SELECT * FROM merchant_applications WHERE mobile = ? ORDER BY id', mobile)
+    // besides what was typed, only what becomes of it (nothing yet)
+    expect(Object.keys(row).sort()).toEqual(['agent_id', 'created_at', 'handled_at', 'handled_by', 'id', 'merchant_name', 'mobile', 'name', 'plan_id', 'reason', 'status'])
+    expect([row.handled_at, row.handled_by, row.reason]).toEqual([null, null, null])
     // the log names the record, never what was typed
     const logged = s.logs.join('\n')
     expect(logged).toContain('merchant application stored')

@@ -412,6 +412,10 @@ export interface MerchantApplicationsTable {
   status: Generated<number>
   /** Wall-clock text of the service's time zone. */
   created_at: string
+  /** When and by which operator it was accepted or declined (wall-clock text), and the reason given; null while pending. */
+  handled_at: Generated<string | null>
+  handled_by: Generated<number | null>
+  reason: Generated<string | null>
 }
 
 /** One send of the sign-up page from an address (its SHA-256), counted until it expires (epoch ms). */
@@ -482,6 +486,20 @@ export interface OperatorSessionsTable {
 }
 
 /** One change an operator made, written in the change's own transaction; never changed or removed. */
+/** Terminals an operator delivered into a top agent's stock: a range of SNs (or one) of one category. */
+export interface StockDeliveriesTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  agent_id: number
+  cate_id: number
+  first_sn: string
+  last_sn: string
+  quantity: number
+  /** Wall-clock text of the service's time zone, as the terminals' `stock_time`. */
+  created_at: string
+}
+
 export interface OperatorAuditTable {
   id: Generated<number>
   /** Null for a change made by the operator command. */
@@ -531,6 +549,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_audit: OperatorAuditTable
+  stock_deliveries: StockDeliveriesTable
 }
 
 export type Agent = Selectable<AgentsTable>

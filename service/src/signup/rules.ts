@@ -111,3 +111,37 @@ export function typedAgain(body: Record<string, Sent>): Partial<Application> {
   const typed = (name: keyof Application) => (typeof body[name] === 'string' ? (body[name] as string) : undefined)
   return { name: typed('name'), mobile: typed('mobile'), merchant_name: typed('merchant_name') }
 }
+
+/** Applications per page of the console's list. */
+export const APPLICATIONS_PER_PAGE = 20
+/** Longest reason an operator gives, in characters. */
+export const REASON_MAX = 200
+
+export const NO_APPLICATION = '申请不存在'
+export const REASON_NEEDED = '请填写拒绝原因'
+export const ALREADY_HANDLED = '该申请已处理，请刷新后查看'
+
+/** The state a list's filter asks for, or undefined for every state. */
+export function stateFilter(value: number | string | undefined): number | undefined {
+  return value === undefined || value === '' ? undefined : Number(value)
+}
+
+/**
+ * What an operator makes of a pending application: the state it moves to and the reason kept with
+ * it, trimmed (null when none is given). A declined one needs a reason.
+ */
+export function outcomeOf(outcome: 'accepted' | 'declined', reason: string | undefined): { status: number; reason: string | null } {
+  const text = (reason ?? '').trim()
+  if (outcome === 'declined' && text === '') throw new Refusal(REASON_NEEDED)
+  if ([...text].length > REASON_MAX) throw new Refusal(`原因不能超过${REASON_MAX}个字`)
+  return { status: outcome === 'accepted' ? 1 : 2, reason: text === '' ? null : text }
+}
+
+/** An application as the audit log keeps it: its state and what became of it, not what the applicant typed. */
+export function applicationRecord(row: { agent_id: number; status: number; reason: string | null }) {
+  return { agent_id: Number(row.agent_id), status: Number(row.status), reason: row.reason }
+}
+
+export function applicationTarget(id: number): string {
+  return `application:${id}`
+}

@@ -7,13 +7,22 @@
  */
 import { sql, type Kysely } from 'kysely'
 import { networkRange, NOT_YOUR_CATEGORY } from '../access.js'
+import { audited, type Actor } from '../audit.js'
 import { sqlOf, writeTransaction, type EngineSql } from '../db/connection.js'
 import { reusableQuery, statementsFor } from '../db/reads.js'
 import { REVIEW, type Database } from '../db/schema.js'
 import { Refusal, type SignedInAgent } from '../protocol.js'
 import {
+  agentSearch,
   allocatable,
+  alreadyKnown,
   CHOICE_LIMIT,
+  deliveryRecord,
+  deliveryTarget,
+  firstKnown,
+  NO_SUCH_CATEGORY,
+  NOT_A_TOP_AGENT,
+  TOP_AGENT_CHOICES,
   KIND,
   NOT_YOUR_SUB_AGENT,
   recallable,
@@ -360,4 +369,116 @@ export async function stockOutsOf(db: Kysely<Database>, agentId: number, paged: 
     (paged ? list.limit(STOCK_OUTS_PER_PAGE).offset((page - 1) * STOCK_OUTS_PER_PAGE) : list).execute(),
   ])
   return { total: Number(total.n), rows }
+}
+
+/** Every terminal category the service knows, in catalogue order. */
+export function allCategories(db: Kysely<Database>) {
+  return db.selectFrom('terminal_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+/**
+ * The approved top agents (those with no superior) a delivery may go to, by id, at most
+ * `TOP_AGENT_CHOICES`: those of the id `keyword` or with it in their nickname or account name; each with
+ * the categories it deals in.
+ */
+export async function topAgents(db: Kysely<Database>, keyword: string | undefined) {
+  const { id, like } = agentSearch(keyword)
+  let query = db
+    .selectFrom('agents')
+    .select(['id', 'nickname', 'username'])
+    .where('parent_id', 'is', null)
+    .where('review_status', '=', REVIEW.approved)
+  if (like !== undefined) {
+    query = query.where((eb) =>
+      eb.or([
+        ...(id === undefined ? [] : [eb('id', '=', id)]),
+        sql<boolean>`lower(nickname) LIKE ${like} ESCAPE '\\'`,
+        sql<boolean>`lower(username) LIKE ${like} ESCAPE '\\'`,
+      ]),
+    )
+  }
+  const agents = await query.orderBy('id').limit(TOP_AGENT_CHOICES).execute()
+  if (agents.length === 0) return []
+  const rates = await db
+    .selectFrom('agent_rates')
+    .select(['agent_id', 'cate_id'])
+    .where(
+      'agent_id',
+      'in',
+      agents.map((a) => a.id),
+    )
+    .orderBy('cate_id')
+    .execute()
+  return agents.map((a) => ({ ...a, cate_ids: rates.filter((r) => Number(r.agent_id) === Number(a.id)).map((r) => Number(r.cate_id)) }))
+}
+
+export interface Delivery {
+  operator: Actor & { id: number }
+  agentId: number
+  cateId: number
+  sns: readonly string[]
+  /** when it is made, as stored */
+  at: string
+}
+
+/**
+ * Delivers new terminals into a top agent's stock, in one write transaction with its audit entry: the
+ * agent must be an approved top agent that deals in the category, and every SN new to the service. The
+ * terminals are stored in one statement that skips an SN stored already (by the SN's unique index, so
+ * that two deliveries at once, on any instance, never store one SN twice: the later one waits for the
+ * earlier to commit, then finds it); when any was skipped the whole delivery is refused, naming the
+ * first such SN in the order asked, and nothing of it stays. Each terminal's history starts with its
+ * intake, and the delivery is recorded.
+ */
+export async function deliver(db: Kysely<Database>, d: Delivery) {
+  const e = sqlOf(db)
+  return writeTransaction(db, async (trx) => {
+    const agent = await trx
+      .selectFrom('agents')
+      .select(['id', 'nickname', 'username'])
+      .where('id', '=', d.agentId)
+      .where('parent_id', 'is', null)
+      .where('review_status', '=', REVIEW.approved)
+      .executeTakeFirst()
+    if (!agent) throw new Refusal(NOT_A_TOP_AGENT)
+    const category = await trx.selectFrom('terminal_categories').select(['id', 'name']).where('id', '=', d.cateId).executeTakeFirst()
+    if (!category) throw new Refusal(NO_SUCH_CATEGORY)
+    const deals = await trx.selectFrom('agent_rates').select('cate_id').where('agent_id', '=', agent.id).where('cate_id', '=', category.id).executeTakeFirst()
+    if (!deals) throw new Refusal(RECEIVER_NOT_IN_CATEGORY)
+    // "WHERE true": SQLite reads an ON CONFLICT after a bare SELECT as the SELECT's join
+    const { rows: stored } = await sql<{ id: number; sn: string }>`INSERT INTO terminals (sn, cate_id, agent_id, stock_time)
+      SELECT value, CAST(${category.id} AS BIGINT), CAST(${agent.id} AS BIGINT), CAST(${d.at} AS TEXT) FROM (${e.jsonValues(JSON.stringify(d.sns))}) AS sns WHERE true
+      ON CONFLICT (sn) DO NOTHING RETURNING id, sn`.execute(trx)
+    const known = firstKnown(d.sns, new Set(stored.map((r) => r.sn)))
+    if (known !== undefined) throw new Refusal(alreadyKnown(known))
+    await sql`INSERT INTO terminal_moves (terminal_id, from_agent_id, to_agent_id, kind, stock_out_id, created_at)
+      SELECT value, CAST(NULL AS BIGINT), CAST(${agent.id} AS BIGINT), 'stock_in', CAST(NULL AS BIGINT), CAST(${d.at} AS TEXT)
+      FROM (${e.jsonValues(JSON.stringify(stored.map((r) => Number(r.id))), 'bigint')}) AS ids`.execute(trx)
+    const record = deliveryRecord(d)
+    const { id } = await trx
+      .insertInto('stock_deliveries')
+      .values({ operator_id: d.operator.id, operator_name: d.operator.name, ...record, created_at: d.at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await audited(trx, d.operator, 'delivery.add', deliveryTarget(id), null, record)
+    return { id: Number(id), time: d.at, operator: d.operator.name, ...record, agent: agent.nickname, agent_username: agent.username, category: category.name }
+  })
+}
+
+/** A page of the deliveries, newest first, of every agent or of one (on its index), and how many there are. */
+export async function deliveryPage(db: Kysely<Database>, agentId: number | undefined, page: number, perPage: number) {
+  let base = db.selectFrom('stock_deliveries as d')
+  if (agentId !== undefined) base = base.where('d.agent_id', '=', agentId)
+  const [rows, count] = await Promise.all([
+    base
+      .innerJoin('agents as a', 'a.id', 'd.agent_id')
+      .innerJoin('terminal_categories as c', 'c.id', 'd.cate_id')
+      .select(['d.id', 'd.created_at as time', 'd.operator_name as operator', 'd.agent_id', 'a.nickname as agent', 'a.username as agent_username', 'c.name as category', 'd.first_sn', 'd.last_sn', 'd.quantity'])
+      .orderBy('d.id', 'desc')
+      .limit(perPage)
+      .offset((page - 1) * perPage)
+      .execute(),
+    base.select(sql<number | string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows.map((r) => ({ ...r, id: Number(r.id), agent_id: Number(r.agent_id), quantity: Number(r.quantity) })), total: Number(count.n) }
 }

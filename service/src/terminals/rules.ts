@@ -7,6 +7,9 @@
  *
  * Only terminals not yet activated move: an activated terminal belongs with its merchant, who stays
  * with the agent that holds it.
+ *
+ * New terminals enter the network by an operator's delivery into a top agent's stock: one SN or a
+ * range of them by the same rules as a range allocation, every SN new to the service.
  */
 import { Refusal } from '../protocol.js'
 
@@ -46,16 +49,16 @@ const SN_PARTS = /^(.*?)(\d+)$/
  * digits, and every number from the first to the last, zero-padded to that count. Refused when the two
  * do not form such a range, or when it holds more than `max` SNs.
  */
-export function snRange(start: string, end: string, max: number): string[] {
+export function snRange(start: string, end: string, max: number, move: '划拨' | '入库' = '划拨'): string[] {
   const a = SN_PARTS.exec(start)
   const b = SN_PARTS.exec(end)
-  if (!a || !b) throw new Refusal('区间划拨的起始SN与结束SN须以数字结尾')
+  if (!a || !b) throw new Refusal(`区间${move}的起始SN与结束SN须以数字结尾`)
   if (a[1] !== b[1] || a[2].length !== b[2].length) throw new Refusal('起始SN与结束SN不在同一号段')
   const first = BigInt(a[2])
   const last = BigInt(b[2])
   if (last < first) throw new Refusal('结束SN不能小于起始SN')
   const count = last - first + 1n
-  if (count > BigInt(max)) throw new Refusal(`区间最多 ${max} 台，请分批划拨`)
+  if (count > BigInt(max)) throw new Refusal(`区间最多 ${max} 台，请分批${move}`)
   const width = a[2].length
   const sns: string[] = []
   for (let n = first; n <= last; n++) sns.push(a[1] + n.toString().padStart(width, '0'))
@@ -169,4 +172,49 @@ export function categoryEntry(c: { id: number; name: string }, n: { count: numbe
   const count = Number(n?.count ?? 0)
   const active = Number(n?.active ?? 0)
   return { id: c.id, name: c.name, active_count: active, un_active_count: count - active, standard_count: Number(n?.standard ?? 0), count }
+}
+
+/** Deliveries per page of the console's list. */
+export const DELIVERIES_PER_PAGE = 20
+/** Most top agents the delivery form offers for one search. */
+export const TOP_AGENT_CHOICES = 50
+
+export const NOT_A_TOP_AGENT = '代理商不存在、未审核通过或不是一级代理'
+export const NO_SUCH_CATEGORY = '终端分类不存在'
+/** The refusal of a delivery that holds an SN the service knows already (in someone's stock or bound). */
+export const alreadyKnown = (sn: string) => `终端 ${sn} 已存在，本次入库未执行`
+
+/**
+ * The SNs a delivery brings in: the one SN `sn` when `end_sn` is empty or the same, else every SN from
+ * `sn` to `end_sn` by the rules of a range allocation (same letters, as many digits, at most `max`).
+ */
+export function deliverySns(sn: string | undefined, endSn: string | undefined, max: number): string[] {
+  const start = snOf(sn)
+  const end = snOf(endSn)
+  if (end === '' || end === start) return [start]
+  return snRange(start, end, max, '入库')
+}
+
+/** The first SN, in the order asked, that is not among those the delivery could store as new; undefined when none. */
+export function firstKnown(sns: readonly string[], stored: ReadonlySet<string>): string | undefined {
+  return sns.find((sn) => !stored.has(sn))
+}
+
+/** A delivery as its record and the audit log keep it. */
+export function deliveryRecord(d: { agentId: number; cateId: number; sns: readonly string[] }) {
+  return { agent_id: d.agentId, cate_id: d.cateId, first_sn: d.sns[0], last_sn: d.sns[d.sns.length - 1], quantity: d.sns.length }
+}
+
+export function deliveryTarget(id: number): string {
+  return `delivery:${id}`
+}
+
+/** A search of the delivery form's agents: an id when it is all digits, and the text to look for in names. */
+export function agentSearch(keyword: string | undefined): { id: number | undefined; like: string | undefined } {
+  const text = (keyword ?? '').trim()
+  return {
+    id: /^[1-9][0-9]{0,15}$/.test(text) && Number(text) <= Number.MAX_SAFE_INTEGER ? Number(text) : undefined,
+    // a LIKE pattern of the text in lower case, its own "%", "_" and "\\" taken as themselves
+    like: text === '' ? undefined : `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`,
+  }
 }

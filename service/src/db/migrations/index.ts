@@ -24,6 +24,7 @@ import settlement from './0011-settlement.js'
 import payouts from './0012-payouts.js'
 import operators from './0013-operators.js'
 import feedRejects from './0017-feed-rejects.js'
+import deliveries from './0018-deliveries.js'
 
 /** Every change, in the order they apply. */
 export const CHANGES: readonly Change[] = [
@@ -41,6 +42,7 @@ export const CHANGES: readonly Change[] = [
   payouts,
   operators,
   feedRejects,
+  deliveries,
 ]
 
 /** One engine's migrations, by name. */
