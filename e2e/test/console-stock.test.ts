@@ -63,7 +63,8 @@ async function firstSignIn(page: Page, name: string, oneTime: string) {
   await page.getByLabel('新密码', { exact: true }).fill('Stock-password-2024')
   await page.getByLabel('再次输入新密码').fill('Stock-password-2024')
   await page.getByRole('button', { name: '保存并进入' }).click()
-  await page.getByRole('heading', { name: '操作员账号' }).waitFor()
+  // every role lands on the dashboard
+  await page.getByRole('heading', { name: '工作台' }).waitFor()
 }
 
 /** Fills the delivery form and confirms it; the message the console shows. */
