@@ -99,6 +99,10 @@ export const consoleWire = {
   'operators.role': { method: 'POST', path: `${CONSOLE_API}/operators/role`, right: 'accounts' },
 
   'audit.list': { method: 'GET', path: `${CONSOLE_API}/audit/list`, right: 'audit' },
+
+  'reviews.list': { method: 'GET', path: `${CONSOLE_API}/reviews/list`, right: 'agentReview' },
+  'reviews.approve': { method: 'POST', path: `${CONSOLE_API}/reviews/approve`, right: 'agentReview' },
+  'reviews.reject': { method: 'POST', path: `${CONSOLE_API}/reviews/reject`, right: 'agentReview' },
 } as const satisfies Record<string, ConsoleRoute>
 
 export type ConsoleOperationName = keyof typeof consoleWire
@@ -123,5 +127,14 @@ export const AUDIT_ACTIONS = {
   'operator.role': '修改操作员角色',
   'operator.password': '修改密码',
   'operator.totp': '绑定动态口令',
+  'agent.approve': '代理审核通过',
+  'agent.reject': '代理审核驳回',
 } as const
 export type AuditAction = keyof typeof AUDIT_ACTIONS
+
+/** Where an agent's review stands, with the console's text for each. */
+export const REVIEW_STATES = { pending: '待审核', approved: '已通过', rejected: '已驳回' } as const
+export type ReviewState = keyof typeof REVIEW_STATES
+
+/** The longest reason of a rejection, in characters. */
+export const REVIEW_REASON_MAX = 200

@@ -31,6 +31,9 @@ const SAMPLE: Record<ConsoleOperationName, Record<string, unknown>> = {
   'operators.reset': { id: 999 },
   'operators.role': { id: 999, role: 'review' },
   'audit.list': {},
+  'reviews.list': {},
+  'reviews.approve': { id: 999 },
+  'reviews.reject': { id: 999, reason: '资料不全' },
 }
 
 describe('rights by role', () => {

@@ -23,6 +23,7 @@ import feed from './0010-feed.js'
 import settlement from './0011-settlement.js'
 import payouts from './0012-payouts.js'
 import operators from './0013-operators.js'
+import reviewReasons from './0014-review-reasons.js'
 
 /** Every change, in the order they apply. */
 export const CHANGES: readonly Change[] = [
@@ -39,6 +40,7 @@ export const CHANGES: readonly Change[] = [
   settlement,
   payouts,
   operators,
+  reviewReasons,
 ]
 
 /** One engine's migrations, by name. */
