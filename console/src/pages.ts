@@ -14,6 +14,8 @@ export interface PageEntry {
 export const PAGES: readonly PageEntry[] = [
   { key: 'accounts', title: '操作员账号', right: 'accounts' },
   { key: 'audit', title: '审计日志', right: 'audit' },
+  // before the password, so that a reviewer opens at its work
+  { key: 'reviews', title: '代理审核', right: 'agentReview' },
   { key: 'password', title: '修改密码', right: 'self' },
 ]
 
