@@ -16,6 +16,8 @@ export const PAGES: readonly PageEntry[] = [
   { key: 'dashboard', title: '工作台', right: 'dashboard' },
   { key: 'accounts', title: '操作员账号', right: 'accounts' },
   { key: 'audit', title: '审计日志', right: 'audit' },
+  // before the password, so that a reviewer opens at its work
+  { key: 'reviews', title: '代理审核', right: 'agentReview' },
   { key: 'password', title: '修改密码', right: 'self' },
   { key: 'feed-rejects', title: '被拒交易', right: 'feedRejects' },
   { key: 'deliveries', title: '终端入库', right: 'deliveries' },

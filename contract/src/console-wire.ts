@@ -111,6 +111,9 @@ export const consoleWire = {
 
   'applications.list': { method: 'GET', path: `${CONSOLE_API}/applications/list`, right: 'applications' },
   'applications.handle': { method: 'POST', path: `${CONSOLE_API}/applications/handle`, right: 'applications' },
+  'reviews.list': { method: 'GET', path: `${CONSOLE_API}/reviews/list`, right: 'agentReview' },
+  'reviews.approve': { method: 'POST', path: `${CONSOLE_API}/reviews/approve`, right: 'agentReview' },
+  'reviews.reject': { method: 'POST', path: `${CONSOLE_API}/reviews/reject`, right: 'agentReview' },
 } as const satisfies Record<string, ConsoleRoute>
 
 export type ConsoleOperationName = keyof typeof consoleWire
@@ -139,6 +142,8 @@ export const AUDIT_ACTIONS = {
   'delivery.add': '终端入库',
   'application.accept': '受理商户申请',
   'application.decline': '拒绝商户申请',
+  'agent.approve': '代理审核通过',
+  'agent.reject': '代理审核驳回',
 } as const
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
@@ -149,3 +154,10 @@ export type ApplicationState = keyof typeof APPLICATION_STATES
 /** What an operator makes of a pending application: accepted (taken up) or declined, with a reason. */
 export const APPLICATION_OUTCOMES = ['accepted', 'declined'] as const
 export type ApplicationOutcome = (typeof APPLICATION_OUTCOMES)[number]
+
+/** Where an agent's review stands, with the console's text for each. */
+export const REVIEW_STATES = { pending: '待审核', approved: '已通过', rejected: '已驳回' } as const
+export type ReviewState = keyof typeof REVIEW_STATES
+
+/** The longest reason of a rejection, in characters. */
+export const REVIEW_REASON_MAX = 200

@@ -5,7 +5,7 @@
  * naming it. The console imports this module as types only; its run-time data is `console-wire.ts`.
  */
 import Type, { type Static, type TSchema } from 'typebox'
-import { APPLICATION_OUTCOMES, consoleWire, ROLES, STAGES, type ApplicationOutcome, type ConsoleOperationName, type Role, type Stage } from './console-wire.js'
+import { APPLICATION_OUTCOMES, consoleWire, REVIEW_STATES, ROLES, STAGES, type ApplicationOutcome, type ConsoleOperationName, type ReviewState, type Role, type Stage } from './console-wire.js'
 import { FEED_REASONS } from './feed-reasons.js'
 import { idField, pageField, plainText, text } from './fields.js'
 
@@ -172,6 +172,35 @@ const ApplicationRow = Type.Object({
 
 const StateFilter = Type.Unsafe<number | string>({ type: ['integer', 'string'], enum: [0, 1, 2, '0', '1', '2', ''] })
 const OutcomeField = Type.Unsafe<ApplicationOutcome>({ type: 'string', enum: [...APPLICATION_OUTCOMES] })
+const ReviewStateField = Type.Unsafe<ReviewState>({ type: 'string', enum: Object.keys(REVIEW_STATES) })
+
+/**
+ * An agent as the review page lists it: who it is and who registered it, its identity card number
+ * masked, the signed addresses of its identity photos (the empty text where there is none) and its
+ * bank card, masked, if it bound one; where its review stands, and why it was rejected.
+ */
+const ReviewRow = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  realname: Type.String(),
+  /** every character but the last four as "*" */
+  idcard: Type.String(),
+  /** when the account was opened, in the service's zone, "YYYY-MM-DD HH:MM:SS" */
+  created_at: Type.String(),
+  superior: Type.Union([Type.Null(), Type.Object({ id: Type.Integer(), username: Type.String(), nickname: Type.String() })]),
+  photos: Type.Object({ front: Type.String(), reverse: Type.String(), photo: Type.String() }),
+  card: Type.Union([Type.Null(), Type.Object({ bank: Type.String(), number: Type.String(), holder: Type.String() })]),
+  state: ReviewStateField,
+  /** why it was rejected; the empty text otherwise */
+  reason: Type.String(),
+  /** when it was reviewed, in the service's zone; the empty text when it is waiting or was reviewed before the console kept it */
+  reviewed_at: Type.String(),
+})
+
+/** An agent once reviewed. */
+const Reviewed = Type.Object({ id: Type.Integer(), username: Type.String(), state: ReviewStateField, reason: Type.String(), reviewed_at: Type.String() })
 
 export interface ConsoleSchemas {
   readonly request: TSchema
@@ -296,6 +325,19 @@ export const consoleOperations = {
     request: Fields({ id: idField, outcome: OutcomeField, reason: Type.Optional(plainText(200)) }),
     reply: ApplicationRow,
   },
+  'reviews.list': {
+    request: Fields({
+      page: Type.Optional(pageField),
+      /** waiting for review unless asked */
+      state: Type.Optional(ReviewStateField),
+      /** a mobile number, a real name or a user name, whole; the empty text: every agent of the state */
+      q: Type.Optional(plainText(32)),
+    }),
+    reply: listPage(ReviewRow),
+  },
+  'reviews.approve': { request: Fields({ id: idField }), reply: Reviewed },
+  // the reason's rules (one line, its length) are the service's, which names what is wrong with it
+  'reviews.reject': { request: Fields({ id: idField, reason: text(1000) }), reply: Reviewed },
 } as const satisfies Record<ConsoleOperationName, ConsoleSchemas>
 
 /** The request record of a console operation. */

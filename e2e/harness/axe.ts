@@ -70,9 +70,10 @@ function warnOnce(text: string): void {
 /** Fails with the list when the screen shown has a critical or serious violation. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   // A toast or an overlay in the middle of fading in or out has its colours half-way: its contrast
-  // would be judged on a frame nobody reads. Check the screen once the fades have ended.
+  // would be judged on a frame nobody reads. Check the screen once the fades (the app's and the
+  // console's, of any transition) have ended.
   await page
-    .waitForFunction(() => document.querySelector('.van-fade-enter-active, .van-fade-leave-active') === null, undefined, {
+    .waitForFunction(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null, undefined, {
       timeout: 3000,
     })
     .catch(() => undefined)

@@ -2,10 +2,8 @@
 // and each tab with its own sub-agents; the detail record handed on to the next screen. Then new
 // agents, both ways, found waiting under "未审核": they run after the counts above were read, in
 // this one file, since a new agent changes them.
-import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import {
   agentByUsername,
@@ -16,6 +14,7 @@ import {
   signIn,
   startApp,
   startFlow,
+  takePhotos,
   tap,
   topScreen,
   useBrowser,
@@ -161,28 +160,6 @@ describe('agent list', () => {
     }
   })
 })
-// our own sample pictures stand in for the photos a person would take
-const samples = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/public/static/example')
-const PHOTOS: Array<[string, string]> = [
-  ['添加身份证正面照', resolve(samples, 'card_1.png')],
-  ['添加身份证背面照', resolve(samples, 'card_2.png')],
-  ['添加手持身份证照', resolve(samples, 'shouchi.png')],
-]
-
-/** Takes the three photos through the file picker; each tile shows its picture once uploaded. */
-async function takePhotos(page: Page, screen: Locator): Promise<void> {
-  for (const [caption, file] of PHOTOS) {
-    const tile = screen.getByRole('button', { name: caption, exact: true })
-    const chooser = page.waitForEvent('filechooser')
-    const uploaded = nextReply(page, '/api/upimage/savefile')
-    await tile.tap()
-    await (await chooser).setFiles(file)
-    expect(((await (await uploaded).json()) as { code: number }).code).toBe(0)
-    await expect.poll(() => tile.locator('img').getAttribute('src')).toMatch(/^data:image\//)
-    await expect.poll(() => tile.locator('.photo-slot__overlay').count()).toBe(0)
-  }
-}
-
 /** Signs the demo agent in and finds `nickname` on the first card of its "未审核" tab. */
 async function findUnreviewed(page: Page, nickname: string): Promise<void> {
   await tap(page, '代理管理')

@@ -11,6 +11,16 @@ import { Refusal } from './protocol.js'
 
 type Sent = string | number | null | undefined
 
+/**
+ * A number shown or logged in part (a card's, an identity card's): every character but the last four
+ * as "*", as long as the number; one of four characters or fewer all as "*".
+ */
+export function maskedNumber(value: string): string {
+  const chars = [...value]
+  const shown = chars.length > 4 ? chars.slice(-4).join('') : ''
+  return '*'.repeat(chars.length - shown.length) + shown
+}
+
 /** A sent value as a text, trimmed; an absent one as the empty text. */
 export function textOf(value: Sent): string {
   return value === undefined || value === null ? '' : String(value).trim()

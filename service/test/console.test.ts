@@ -40,6 +40,9 @@ const SAMPLE: Record<ConsoleOperationName, Record<string, unknown>> = {
   'deliveries.add': { agent_id: 999, cate_id: 1, sn: 'RIGHTS0001' },
   'applications.list': {},
   'applications.handle': { id: 999, outcome: 'declined', reason: '信息不全' },
+  'reviews.list': {},
+  'reviews.approve': { id: 999 },
+  'reviews.reject': { id: 999, reason: '资料不全' },
 }
 
 describe('rights by role', () => {

@@ -1,9 +1,12 @@
 /**
  * The network's rules, tested without the service: the tabs of the list, the limits of a tax point and
  * of a category's rates (the parent's below, the sub-agents' and the merchants' above), how agent-level
- * rates are shown, and the form of a new sub-agent.
+ * rates are shown, the form of a new sub-agent, and the review of one: the reason of a rejection, the
+ * search, how an identity card number is shown, and the command's arguments.
  */
 import { describe, expect, it } from 'vitest'
+import { maskedNumber } from '../src/rules.js'
+import { readReviewArguments, USAGE } from '../src/network/review.js'
 import type { Rates } from '../src/rates.js'
 import {
   assertCategoryRates,
@@ -17,6 +20,8 @@ import {
   ratesAsFraction,
   readNewAgent,
   readTaxPoint,
+  reviewReason,
+  reviewSearch,
 } from '../src/network/rules.js'
 
 describe('the tabs of the agent list', () => {
@@ -154,4 +159,54 @@ describe('the form of a new sub-agent', () => {
     expect(newAgentPhotos(body)).toEqual(photos)
     expect(photoIds(newAgentPhotos(body))).toEqual(ids)
   })
+})
+
+describe('the review of a new agent', () => {
+  it.each([
+    ['资料不全', { reason: '资料不全' }],
+    ['  照片模糊 ', { reason: '照片模糊' }],
+    ['照片模糊\n', { reason: '照片模糊' }],
+    ['', { fault: 'empty' }],
+    [' \t ', { fault: 'empty' }],
+    ['一\n二', { fault: 'lines' }],
+    ['一\u2028二', { fault: 'lines' }],
+    ['一\u0085二', { fault: 'lines' }],
+    ['一\u0000二', { fault: 'characters' }],
+    ['一\u2066二', { fault: 'characters' }],
+    ['\ud800', { fault: 'characters' }],
+    ['x'.repeat(200), { reason: 'x'.repeat(200) }],
+    ['x'.repeat(201), { fault: 'long' }],
+    // counted in characters, not in UTF-16 units
+    ['😀'.repeat(200), { reason: '😀'.repeat(200) }],
+    ['😀'.repeat(201), { fault: 'long' }],
+  ])('reads the reason %j as %j', (typed, read) => {
+    expect(reviewReason(typed)).toEqual(read)
+  })
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['   ', undefined],
+    [' 13800000001 ', '13800000001'],
+    ['张 三', '张 三'],
+  ])('searches for %j as %j', (typed, q) => expect(reviewSearch(typed)).toBe(q))
+
+  it.each([
+    ['11010519491231002X', '**************002X'],
+    ['110105194912310', '***********2310'],
+    ['1234', '****'],
+    ['', ''],
+    ['１２３４５６', '**３４５６'],
+  ])('shows the identity card number %j as %j', (number, shown) => expect(maskedNumber(number)).toBe(shown))
+
+  it.each([
+    [['7', 'approve'], { id: 7, verdict: { to: 'approved' } }],
+    [['7', 'reject', '资料', '不全'], { id: 7, verdict: { to: 'rejected', reason: '资料 不全' } }],
+    [['7', 'reject', ' 资料 '], { id: 7, verdict: { to: 'rejected', reason: '资料' } }],
+    [['07', 'approve'], { wrong: USAGE }],
+    [['7', 'APPROVE'], { wrong: USAGE }],
+    [['9007199254740993', 'approve'], { wrong: USAGE }],
+    [['7', 'reject', '一\u0000二'], { wrong: 'the reason must be plain text, without control characters' }],
+  ])('reads the command %j', (args, read) => expect(readReviewArguments(args)).toEqual(read))
+
 })

@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REVIEW } from '../src/db/schema.js'
-import { review } from '../src/review.js'
+import { commandActor } from '../src/audit.js'
+import { reviewAgent } from '../src/network/queries.js'
 import { taxOf } from '../src/wallet/rules.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
@@ -61,7 +62,7 @@ describe.each(['agent.add', 'user.register'] as const)('an account opened by %s'
   it('once approved, receives its superior\'s terminals and withdraws taxed at the superior\'s tax point', async () => {
     const account = await open(op)
     const opened = await agentRow(account.username)
-    await review(s.db, opened.id, 'approve')
+    await reviewAgent(s.db, commandActor(s.clock.now), opened.id, { to: 'approved' })
     const fresh = `LD${21000010 + n}`
     expect(await s.call('product.addStock', { catid: '1', type: 1, sn: fresh, agentid: String(opened.id) }, token)).toMatchObject({ code: 0 })
     expect((await s.db.selectFrom('terminals').select('agent_id').where('sn', '=', fresh).executeTakeFirstOrThrow()).agent_id).toBe(opened.id)

@@ -50,6 +50,10 @@ export interface AgentsTable {
   reverse_upload: string | null
   photo_upload: string | null
   created_at: string
+  /** Why the agent was rejected; the empty text unless it was. */
+  review_reason: Generated<string>
+  /** When it was reviewed (epoch ms); null while it waits, and for reviews made before this was kept. */
+  reviewed_at: number | null
 }
 
 export interface SessionsTable {

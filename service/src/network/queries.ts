@@ -4,10 +4,13 @@
  * must hold against requests at the same time, each one write transaction that checks inside it, by
  * the rules, what it relies on: a tax point set, a category's rates set (the agent and its parent held
  * while the limits are read, so that a change of either waits), and a new sub-agent opened (its names
- * held, so that two accounts never share one).
+ * held, so that two accounts never share one). And the review of new agents: the page of those of one
+ * state, and the one move of a waiting agent to approved or rejected, with its audit entry.
  */
+import type { ReviewState } from '@tallyon/contract/console-wire'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { assertAgentInNetwork, assertCategoryInNetwork, networkRange, parentOf } from '../access.js'
+import { audited, type Actor } from '../audit.js'
 import { insertNewAgent } from '../db/accounts.js'
 import { lockAgents, lockNames, writeTransaction } from '../db/connection.js'
 import { fenToYuan } from '../db/money.js'
@@ -16,7 +19,18 @@ import type { Periods } from '../db/time.js'
 import type { SignedInAgent } from '../protocol.js'
 import type { Rates } from '../rates.js'
 import { assertAccountFree } from '../rules.js'
-import { assertCategoryRates, assertTaxPoint, type ListTab, type NewAgentPhotos, type NewSubAgent } from './rules.js'
+import {
+  agentTarget,
+  assertCategoryRates,
+  assertTaxPoint,
+  REVIEW_STATUS,
+  reviewReason,
+  reviewStateOf,
+  type ListTab,
+  type NewAgentPhotos,
+  type NewSubAgent,
+  type Verdict,
+} from './rules.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -241,4 +255,114 @@ export async function addSubAgent(
     await assertAccountFree(trx, account.username, account.mobile)
     await insertNewAgent(db, trx, caller, { ...account, password_hash: passwordHash, ...photos }, at)
   })
+}
+
+/** What a review did: moved the agent; found none of that id; found it reviewed already; or was given a reason it does not keep. */
+export type ReviewResult =
+  | { kind: 'moved'; agent: { id: number; username: string; state: ReviewState; reason: string; reviewedAt: number } }
+  | { kind: 'unknown' }
+  | { kind: 'done'; state: ReviewState }
+  | { kind: 'invalid' }
+
+/**
+ * Reviews a waiting agent, in one write transaction with its audit entry under `actor` (an operator,
+ * or the review command): approved, it signs in from then on; rejected, it never does, and the reason
+ * is kept on it. Only a waiting agent moves, once: the move is conditional on the state, so that of
+ * two reviews at the same moment one moves it and the other finds it reviewed.
+ */
+export async function reviewAgent(db: Kysely<Database>, actor: Actor, id: number, verdict: Verdict): Promise<ReviewResult> {
+  const read = verdict.to === 'rejected' ? reviewReason(verdict.reason) : { reason: '' }
+  if ('fault' in read) return { kind: 'invalid' }
+  const state: ReviewState = verdict.to
+  return writeTransaction(db, async (trx): Promise<ReviewResult> => {
+    const moved = await trx
+      .updateTable('agents')
+      .set({ review_status: REVIEW_STATUS[state], review_reason: read.reason, reviewed_at: actor.at })
+      .where('id', '=', id)
+      .where('review_status', '=', REVIEW.pending)
+      .returning(['id', 'username'])
+      .executeTakeFirst()
+    if (!moved) {
+      const found = await trx.selectFrom('agents').select('review_status').where('id', '=', id).executeTakeFirst()
+      return found ? { kind: 'done', state: reviewStateOf(found.review_status) } : { kind: 'unknown' }
+    }
+    await audited(
+      trx,
+      actor,
+      state === 'approved' ? 'agent.approve' : 'agent.reject',
+      agentTarget(moved.id),
+      { username: moved.username, state: 'pending' },
+      { username: moved.username, state, ...(state === 'rejected' ? { reason: read.reason } : {}) },
+    )
+    return { kind: 'moved', agent: { id: moved.id, username: moved.username, state, reason: read.reason, reviewedAt: actor.at } }
+  })
+}
+
+/** The review page's filter: one state, and a mobile number, real name or user name to find whole. */
+export interface ReviewFilter {
+  state: ReviewState
+  q?: string | undefined
+}
+
+/**
+ * A page of the agents of one state of review, newest first (by the index of state and time), each
+ * with its superior, the stored names of its identity photos and its bank card if it bound one.
+ */
+export async function reviewPage(db: Kysely<Database>, filter: ReviewFilter, page: number, perPage: number) {
+  let base = db.selectFrom('agents as a').where('a.review_status', '=', REVIEW_STATUS[filter.state])
+  const q = filter.q
+  if (q !== undefined) base = base.where((eb) => eb.or([eb('a.mobile', '=', q), eb('a.realname', '=', q), eb('a.username', '=', q)]))
+  const [agents, count] = await Promise.all([
+    base
+      .leftJoin('agents as p', 'p.id', 'a.parent_id')
+      .select([
+        'a.id',
+        'a.username',
+        'a.nickname',
+        'a.mobile',
+        'a.realname',
+        'a.idcard',
+        'a.created_at',
+        'a.review_status',
+        'a.review_reason',
+        'a.reviewed_at',
+        'a.front_upload',
+        'a.reverse_upload',
+        'a.photo_upload',
+        'p.id as superior_id',
+        'p.username as superior_username',
+        'p.nickname as superior_nickname',
+      ])
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(perPage)
+      .offset((page - 1) * perPage)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const uploadIds = agents.flatMap((a) => [a.front_upload, a.reverse_upload, a.photo_upload].filter((u): u is string => u !== null))
+  const agentIds = agents.map((a) => a.id)
+  const [uploads, cards] = await Promise.all([
+    uploadIds.length === 0 ? [] : db.selectFrom('uploads').select(['id', 'stored_name']).where('id', 'in', uploadIds).execute(),
+    agentIds.length === 0
+      ? []
+      : db
+          .selectFrom('bank_cards as c')
+          .innerJoin('banks as b', 'b.id', 'c.bank_id')
+          .select(['c.agent_id', 'c.card_no', 'c.realname', 'b.title as bank'])
+          .where('c.agent_id', 'in', agentIds)
+          .execute(),
+  ])
+  const storedNames = new Map(uploads.map((u) => [u.id, u.stored_name]))
+  const cardOf = new Map(cards.map((c) => [c.agent_id, c]))
+  const rows = agents.map((a) => ({
+    ...a,
+    stored: {
+      front: a.front_upload ? storedNames.get(a.front_upload) : undefined,
+      reverse: a.reverse_upload ? storedNames.get(a.reverse_upload) : undefined,
+      photo: a.photo_upload ? storedNames.get(a.photo_upload) : undefined,
+    },
+    card: cardOf.get(a.id),
+  }))
+  return { rows, total: Number(count.n) }
 }

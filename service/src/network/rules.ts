@@ -5,7 +5,9 @@
  * and the lowest of the agent's sub-agents and of its own merchants on it. The agent-level rates are
  * shown as fractions (0.0055 for 0.55 %), the tax point as a percent.
  */
-import { NO_DATA_MSG, type RequestOf } from '@tallyon/contract'
+import { fields, NO_DATA_MSG, type RequestOf } from '@tallyon/contract'
+import { REVIEW_REASON_MAX, type ReviewState } from '@tallyon/contract/console-wire'
+import { REVIEW } from '../db/schema.js'
 import { fenToYuan, microToFraction } from '../db/money.js'
 import { Refusal } from '../protocol.js'
 import { assertNotBelow, RATE_FIELDS, rateLimitRefusal, readPercent, type Rates } from '../rates.js'
@@ -125,3 +127,66 @@ export function newAgentPhotos(body: RequestOf<'agent.add'>): NewAgentPhotos {
 export function photoIds(photos: NewAgentPhotos): string[] {
   return Object.values(photos).filter((id): id is string => id !== null)
 }
+
+/** Where an agent's review stands, by the number stored. */
+export function reviewStateOf(status: number): ReviewState {
+  return status === REVIEW.approved ? 'approved' : status === REVIEW.rejected ? 'rejected' : 'pending'
+}
+
+/** The number stored for a state of review. */
+export const REVIEW_STATUS: Readonly<Record<ReviewState, number>> = { pending: REVIEW.pending, approved: REVIEW.approved, rejected: REVIEW.rejected }
+
+/** What a review makes of a waiting agent: approved, or rejected for a reason. */
+export type Verdict = { to: 'approved' } | { to: 'rejected'; reason: string }
+
+/** What is wrong with the reason of a rejection as typed, or undefined for a reason that is kept. */
+export type ReasonFault = 'empty' | 'long' | 'lines' | 'characters'
+
+/**
+ * The reason of a rejection as it is kept: the blanks around it taken off, then 1 to
+ * `REVIEW_REASON_MAX` characters on one line, of plain text (no control or bidirectional character).
+ */
+export function reviewReason(typed: string): { reason: string } | { fault: ReasonFault } {
+  const reason = typed.trim()
+  if (reason === '') return { fault: 'empty' }
+  if (/[\r\n\u2028\u2029\u0085]/.test(reason)) return { fault: 'lines' }
+  if (!fields.isPlainText(reason)) return { fault: 'characters' }
+  if ([...reason].length > REVIEW_REASON_MAX) return { fault: 'long' }
+  return { reason }
+}
+
+/** The console's words for what is wrong with a reason. */
+export const REASON_REFUSALS: Readonly<Record<ReasonFault, string>> = {
+  empty: '请填写驳回原因',
+  long: `驳回原因最多 ${REVIEW_REASON_MAX} 个字`,
+  lines: '驳回原因只能写一行',
+  characters: '驳回原因含有不能保存的字符',
+}
+
+/** The reason of a rejection sent from the console, or its refusal. */
+export function readReviewReason(typed: string): string {
+  const read = reviewReason(typed)
+  if ('fault' in read) throw new Refusal(REASON_REFUSALS[read.fault])
+  return read.reason
+}
+
+/** The review page's search as typed: the text to look up whole, or undefined for none. */
+export function reviewSearch(typed: string | undefined): string | undefined {
+  const q = (typed ?? '').trim()
+  return q === '' ? undefined : q
+}
+
+export const NO_AGENT = '代理不存在'
+
+/** The refusal of a review of an agent that is not waiting for one (another console reviewed it first, say). */
+export function reviewedAlready(state: ReviewState): string {
+  return state === 'approved' ? '该代理已审核通过，无需再次审核，请刷新列表' : '该代理已被驳回，无法再次审核，请刷新列表'
+}
+
+/** An agent as the audit log names it. */
+export function agentTarget(id: number): string {
+  return `agent:${id}`
+}
+
+/** Agents on a page of the review list. */
+export const REVIEW_PAGE_SIZE = 20

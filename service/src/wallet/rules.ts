@@ -10,7 +10,7 @@
 import { fields } from '@tallyon/contract'
 import { fenToYuan, yuanToFen } from '../db/money.js'
 import { Refusal } from '../protocol.js'
-import { textOf } from '../rules.js'
+import { maskedNumber, textOf } from '../rules.js'
 
 /** Withdrawals per page of the history. */
 export const WITHDRAWALS_PER_PAGE = 20
@@ -35,11 +35,7 @@ export const PHOTO_GONE = '银行卡照片已失效，请重新上传'
 export const BALANCE_SHORT = '余额不足'
 
 /** A card number shown or logged: every character but the last four as "*", as long as the card. */
-export function maskCard(card: string): string {
-  const chars = [...card]
-  const shown = chars.length > 4 ? chars.slice(-4).join('') : ''
-  return '*'.repeat(chars.length - shown.length) + shown
-}
+export const maskCard = maskedNumber
 
 /** The sum asked for, in fen: a plain decimal of yuan with at most two places, more than zero. */
 export function withdrawalAmount(value: unknown): number {

@@ -23,6 +23,7 @@ import feed from './0010-feed.js'
 import settlement from './0011-settlement.js'
 import payouts from './0012-payouts.js'
 import operators from './0013-operators.js'
+import reviewReasons from './0014-review-reasons.js'
 import feedRejects from './0017-feed-rejects.js'
 import deliveries from './0018-deliveries.js'
 
@@ -41,6 +42,7 @@ export const CHANGES: readonly Change[] = [
   settlement,
   payouts,
   operators,
+  reviewReasons,
   feedRejects,
   deliveries,
 ]
