@@ -128,7 +128,7 @@ describe('the dashboard’s statements', () => {
   // the index each one reads, on either engine (the rejects: any of theirs, or the unique index of the placed ones' transaction, at its null end)
   const EXPECTED = {
     today: /transactions_time/,
-    reviews: /agents_review_pending/,
+    reviews: /agents_review\b/,
     payouts: /withdrawals_pending/,
     rejects: /feed_records_reject(ed|s_\w+)|sqlite_autoindex_feed_records_2 \(transaction_id=\?\)|feed_records_transaction_id_key/,
     lastDay: /daily_bills_credited/,
