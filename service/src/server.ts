@@ -19,6 +19,8 @@ import healthRoutes from './health.js'
 import { loggerOptions } from './log.js'
 import { handlersOf, registerConsoleOperations, registerOperations } from './operations.js'
 import consoleRoutes from './console/routes.js'
+import walletConsole from './wallet/console.js'
+import settlementConsole from './settlement/console.js'
 import { CONSOLE_API, CONSOLE_PATH } from '@tallyon/contract/console-wire'
 import type { Deps, SecretCheck, SmsSender } from './deps.js'
 import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
@@ -221,7 +223,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // The acquirer's signed transaction feed, under /feed: answered by HTTP status, 404 without a feed secret.
   await feedRoutes(app, deps)
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
-  if (config.console.enabled) await registerConsoleOperations(app, deps, consoleRoutes(deps))
+  if (config.console.enabled) await registerConsoleOperations(app, deps, { ...consoleRoutes(deps), ...walletConsole(deps), ...settlementConsole(deps) })
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.replace(/^\/+/, '/')

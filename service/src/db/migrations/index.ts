@@ -23,6 +23,8 @@ import feed from './0010-feed.js'
 import settlement from './0011-settlement.js'
 import payouts from './0012-payouts.js'
 import operators from './0013-operators.js'
+import payoutExports from './0015-payout-exports.js'
+import settlementRuns from './0016-settlement-runs.js'
 
 /** Every change, in the order they apply. */
 export const CHANGES: readonly Change[] = [
@@ -39,6 +41,8 @@ export const CHANGES: readonly Change[] = [
   settlement,
   payouts,
   operators,
+  payoutExports,
+  settlementRuns,
 ]
 
 /** One engine's migrations, by name. */
