@@ -84,7 +84,7 @@ describe('the runs recorded', () => {
     await settle(ts.db, { day: '2024-06-10', now: () => ts.clock.now, by: { trigger: 'start' } })
     await settle(ts.db, { day: '2024-06-10', now: () => ts.clock.now })
     await expect(
-      settle(ts.db, { day: '2024-06-11', now: () => ts.clock.now, by: { trigger: 'schedule' }, progress: () => Promise.reject(new Error('the database went away\nat line 2')) }),
+      settle(ts.db, { day: '2024-06-11', now: () => ts.clock.now, by: { trigger: 'schedule' }, lanes: 1, progress: () => Promise.reject(new Error('the database went away\nat line 2')) }),
     ).rejects.toThrow('went away')
     const { data } = await consoleCall<{ data: Run[]; next: string | null }>(ts, 'settlement.runs', {}, { client: finance })
     expect(data.data.map((r) => [r.trigger, r.operator, r.outcome, r.credited, r.error])).toEqual([
