@@ -15,6 +15,8 @@ export const PAGES: readonly PageEntry[] = [
   { key: 'accounts', title: '操作员账号', right: 'accounts' },
   { key: 'audit', title: '审计日志', right: 'audit' },
   { key: 'password', title: '修改密码', right: 'self' },
+  { key: 'withdrawals', title: '提现付款', right: 'payouts' },
+  { key: 'settlement', title: '结算记录', right: 'settlement' },
 ]
 
 export const BASE = '/console/'
