@@ -22,6 +22,8 @@ export const PAGES: readonly PageEntry[] = [
   { key: 'feed-rejects', title: '被拒交易', right: 'feedRejects' },
   { key: 'deliveries', title: '终端入库', right: 'deliveries' },
   { key: 'applications', title: '商户申请', right: 'applications' },
+  { key: 'withdrawals', title: '提现付款', right: 'payouts' },
+  { key: 'settlement', title: '结算记录', right: 'settlement' },
 ]
 
 export const BASE = '/console/'

@@ -114,6 +114,13 @@ export const consoleWire = {
   'reviews.list': { method: 'GET', path: `${CONSOLE_API}/reviews/list`, right: 'agentReview' },
   'reviews.approve': { method: 'POST', path: `${CONSOLE_API}/reviews/approve`, right: 'agentReview' },
   'reviews.reject': { method: 'POST', path: `${CONSOLE_API}/reviews/reject`, right: 'agentReview' },
+  'withdrawals.list': { method: 'GET', path: `${CONSOLE_API}/withdrawals/list`, right: 'payouts' },
+  'withdrawals.pay': { method: 'POST', path: `${CONSOLE_API}/withdrawals/pay`, right: 'payouts' },
+  'withdrawals.refuse': { method: 'POST', path: `${CONSOLE_API}/withdrawals/refuse`, right: 'payouts' },
+  'withdrawals.bankFailed': { method: 'POST', path: `${CONSOLE_API}/withdrawals/bank-failed`, right: 'payouts' },
+  'withdrawals.export': { method: 'POST', path: `${CONSOLE_API}/withdrawals/export`, right: 'exports' },
+  'settlement.runs': { method: 'GET', path: `${CONSOLE_API}/settlement/runs`, right: 'settlement' },
+  'settlement.run': { method: 'POST', path: `${CONSOLE_API}/settlement/run`, right: 'settlement' },
 } as const satisfies Record<string, ConsoleRoute>
 
 export type ConsoleOperationName = keyof typeof consoleWire
@@ -144,6 +151,11 @@ export const AUDIT_ACTIONS = {
   'application.decline': '拒绝商户申请',
   'agent.approve': '代理审核通过',
   'agent.reject': '代理审核驳回',
+  'withdrawal.pay': '提现付款',
+  'withdrawal.refuse': '拒绝提现',
+  'withdrawal.bankFailed': '银行付款失败',
+  'withdrawal.export': '导出付款文件',
+  'settlement.run': '重新结算',
 } as const
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
@@ -161,3 +173,22 @@ export type ReviewState = keyof typeof REVIEW_STATES
 
 /** The longest reason of a rejection, in characters. */
 export const REVIEW_REASON_MAX = 200
+
+/**
+ * A withdrawal's state as the console shows it: `waiting` for the bank file, `paying` in a file sent
+ * to the bank (the app still shows both as waiting), `paid`, `failed` (refused or failed at the bank,
+ * its amount given back).
+ */
+export const WITHDRAWAL_STATES = { waiting: '待付款', paying: '付款中', paid: '已付款', failed: '已退回' } as const
+export type WithdrawalState = keyof typeof WITHDRAWAL_STATES
+
+/** The accounts a withdrawal draws on, as the console names them. */
+export const WITHDRAWAL_ACCOUNTS = { profit: '分润账户', cash: '返现账户', flow: '流量卡账户' } as const
+
+/** What started a settlement run: the daily time, the catch-up at start, a retry, the command, an operator. */
+export const SETTLEMENT_TRIGGERS = { schedule: '定时', start: '启动补结', retry: '失败重试', command: '命令行', console: '控制台' } as const
+export type SettlementTrigger = keyof typeof SETTLEMENT_TRIGGERS
+
+/** How a settlement run ended (`running` while it runs, or when its process ended in the middle). */
+export const SETTLEMENT_OUTCOMES = { running: '进行中', done: '完成', held: '另一次结算进行中', stopped: '中途停止', failed: '失败' } as const
+export type SettlementOutcome = keyof typeof SETTLEMENT_OUTCOMES

@@ -5,7 +5,25 @@
  * naming it. The console imports this module as types only; its run-time data is `console-wire.ts`.
  */
 import Type, { type Static, type TSchema } from 'typebox'
-import { APPLICATION_OUTCOMES, consoleWire, REVIEW_STATES, ROLES, STAGES, type ApplicationOutcome, type ConsoleOperationName, type ReviewState, type Role, type Stage } from './console-wire.js'
+import {
+  APPLICATION_OUTCOMES,
+  consoleWire,
+  REVIEW_STATES,
+  ROLES,
+  SETTLEMENT_OUTCOMES,
+  SETTLEMENT_TRIGGERS,
+  STAGES,
+  WITHDRAWAL_ACCOUNTS,
+  WITHDRAWAL_STATES,
+  type ApplicationOutcome,
+  type ConsoleOperationName,
+  type ReviewState,
+  type Role,
+  type SettlementOutcome,
+  type SettlementTrigger,
+  type Stage,
+  type WithdrawalState,
+} from './console-wire.js'
 import { FEED_REASONS } from './feed-reasons.js'
 import { idField, pageField, plainText, text } from './fields.js'
 
@@ -202,6 +220,69 @@ const ReviewRow = Type.Object({
 /** An agent once reviewed. */
 const Reviewed = Type.Object({ id: Type.Integer(), username: Type.String(), state: ReviewStateField, reason: Type.String(), reviewed_at: Type.String() })
 
+const WithdrawalStateField = Type.Unsafe<WithdrawalState>({ type: 'string', enum: Object.keys(WITHDRAWAL_STATES) })
+const AccountField = Type.Unsafe<keyof typeof WITHDRAWAL_ACCOUNTS>({ type: 'string', enum: Object.keys(WITHDRAWAL_ACCOUNTS) })
+
+/** A withdrawal's order number, as the lists show it. */
+const OrderId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$' })
+
+/** Where a page of a list ordered by time, latest first, goes on: after the row of this time and id ("YYYY-MM-DD HH:MM:SS,id"). */
+const TimeCursor = Type.String({ maxLength: 40, pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2},[1-9][0-9]{0,15})?$' })
+
+/** A page of a list paged by its order: the rows, and where the next page starts (null: this was the last). */
+const cursorPage = <T extends TSchema>(row: T) => Type.Object({ data: Type.Array(row), next: Type.Union([Type.Null(), Type.String()]) })
+
+/** One withdrawal as the payouts page lists it; amounts in yuan with two places, times in the service's zone. */
+const WithdrawalRow = Type.Object({
+  id: Type.Integer(),
+  orderid: Type.String(),
+  agent: Type.Object({ id: Type.Integer(), name: Type.String(), mobile: Type.String() }),
+  account: AccountField,
+  /** what the account was debited */
+  amount: Type.String(),
+  tax: Type.String(),
+  fee: Type.String(),
+  /** what reaches the card: the amount less tax and fee */
+  net: Type.String(),
+  holder: Type.String(),
+  bank: Type.String(),
+  /** the card number, all but its last four digits masked */
+  card: Type.String(),
+  time: Type.String(),
+  state: WithdrawalStateField,
+  /** the payment file it went to the bank in, and when */
+  export_id: Type.Union([Type.Null(), Type.Integer()]),
+  done_at: Type.Union([Type.Null(), Type.String()]),
+  bank_ref: Type.Union([Type.Null(), Type.String()]),
+  fail_reason: Type.Union([Type.Null(), Type.String()]),
+})
+
+/** One settlement run. */
+const SettlementRunRow = Type.Object({
+  id: Type.Integer(),
+  /** when it started, in the service's zone */
+  time: Type.String(),
+  /** every due agent-day up to this day */
+  day: Type.String(),
+  trigger: Type.Unsafe<SettlementTrigger>({ type: 'string', enum: Object.keys(SETTLEMENT_TRIGGERS) }),
+  /** the operator who ran it from the console, else null */
+  operator: Type.Union([Type.Null(), Type.String()]),
+  outcome: Type.Unsafe<SettlementOutcome>({ type: 'string', enum: Object.keys(SETTLEMENT_OUTCOMES) }),
+  /** agent-days credited for the first time, and late entries (days that grew after their settlement) */
+  credited: Type.Integer(),
+  late: Type.Integer(),
+  agents: Type.Integer(),
+  /** the sum credited, late entries included, and of it the late ones, in yuan */
+  amount: Type.String(),
+  late_amount: Type.String(),
+  /** how long it ran, in milliseconds; null while it runs */
+  duration_ms: Type.Union([Type.Null(), Type.Integer()]),
+  error: Type.Union([Type.Null(), Type.String()]),
+})
+
+/** A day that is over, "YYYY-MM-DD". */
+const PastDay = Type.String({ minLength: 10, maxLength: 10, pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
+
 export interface ConsoleSchemas {
   readonly request: TSchema
   readonly reply: TSchema
@@ -338,6 +419,29 @@ export const consoleOperations = {
   'reviews.approve': { request: Fields({ id: idField }), reply: Reviewed },
   // the reason's rules (one line, its length) are the service's, which names what is wrong with it
   'reviews.reject': { request: Fields({ id: idField, reason: text(1000) }), reply: Reviewed },
+
+  'withdrawals.list': {
+    request: Fields({
+      /** a state, or the empty text for all */
+      state: Type.Optional(Type.Union([WithdrawalStateField, Type.Literal('')])),
+      /** an agent by its id, its mobile number or its real name */
+      agent: Type.Optional(plainText(32)),
+      from: Type.Optional(DayField),
+      to: Type.Optional(DayField),
+      after: Type.Optional(TimeCursor),
+    }),
+    reply: cursorPage(WithdrawalRow),
+  },
+  'withdrawals.pay': { request: Fields({ orderid: OrderId, reference: text(64) }), reply: WithdrawalRow },
+  'withdrawals.refuse': { request: Fields({ orderid: OrderId, reason: text(200) }), reply: WithdrawalRow },
+  'withdrawals.bankFailed': { request: Fields({ orderid: OrderId, reason: text(200) }), reply: WithdrawalRow },
+  'withdrawals.export': {
+    request: Nothing,
+    /** the payment file of the withdrawals it took: a CSV text (UTF-8 with a byte order mark) and its name */
+    reply: Type.Object({ id: Type.Integer(), count: Type.Integer(), total: Type.String(), filename: Type.String(), csv: Type.String() }),
+  },
+  'settlement.runs': { request: Fields({ /** the runs before this one */ after: Type.Optional(idField) }), reply: cursorPage(SettlementRunRow) },
+  'settlement.run': { request: Fields({ day: PastDay }), reply: SettlementRunRow },
 } as const satisfies Record<ConsoleOperationName, ConsoleSchemas>
 
 /** The request record of a console operation. */

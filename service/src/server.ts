@@ -21,6 +21,8 @@ import { loggerOptions } from './log.js'
 import { handlersOf, registerConsoleOperations, registerOperations } from './operations.js'
 import consoleRoutes from './console/routes.js'
 import networkConsole from './network/console.js'
+import walletConsole from './wallet/console.js'
+import settlementConsole from './settlement/console.js'
 import { CONSOLE_API, CONSOLE_PATH } from '@tallyon/contract/console-wire'
 import type { Deps, SecretCheck, SmsSender } from './deps.js'
 import { BUSY_MSG, refusalOf, refuse, validationMessage, type RouteModule } from './protocol.js'
@@ -224,7 +226,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   await feedRoutes(app, deps)
   await registerOperations(app, deps, await handlersOf(ROUTES, deps))
   if (config.console.enabled) {
-    const handlers = { ...consoleRoutes(deps), ...feedConsole(deps), ...dashboardConsole(deps), ...terminalsConsole(deps), ...signupConsole(deps), ...networkConsole(deps) }
+    const handlers = { ...consoleRoutes(deps), ...feedConsole(deps), ...dashboardConsole(deps), ...terminalsConsole(deps), ...signupConsole(deps), ...networkConsole(deps), ...walletConsole(deps), ...settlementConsole(deps) }
     await registerConsoleOperations(app, deps, handlers)
   }
 

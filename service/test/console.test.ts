@@ -43,6 +43,13 @@ const SAMPLE: Record<ConsoleOperationName, Record<string, unknown>> = {
   'reviews.list': {},
   'reviews.approve': { id: 999 },
   'reviews.reject': { id: 999, reason: '资料不全' },
+  'withdrawals.list': {},
+  'withdrawals.pay': { orderid: 'TX20240601000999', reference: 'REF-1' },
+  'withdrawals.refuse': { orderid: 'TX20240601000999', reason: '测试' },
+  'withdrawals.bankFailed': { orderid: 'TX20240601000999', reason: '测试' },
+  'withdrawals.export': {},
+  'settlement.runs': {},
+  'settlement.run': { day: '2024-06-01' },
 }
 
 describe('rights by role', () => {
@@ -61,6 +68,9 @@ describe('rights by role', () => {
     }
     // nothing it lacked the right for happened
     if (role !== 'admin') expect(await ts.rows('SELECT name FROM operators WHERE name = ?', 'newcomer')).toEqual([])
+    // a settlement run by a role without the right is neither recorded nor audited
+    const runs = await ts.rows<{ operator_name: string }>('SELECT operator_name FROM settlement_runs')
+    expect(runs).toEqual(ROLE_RIGHTS[role].includes('settlement') ? [{ operator_name: `someone-${role}` }] : [])
   })
 
   it('every operation but signing in answers 401 without a session, before its fields are read', async () => {

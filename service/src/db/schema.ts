@@ -287,6 +287,20 @@ export interface WithdrawalsTable {
   bank_ref: Generated<string | null>
   /** Why it failed, once failed. */
   fail_reason: Generated<string | null>
+  /** The payment file it went to the bank in (it still waits until paid or failed at the bank). */
+  export_id: Generated<number | null>
+}
+
+/** One payment file for the bank: the withdrawals that name it went to the bank in it. */
+export interface PayoutExportsTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  count: number
+  /** What the file pays in all: the sum of what reaches the cards. */
+  total_fen: number
+  /** Epoch milliseconds. */
+  created_at: number
 }
 
 /** A withdrawal's states: it waits, then moves once, to paid or to failed (its amount given back). */
@@ -517,6 +531,28 @@ export interface OperatorAuditTable {
   created_at: number
 }
 
+/** One run of the settlement, written as it starts and completed as it ends. */
+export interface SettlementRunsTable {
+  id: Generated<number>
+  /** Every due agent-day up to this day. */
+  day: string
+  /** "schedule", "start", "retry", "command" or "console" */
+  started_by: string
+  operator_id: number | null
+  operator_name: string | null
+  /** "running", "done", "held", "stopped" or "failed" */
+  outcome: Generated<string>
+  credited: Generated<number>
+  credited_fen: Generated<number>
+  late: Generated<number>
+  late_fen: Generated<number>
+  agents: Generated<number>
+  /** Epoch milliseconds. */
+  started_at: number
+  duration_ms: number | null
+  error: string | null
+}
+
 export interface Database {
   agents: AgentsTable
   sessions: SessionsTable
@@ -554,6 +590,8 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   operator_audit: OperatorAuditTable
   stock_deliveries: StockDeliveriesTable
+  payout_exports: PayoutExportsTable
+  settlement_runs: SettlementRunsTable
 }
 
 export type Agent = Selectable<AgentsTable>

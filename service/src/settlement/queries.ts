@@ -6,10 +6,12 @@
  * A process killed at any point leaves the agent-day credited with all three or with none of them.
  */
 import { sql, type Kysely } from 'kysely'
-import { isSqlite } from '../db/connection.js'
+import type { SettlementTrigger } from '@tallyon/contract/console-wire'
+import { audited, type Actor } from '../audit.js'
+import { isSqlite, writeTransaction } from '../db/connection.js'
 import { reusableQuery, statementsFor, step, writeSteps } from '../db/reads.js'
 import type { Database } from '../db/schema.js'
-import { dueOf, ledgerTitle } from './rules.js'
+import { dueOf, ledgerTitle, type RunResult, type SettleOutcome } from './rules.js'
 
 /** An agent-day with profit not yet credited, in the order a run credits them (by day, then agent). */
 export interface DueAgentDay {
@@ -119,3 +121,59 @@ export function creditAgentDay(db: Kysely<Database>, due: DueAgentDay, at: strin
     return { fen, late: credited > 0 }
   })
 }
+
+/** Who started a run: what of the service, or which operator of the console. */
+export interface RunBy {
+  trigger: SettlementTrigger
+  operator?: Actor
+}
+
+/**
+ * Writes a run's row as it starts; a run an operator started gets its audit entry in the same
+ * transaction, before anything is credited.
+ */
+export async function startRun(db: Kysely<Database>, day: string, by: RunBy, at: number): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('settlement_runs')
+      .values({ day, started_by: by.trigger, operator_id: by.operator?.id ?? null, operator_name: by.operator?.name ?? null, started_at: at, duration_ms: null, error: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (by.operator) await audited(trx, by.operator, 'settlement.run', `settlement-run:${row.id}`, null, { id: row.id, day, started_by: by.trigger })
+    return row.id
+  })
+}
+
+/** Completes a run's row as it ends. */
+export async function finishRun(db: Kysely<Database>, id: number, outcome: SettleOutcome, end: { result: RunResult; durationMs: number; error?: string }): Promise<void> {
+  await db
+    .updateTable('settlement_runs')
+    .set({
+      outcome: end.result,
+      credited: outcome.credited,
+      credited_fen: outcome.creditedFen,
+      late: outcome.late,
+      late_fen: outcome.lateFen,
+      agents: outcome.agents,
+      duration_ms: end.durationMs,
+      error: end.error ?? null,
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
+const RUN_COLUMNS = ['id', 'day', 'started_by', 'operator_name', 'outcome', 'credited', 'credited_fen', 'late', 'late_fen', 'agents', 'started_at', 'duration_ms', 'error'] as const
+
+/** A page of runs, the latest first, before the run `before` (none: from the latest), and whether more follow. */
+export async function runPage(db: Kysely<Database>, before: number | undefined, perPage: number) {
+  let query = db.selectFrom('settlement_runs').select(RUN_COLUMNS)
+  if (before !== undefined) query = query.where('id', '<', before)
+  const rows = await query.orderBy('id', 'desc').limit(perPage + 1).execute()
+  return { rows: rows.slice(0, perPage), more: rows.length > perPage }
+}
+
+export async function runById(db: Kysely<Database>, id: number) {
+  return db.selectFrom('settlement_runs').select(RUN_COLUMNS).where('id', '=', id).executeTakeFirst()
+}
+
+export type RunRow = NonNullable<Awaited<ReturnType<typeof runById>>>

@@ -10,6 +10,7 @@
 import type { DailyTime } from '../config.js'
 import { fenToYuan } from '../db/money.js'
 import { atWallClock, day, startOfDay } from '../db/time.js'
+import { Refusal } from '../protocol.js'
 
 /** The job's name, for the one run at a time. */
 export const SETTLEMENT_JOB = 'tallyon:settlement'
@@ -78,6 +79,32 @@ export interface SettleOutcome {
   agents: number
   /** True when the run was asked to stop before it had credited all that was due. */
   stopped: boolean
+  /** The run's row in `settlement_runs`. */
+  run?: number
+}
+
+/** How a run ended, as its row records it. */
+export type RunResult = 'done' | 'held' | 'stopped' | 'failed'
+
+export function runResult(o: SettleOutcome): RunResult {
+  return !o.ran ? 'held' : o.stopped ? 'stopped' : 'done'
+}
+
+/** A failed run's error as its row keeps it: the first line of the message, at most 200 characters. */
+export function runError(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err)
+  return [...(message.split('\n')[0] ?? '')].slice(0, 200).join('') || 'error'
+}
+
+export const DAY_NOT_OVER = '只能结算已结束的日期'
+export const NOT_A_DAY = '请选择正确的日期'
+
+/** The day an operator asks to settle again: a calendar day that is over in the service's zone; refused otherwise. */
+export function consoleDay(text: string, now: number): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match || day(atWallClock(Number(match[1]), Number(match[2]), Number(match[3]), 12)) !== text) throw new Refusal(NOT_A_DAY)
+  if (text >= day(now)) throw new Refusal(DAY_NOT_OVER)
+  return text
 }
 
 /** An outcome in one line, as the command prints it. */

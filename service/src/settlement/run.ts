@@ -10,8 +10,8 @@ import { isSqlite } from '../db/connection.js'
 import { holdJob } from '../db/jobs.js'
 import type { Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
-import { creditAgentDay, dueAgentDays, type After, type DueAgentDay } from './queries.js'
-import { SETTLEMENT_JOB, type SettleOutcome } from './rules.js'
+import { creditAgentDay, dueAgentDays, finishRun, startRun, type After, type DueAgentDay, type RunBy } from './queries.js'
+import { runError, runResult, SETTLEMENT_JOB, type SettleOutcome } from './rules.js'
 
 /** Due agent-days read at a time. */
 const PAGE = 500
@@ -37,13 +37,33 @@ export interface SettleOptions {
    * written, with the number of the credit begun, from 1 (a test stops the process there to kill it).
    */
   during?: (credit: number) => void
+  /** What started the run, for its row in `settlement_runs` (the command when not given). */
+  by?: RunBy
 }
 
-/** Runs the settlement up to `options.day` (see above) and tells what it did. */
+/**
+ * Runs the settlement up to `options.day` (see above) and tells what it did. The run is recorded in
+ * `settlement_runs` as it starts and completed as it ends (held by another run, stopped, failed or done).
+ */
 export async function settle(db: Kysely<Database>, options: SettleOptions): Promise<SettleOutcome> {
   const outcome: SettleOutcome = { day: options.day, ran: false, credited: 0, creditedFen: 0, late: 0, lateFen: 0, agents: 0, stopped: false }
+  const began = performance.now()
+  outcome.run = await startRun(db, options.day, options.by ?? { trigger: 'command' }, options.now())
+  const durationMs = () => Math.round(performance.now() - began)
+  try {
+    await credit(db, options, outcome)
+  } catch (err) {
+    await finishRun(db, outcome.run, outcome, { result: 'failed', durationMs: durationMs(), error: runError(err) }).catch(() => {})
+    throw err
+  }
+  await finishRun(db, outcome.run, outcome, { result: runResult(outcome), durationMs: durationMs() })
+  return outcome
+}
+
+/** Takes the job and credits what is due into `outcome`; nothing when another run holds the job. */
+async function credit(db: Kysely<Database>, options: SettleOptions, outcome: SettleOutcome): Promise<void> {
   const hold = await holdJob(db, SETTLEMENT_JOB)
-  if (!hold) return outcome
+  if (!hold) return
   outcome.ran = true
   const agents = new Set<number>()
   const lanes = Math.max(1, options.lanes ?? (isSqlite(db) ? 1 : LANES))
@@ -80,7 +100,7 @@ export async function settle(db: Kysely<Database>, options: SettleOptions): Prom
     for (;;) {
       const page = await dueAgentDays(db, options.day, after, PAGE)
       await Promise.all(Array.from({ length: lanes }, (_, k) => lane(page.filter((due) => due.agent_id % lanes === k))))
-      if (outcome.stopped || page.length < PAGE) return outcome
+      if (outcome.stopped || page.length < PAGE) return
       after = page[page.length - 1]
     }
   } finally {

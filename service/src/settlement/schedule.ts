@@ -59,7 +59,7 @@ export function scheduleSettlement(db: Kysely<Database>, options: ScheduleOption
     const current = new AbortController()
     controller = current
     const day = dueDay(moment, at)
-    last = settle(db, { day, now, signal: current.signal })
+    last = settle(db, { day, now, signal: current.signal, by: { trigger: reason } })
       .then(
         (o) => {
           log.info(

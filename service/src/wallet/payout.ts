@@ -64,6 +64,8 @@ export function payoutReport(orderid: string, move: PayoutMove, result: PayoutRe
       const was = result.status === WITHDRAWAL.paid ? 'was paid' : 'had failed'
       return { code: 1, line: `withdrawal ${orderid} ${was} already${result.doneAt ? ` (${result.doneAt})` : ''}: nothing changed` }
     }
+    case 'elsewhere':
+      return { code: 1, line: `withdrawal ${orderid} is ${result.exported ? '' : 'not '}in a payment file sent to the bank: nothing changed` }
     case 'invalid':
       return { code: 2, line: move.to === 'paid' ? 'the bank reference is not one the wallet accepts' : 'the reason is not one the wallet accepts' }
   }

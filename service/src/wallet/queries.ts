@@ -7,7 +7,8 @@
  * failed with its amount given back), which happens once.
  */
 import { sql, type Kysely } from 'kysely'
-import { sqlOf, writeTransaction } from '../db/connection.js'
+import { audited, type Actor } from '../audit.js'
+import { isSqlite, sqlOf, writeTransaction } from '../db/connection.js'
 import { reusableQuery, statementsFor, step, writeSteps } from '../db/reads.js'
 import { WITHDRAWAL, type Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
@@ -24,6 +25,10 @@ import {
   BALANCE_SHORT,
   CARD_BOUND,
   failureReason,
+  netOf,
+  withdrawalRecord,
+  type ConsoleState,
+  type PaymentLine,
   NO_CARD,
   orderNumber,
   PAY_PASSWORD_CHANGED,
@@ -293,6 +298,13 @@ export type PayoutMove = { to: 'paid'; reference: string } | { to: 'failed'; rea
 export interface PayoutOptions {
   /** The moment of the outcome (the withdrawal's `done_at`, and its refund's ledger entry). */
   now: number
+  /** The operator of the console who records it: the move's audit entry is written in its own transaction. */
+  operator?: Actor
+  /**
+   * Moves it only while it is (true) or is not (false) in a payment file sent to the bank; either when
+   * not given (the payout command records what the bank did).
+   */
+  exported?: boolean
 }
 
 /** The withdrawal as it was moved. */
@@ -315,17 +327,27 @@ export type PayoutResult =
   | { kind: 'unknown' }
   /** It was paid or failed before (by this move or another): nothing changed. */
   | { kind: 'done'; status: number; doneAt: string | null }
+  /** It waits, but in a payment file (`exported`: true) or in none (false), which the move was not for: nothing changed. */
+  | { kind: 'elsewhere'; exported: boolean }
   /** The reference or the reason is not one the rules accept (`bankReference`, `failureReason`): nothing changed. */
   | { kind: 'invalid' }
 
-const RETURNED = ['id', 'orderid', 'agent_id', 'account', 'amount_fen'] as const
+const RETURNED = ['id', 'orderid', 'agent_id', 'account', 'amount_fen', 'export_id', 'bank_ref', 'fail_reason', 'done_at', 'status'] as const
+
+/** The audit action of a move: a payment, a refusal before the bank had it, or a failure the bank reported. */
+function moveAction(move: PayoutMove, exported: boolean | null) {
+  if (move.to === 'paid') return 'withdrawal.pay' as const
+  return exported ? ('withdrawal.bankFailed' as const) : ('withdrawal.refuse' as const)
+}
 
 /**
  * Moves a withdrawal that waits to its outcome, once, in one write transaction: to paid, with the
  * bank's reference; or to failed, with the reason, its amount (what the account was debited, tax and fee
  * included) given back to the account it came from, with its `withdrawal_refund` ledger entry. The row
- * moves only while it still waits, so of moves at the same time (in any process on the database) one
- * wins and the others find it done. `options` carries what a caller records of the move beside it.
+ * moves only while it still waits (and, with `options.exported`, while it is or is not in a payment
+ * file), so of moves at the same time (in any process on the database), and of a move and an export,
+ * one wins and the others find it done or moved on. With `options.operator`, its audit entry is
+ * written in the same transaction.
  */
 export async function moveWithdrawal(db: Kysely<Database>, orderid: string, move: PayoutMove, options: PayoutOptions): Promise<PayoutResult> {
   const reference = move.to === 'paid' ? bankReference(move.reference) : null
@@ -333,7 +355,7 @@ export async function moveWithdrawal(db: Kysely<Database>, orderid: string, move
   if (reference === null && reason === null) return { kind: 'invalid' }
   const at = dateTime(options.now)
   return writeTransaction(db, async (trx): Promise<PayoutResult> => {
-    const moved = await trx
+    let update = trx
       .updateTable('withdrawals')
       .set(
         reference !== null
@@ -342,11 +364,13 @@ export async function moveWithdrawal(db: Kysely<Database>, orderid: string, move
       )
       .where('orderid', '=', orderid)
       .where('status', '=', WITHDRAWAL.pending)
-      .returning(RETURNED)
-      .executeTakeFirst()
+    if (options.exported !== undefined) update = update.where('export_id', options.exported ? 'is not' : 'is', null)
+    const moved = await update.returning(RETURNED).executeTakeFirst()
     if (!moved) {
-      const found = await trx.selectFrom('withdrawals').select(['status', 'done_at']).where('orderid', '=', orderid).executeTakeFirst()
-      return found ? { kind: 'done', status: found.status, doneAt: found.done_at } : { kind: 'unknown' }
+      const found = await trx.selectFrom('withdrawals').select(['status', 'done_at', 'export_id']).where('orderid', '=', orderid).executeTakeFirst()
+      if (!found) return { kind: 'unknown' }
+      if (found.status === WITHDRAWAL.pending) return { kind: 'elsewhere', exported: found.export_id !== null }
+      return { kind: 'done', status: found.status, doneAt: found.done_at }
     }
     const account = moved.account as WalletAccount
     const withdrawal: MovedWithdrawal = {
@@ -381,6 +405,152 @@ export async function moveWithdrawal(db: Kysely<Database>, orderid: string, move
         .execute()
       withdrawal.balanceFen = back.balance
     }
+    if (options.operator) {
+      // it waited (the update's condition), and a waiting one holds neither a reference nor a reason
+      const before = { ...moved, status: WITHDRAWAL.pending, bank_ref: null, fail_reason: null, done_at: null }
+      await audited(trx, options.operator, moveAction(move, moved.export_id !== null), `withdrawal:${moved.id}`, withdrawalRecord(before), withdrawalRecord(moved))
+    }
     return { kind: 'moved', withdrawal }
+  })
+}
+
+/** What the console filters the withdrawals by (all checked by the rules). */
+export interface WithdrawalFilter {
+  state?: ConsoleState
+  /** the agents matching what was typed (none: no withdrawal matches) */
+  agentIds?: readonly number[]
+  /** text bounds [from, to) of the time asked for */
+  from?: string
+  to?: string
+  after?: { time: string; id: number }
+  /** one withdrawal, by its order number */
+  orderid?: string
+}
+
+/** The ids of the agents (at most 50) with this id, mobile number or real name. */
+export async function agentsMatching(db: Kysely<Database>, lookup: { id?: number; mobile?: string; name?: string }): Promise<number[]> {
+  const rows = await db
+    .selectFrom('agents')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        ...(lookup.id !== undefined ? [eb('id', '=', lookup.id)] : []),
+        ...(lookup.mobile !== undefined ? [eb('mobile', '=', lookup.mobile)] : []),
+        ...(lookup.name !== undefined ? [eb('realname', '=', lookup.name)] : []),
+      ]),
+    )
+    .limit(50)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/**
+ * A page of withdrawals for the console, the latest first, by time and id from `filter.after` on:
+ * `perPage` rows at most and whether more follow, read along an index of the order (by state, or by
+ * time; an agent's through its own).
+ */
+export async function withdrawalPage(db: Kysely<Database>, filter: WithdrawalFilter, perPage: number) {
+  let query = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('agents as a', 'a.id', 'w.agent_id')
+    .select([
+      'w.id',
+      'w.orderid',
+      'w.agent_id',
+      'a.realname as agent_name',
+      'a.mobile as agent_mobile',
+      'w.account',
+      'w.amount_fen',
+      'w.tax_fen',
+      'w.fee_fen',
+      'w.status',
+      'w.realname',
+      'w.bank_name',
+      'w.card_no',
+      'w.created_at',
+      'w.done_at',
+      'w.bank_ref',
+      'w.fail_reason',
+      'w.export_id',
+    ])
+  const { state } = filter
+  if (state !== undefined) {
+    query = query.where('w.status', '=', state === 'paid' ? WITHDRAWAL.paid : state === 'failed' ? WITHDRAWAL.failed : WITHDRAWAL.pending)
+    if (state === 'waiting') query = query.where('w.export_id', 'is', null)
+    if (state === 'paying') query = query.where('w.export_id', 'is not', null)
+  }
+  if (filter.agentIds !== undefined) query = query.where('w.agent_id', 'in', filter.agentIds.length > 0 ? [...filter.agentIds] : [0])
+  if (filter.orderid !== undefined) query = query.where('w.orderid', '=', filter.orderid)
+  if (filter.from !== undefined) query = query.where('w.created_at', '>=', filter.from)
+  if (filter.to !== undefined) query = query.where('w.created_at', '<', filter.to)
+  const after = filter.after
+  if (after) query = query.where(sql<boolean>`(w.created_at, w.id) < (${after.time}, ${after.id})`)
+  const rows = await query.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(perPage + 1).execute()
+  return { rows: rows.slice(0, perPage), more: rows.length > perPage }
+}
+
+export type ConsoleWithdrawal = Awaited<ReturnType<typeof withdrawalPage>>['rows'][number]
+
+/** One withdrawal as the console lists it, by order number. */
+export async function consoleWithdrawal(db: Kysely<Database>, orderid: string): Promise<ConsoleWithdrawal | undefined> {
+  const { rows } = await withdrawalPage(db, { orderid }, 1)
+  return rows[0]
+}
+
+/** What an export took: its record and, for the bank's file, each withdrawal's payee and sum. */
+export interface PaymentExport {
+  id: number
+  at: string
+  totalFen: number
+  lines: PaymentLine[]
+}
+
+/**
+ * Takes the withdrawals that wait and are in no payment file yet (the oldest first, `max` at most) into
+ * a new one, in one write transaction with its audit entry; undefined when none waits. A withdrawal
+ * another export or a move holds at that moment is left to the next file (PostgreSQL skips the rows it
+ * would wait for; SQLite's transaction holds the whole database), so none goes to the bank twice and
+ * none is both refused and in a file.
+ */
+export async function exportWithdrawals(db: Kysely<Database>, actor: Actor, max: number): Promise<PaymentExport | undefined> {
+  return writeTransaction(db, async (trx) => {
+    const pick = trx
+      .selectFrom('withdrawals')
+      .select(['id', 'orderid', 'realname', 'card_no', 'bank_name', 'amount_fen', 'tax_fen', 'fee_fen'])
+      .where('status', '=', WITHDRAWAL.pending)
+      .where('export_id', 'is', null)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(max)
+    const rows = await (isSqlite(db) ? pick : pick.forUpdate().skipLocked()).execute()
+    if (rows.length === 0) return undefined
+    const totalFen = rows.reduce((sum, r) => sum + netOf(r), 0)
+    const record = await trx
+      .insertInto('payout_exports')
+      .values({ operator_id: actor.id, operator_name: actor.name, count: rows.length, total_fen: totalFen, created_at: actor.at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const ids = rows.map((r) => r.id)
+    const { numUpdatedRows } = await trx
+      .updateTable('withdrawals')
+      .set({ export_id: record.id })
+      .where('id', 'in', ids)
+      .where('status', '=', WITHDRAWAL.pending)
+      .where('export_id', 'is', null)
+      .executeTakeFirst()
+    // the rows are held since they were read: each of them moves
+    if (Number(numUpdatedRows) !== rows.length) throw new Error(`an export took ${numUpdatedRows} of the ${rows.length} withdrawals it held`)
+    await audited(trx, actor, 'withdrawal.export', `payout-export:${record.id}`, null, {
+      id: record.id,
+      count: rows.length,
+      total_fen: totalFen,
+      orderids: rows.map((r) => r.orderid),
+    })
+    return {
+      id: record.id,
+      at: dateTime(actor.at),
+      totalFen,
+      lines: rows.map((r) => ({ orderid: r.orderid, holder: r.realname, card: r.card_no, bank: r.bank_name, branch: '', netFen: netOf(r) })),
+    }
   })
 }

@@ -146,3 +146,139 @@ export function bankReference(value: string): string | null {
 export function failureReason(value: string): string | null {
   return storedText(value, FAILURE_REASON_MAX)
 }
+
+/** What reaches the card of a withdrawal: the amount less its tax and fee. */
+export function netOf(w: { amount_fen: number; tax_fen: number; fee_fen: number }): number {
+  return w.amount_fen - w.tax_fen - w.fee_fen
+}
+
+export type ConsoleState = 'waiting' | 'paying' | 'paid' | 'failed'
+
+/** A withdrawal's state on the console: one that waits is `paying` once it went to the bank in a file. */
+export function consoleState(status: number, exportId: number | null): ConsoleState {
+  if (status === 1) return 'paid'
+  if (status === 2) return 'failed'
+  return exportId === null ? 'waiting' : 'paying'
+}
+
+export const NO_WITHDRAWAL = '提现记录不存在'
+export const ALREADY_PAID = '该笔提现已付款，不能再次处理'
+export const ALREADY_FAILED = '该笔提现已退回，不能再次处理'
+export const IN_PAYMENT = '该笔提现已导出给银行付款，不能拒绝；银行付款失败时请登记付款失败'
+export const NOT_IN_PAYMENT = '该笔提现尚未导出给银行，没有银行付款结果可登记；如需退回请拒绝'
+export const NOTHING_TO_EXPORT = '没有待付款的提现'
+export const REFERENCE_WRONG = `请输入银行付款流水号（1 到 ${BANK_REFERENCE_MAX} 个字符，不含空格）`
+export const REASON_WRONG = `请输入原因（1 到 ${FAILURE_REASON_MAX} 个字，单行）`
+export const DAYS_WRONG = '开始日期不能晚于结束日期'
+export const NOT_A_DAY = '请选择正确的日期'
+
+/** Withdrawals a page of the console shows, and the most one payment file takes (the oldest first). */
+export const CONSOLE_WITHDRAWALS_PER_PAGE = 20
+export const EXPORT_MAX = 500
+
+/** A day "YYYY-MM-DD" that is one on the calendar, or undefined for the empty text; refused otherwise. */
+function readDay(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  const [y, m, d] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0]
+  const date = new Date(Date.UTC(y, m - 1, d))
+  if (!match || date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) throw new Refusal(NOT_A_DAY)
+  return text
+}
+
+/** The day after a calendar day. */
+function nextDay(text: string): string {
+  const [y, m, d] = text.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
+}
+
+/**
+ * The text bounds [from, to) of the asked times, from the first to the last day (both included) of the
+ * service's zone, as the stored times are its wall clock.
+ */
+export function readDayRange(from: string | undefined, to: string | undefined): { from?: string; to?: string } {
+  const first = readDay(from)
+  const last = readDay(to)
+  if (first !== undefined && last !== undefined && first > last) throw new Refusal(DAYS_WRONG)
+  return { ...(first !== undefined && { from: `${first} 00:00:00` }), ...(last !== undefined && { to: `${nextDay(last)} 00:00:00` }) }
+}
+
+/** Where a page by time goes on ("YYYY-MM-DD HH:MM:SS,id"), or undefined for the first page. */
+export function readTimeCursor(text: string | undefined): { time: string; id: number } | undefined {
+  if (!text) return undefined
+  const at = text.lastIndexOf(',')
+  return { time: text.slice(0, at), id: Number(text.slice(at + 1)) }
+}
+
+export function timeCursor(row: { created_at: string; id: number }): string {
+  return `${row.created_at},${row.id}`
+}
+
+/** How the console finds an agent by what was typed: its id or mobile number when all digits, else its real name. */
+export function agentLookup(text: string | undefined): { id?: number; mobile?: string; name?: string } | undefined {
+  const typed = textOf(text)
+  if (typed === '') return undefined
+  if (/^\d{1,15}$/.test(typed)) return { id: Number(typed), mobile: typed }
+  return { name: typed }
+}
+
+/** The header of the bank's payment file. */
+export const PAYMENT_FILE_HEADER = ['订单号', '持卡人', '卡号', '开户银行', '开户支行', '付款金额（元）'] as const
+
+/** Leading characters with which a spreadsheet takes a cell for a formula (or a command). */
+const FORMULA_START = /^[=+\-@\t\r]/
+
+/**
+ * One cell of the payment file: a text a spreadsheet would run as a formula is kept as text by a
+ * leading "'"; a cell with a comma, a quote or a line break is quoted, its quotes doubled.
+ */
+export function csvCell(value: string): string {
+  const text = FORMULA_START.test(value) ? `'${value}` : value
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
+}
+
+export interface PaymentLine {
+  orderid: string
+  holder: string
+  /** the card number in full: the bank pays to it */
+  card: string
+  bank: string
+  branch: string
+  netFen: number
+}
+
+/** The bank's payment file: UTF-8 with a byte order mark (so that a spreadsheet reads the Chinese), CRLF lines. */
+export function paymentFile(lines: readonly PaymentLine[]): string {
+  const rows = [PAYMENT_FILE_HEADER, ...lines.map((l) => [l.orderid, l.holder, l.card, l.bank, l.branch, fenToYuan(l.netFen)])]
+  return `\uFEFF${rows.map((cells) => cells.map(csvCell).join(',')).join('\r\n')}\r\n`
+}
+
+/** The file's name: the export's number and its time in the service's zone ("2024-06-01 08:00:00"). */
+export function paymentFileName(exportId: number, at: string): string {
+  return `payouts-${String(exportId).padStart(6, '0')}-${at.replaceAll('-', '').replace(' ', '-').replaceAll(':', '')}.csv`
+}
+
+/** A withdrawal as the audit log keeps it: its state, sums and outcome, never its card number. */
+export function withdrawalRecord(w: {
+  orderid: string
+  agent_id: number
+  account: string
+  amount_fen: number
+  status: number
+  export_id: number | null
+  bank_ref: string | null
+  fail_reason: string | null
+  done_at: string | null
+}) {
+  return {
+    orderid: w.orderid,
+    agent_id: w.agent_id,
+    account: w.account,
+    amount_fen: w.amount_fen,
+    state: consoleState(w.status, w.export_id),
+    export_id: w.export_id,
+    bank_ref: w.bank_ref,
+    fail_reason: w.fail_reason,
+    done_at: w.done_at,
+  }
+}

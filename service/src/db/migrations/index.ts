@@ -24,6 +24,8 @@ import settlement from './0011-settlement.js'
 import payouts from './0012-payouts.js'
 import operators from './0013-operators.js'
 import reviewReasons from './0014-review-reasons.js'
+import payoutExports from './0015-payout-exports.js'
+import settlementRuns from './0016-settlement-runs.js'
 import feedRejects from './0017-feed-rejects.js'
 import deliveries from './0018-deliveries.js'
 
@@ -43,6 +45,8 @@ export const CHANGES: readonly Change[] = [
   payouts,
   operators,
   reviewReasons,
+  payoutExports,
+  settlementRuns,
   feedRejects,
   deliveries,
 ]
