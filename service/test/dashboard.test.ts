@@ -129,7 +129,7 @@ describe('the dashboard’s statements', () => {
   const EXPECTED = {
     today: /transactions_time/,
     reviews: /agents_review\b/,
-    payouts: /withdrawals_pending/,
+    payouts: /withdrawals_state/,
     rejects: /feed_records_reject(ed|s_\w+)|sqlite_autoindex_feed_records_2 \(transaction_id=\?\)|feed_records_transaction_id_key/,
     lastDay: /daily_bills_credited/,
     creditedAt: /ledger_agent/,

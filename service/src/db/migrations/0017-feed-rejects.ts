@@ -2,8 +2,8 @@
  * The console's reads of the feed's rejects and of the day's work: a rejected record's SN in a column
  * of its own (taken from the kept record for the rows before), and indexes that give each console read
  * as a range: the rejects newest first, by reason or by SN, within days of their receipt; the
- * withdrawals waiting to be paid, with their amounts; the agent-days the settlement has credited, by
- * day. The agents waiting for review are counted on the review page's index by state.
+ * agent-days the settlement has credited, by day. The agents waiting for review and the withdrawals
+ * waiting to be paid are counted on the indexes by state of the review and payout pages.
  */
 import type { Migration } from 'kysely'
 import { run, type Change } from './change.js'
@@ -12,7 +12,6 @@ const indexes = [
   `CREATE INDEX feed_records_rejects_time ON feed_records(received_at, id) WHERE transaction_id IS NULL`,
   `CREATE INDEX feed_records_rejects_reason ON feed_records(reason, received_at, id) WHERE transaction_id IS NULL`,
   `CREATE INDEX feed_records_rejects_sn ON feed_records(sn, received_at, id) WHERE transaction_id IS NULL`,
-  `CREATE INDEX withdrawals_pending ON withdrawals(id, amount_fen) WHERE status = 0`,
   `CREATE INDEX daily_bills_credited ON daily_bills(day, agent_id) WHERE credited_fen > 0`,
 ]
 
