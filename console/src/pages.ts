@@ -14,16 +14,17 @@ export interface PageEntry {
 /** The first page is where every role lands: the dashboard, which every role has. */
 export const PAGES: readonly PageEntry[] = [
   { key: 'dashboard', title: '工作台', right: 'dashboard' },
-  { key: 'accounts', title: '操作员账号', right: 'accounts' },
-  { key: 'audit', title: '审计日志', right: 'audit' },
-  // before the password, so that a reviewer opens at its work
+  // the network's daily work
   { key: 'reviews', title: '代理审核', right: 'agentReview' },
-  { key: 'password', title: '修改密码', right: 'self' },
+  { key: 'withdrawals', title: '提现付款', right: 'payouts' },
+  { key: 'settlement', title: '结算记录', right: 'settlement' },
   { key: 'feed-rejects', title: '被拒交易', right: 'feedRejects' },
   { key: 'deliveries', title: '终端入库', right: 'deliveries' },
   { key: 'applications', title: '商户申请', right: 'applications' },
-  { key: 'withdrawals', title: '提现付款', right: 'payouts' },
-  { key: 'settlement', title: '结算记录', right: 'settlement' },
+  // the console's own
+  { key: 'accounts', title: '操作员账号', right: 'accounts' },
+  { key: 'audit', title: '审计日志', right: 'audit' },
+  { key: 'password', title: '修改密码', right: 'self' },
 ]
 
 export const BASE = '/console/'

@@ -97,7 +97,7 @@ describe('the operator console', () => {
       // the layout, at the dashboard as every role lands: the menu of an admin
       await page.getByRole('heading', { name: '工作台' }).waitFor()
       const menu = page.getByRole('navigation', { name: '主菜单' })
-      await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['工作台', '操作员账号', '审计日志', '代理审核', '修改密码', '被拒交易', '终端入库', '商户申请', '提现付款', '结算记录'])
+      await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['工作台', '代理审核', '提现付款', '结算记录', '被拒交易', '终端入库', '商户申请', '操作员账号', '审计日志', '修改密码'])
       await menu.getByRole('menuitem', { name: '操作员账号' }).click()
       await page.getByRole('heading', { name: '操作员账号' }).waitFor()
       await page.getByRole('cell', { name: 'chief' }).waitFor()
@@ -180,7 +180,7 @@ describe('a finance operator at the console', () => {
       await firstSignIn(page, 'ledger', oneTime, 'Ledger-password-2024')
       await page.getByRole('heading', { name: '工作台' }).waitFor()
       const menu = page.getByRole('navigation', { name: '主菜单' })
-      await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['工作台', '修改密码', '被拒交易'])
+      await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['工作台', '提现付款', '结算记录', '被拒交易', '修改密码'])
 
       // other flows change the figures meanwhile: refreshed until the page and the database agree at one moment
       await expect
@@ -297,10 +297,13 @@ describe('agent review in the console', () => {
       await page.getByLabel('新密码', { exact: true }).fill('Checker-password-2024')
       await page.getByLabel('再次输入新密码').fill('Checker-password-2024')
       await page.getByRole('button', { name: '保存并进入' }).click()
-      await page.getByRole('heading', { name: '代理审核' }).waitFor()
+      // every role lands on the dashboard; the reviewer's menu holds its work
+      await page.getByRole('heading', { name: '工作台' }).waitFor()
       expect(new URL(page.url()).pathname).toBe('/console/')
       const menu = page.getByRole('navigation', { name: '主菜单' })
-      await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['代理审核', '修改密码'])
+      await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['工作台', '代理审核', '修改密码'])
+      await menu.getByRole('menuitem', { name: '代理审核' }).click()
+      await page.getByRole('heading', { name: '代理审核' }).waitFor()
 
       // both waiting, the later one above, each with its data, its superior and its three photos loaded from signed addresses
       await rowOf(page, FAILING.username).waitFor()
