@@ -227,8 +227,9 @@ describe.skipIf(!TEST_DATABASE_URL)(`an instance killed during writes: ${TEST_DA
     // what the survivor was sent, it answered, and moved
     const bAllocations = sent.allocations.filter((s) => s.outcome.kind !== 'lost')
     const lost = [...sent.allocations, ...sent.withdrawals].filter((s) => s.outcome.kind === 'lost').length
-    expect(lost).toBeGreaterThan(0)
-    expect(lost).toBeLessThanOrEqual(3) // only what was under way at the kill
+    // only what was under way at the kill; the wait above had one under way just before it, but on a
+    // loaded machine that one may be answered in the instant between, and then nothing is lost
+    expect(lost).toBeLessThanOrEqual(3)
     for (const s of bAllocations) expect(s.outcome.kind === 'reply' && s.outcome.envelope, s.sn).toMatchObject({ code: 0, msg: '划拨成功' })
     expect(sent.allocations.length).toBe(STOCK.length - 1) // the survivor took on the rest of the stock
     expect(sent.withdrawals.filter((w) => acked(w.outcome)).length).toBeGreaterThan(0)
