@@ -11,12 +11,11 @@
  * Each change is written to the audit log as the command's. A password is printed to the terminal
  * only, never logged.
  */
-import { pathToFileURL } from 'node:url'
 import { ROLES, type Role } from '@tallyon/contract/console-wire'
 import type { Kysely } from 'kysely'
 import { commandActor } from '../audit.js'
-import { loadConfig, type Config } from '../config.js'
-import { migrate, openConfigured } from '../db/index.js'
+import { Refused, runByHand, startedAs } from '../command.js'
+import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { hashSecret } from '../db/secrets.js'
 import { Refusal } from '../protocol.js'
@@ -52,7 +51,7 @@ export function readCommand(args: readonly string[]): Command {
 
 async function accountOf(db: Kysely<Database>, typed: string) {
   const row = await operatorForSignIn(db, normalName(typed))
-  if (!row) throw new Error(`no operator ${normalName(typed)}`)
+  if (!row) throw new Refused(`no operator ${normalName(typed)}`)
   return row
 }
 
@@ -65,7 +64,7 @@ export async function runCommand(db: Kysely<Database>, config: Pick<Config, 'scr
         const name = readOperatorName(command.name)
         const password = oneTimePassword()
         const row = await insertOperator(db, actor, { name, role: command.role, passwordHash: await hashSecret(password, config.scrypt) })
-        if (!row) throw new Error(`${NAME_TAKEN}: ${name}`)
+        if (!row) throw new Refused(`${NAME_TAKEN}: ${name}`)
         return [`operator ${row.name} (${row.role}) added`, `one-time password: ${password}`, 'it is shown only now; it must be changed at the first sign-in']
       }
       case 'list': {
@@ -98,30 +97,20 @@ export async function runCommand(db: Kysely<Database>, config: Pick<Config, 'scr
     }
   } catch (err) {
     // the rules' refusals are the console's texts; here they are the command's error
-    if (err instanceof Refusal) throw new Error(err.message)
+    if (err instanceof Refusal) throw new Refused(err.message)
     throw err
   }
 }
 
-async function main() {
-  let command: Command
-  try {
-    command = readCommand(process.argv.slice(2))
-  } catch (err) {
-    console.error((err as Error).message)
-    process.exit(2)
-  }
-  const config = loadConfig()
-  const db = openConfigured(config)
-  try {
-    await migrate(db)
-    for (const line of await runCommand(db, config, command)) console.log(line)
-  } catch (err) {
-    console.error((err as Error).message)
-    process.exitCode = 1
-  } finally {
-    await db.destroy()
-  }
+if (startedAs(import.meta.url)) {
+  void runByHand({
+    read: (args) => {
+      try {
+        return readCommand(args)
+      } catch (err) {
+        return { wrong: (err as Error).message }
+      }
+    },
+    work: async (db, config, command) => ({ code: 0, lines: await runCommand(db, config, command) }),
+  })
 }
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main()

@@ -10,10 +10,8 @@
  * refuses, or the database failed); 2 the arguments are not a review (the usage, or what is wrong with
  * the reason).
  */
-import { pathToFileURL } from 'node:url'
 import { commandActor } from '../audit.js'
-import { loadConfig } from '../config.js'
-import { migrate, openConfigured } from '../db/index.js'
+import { runByHand, startedAs } from '../command.js'
 import { reviewAgent, type ReviewResult } from './queries.js'
 import { REVIEW_REASON_MAX } from '@tallyon/contract/console-wire'
 import { reviewReason, type ReasonFault, type Verdict } from './rules.js'
@@ -59,39 +57,12 @@ export function reviewReport(id: number, result: ReviewResult): { code: 0 | 1 | 
   }
 }
 
-async function main() {
-  const args = readReviewArguments(process.argv.slice(2))
-  if ('wrong' in args) {
-    console.error(args.wrong)
-    process.exit(2)
-  }
-  let config: ReturnType<typeof loadConfig>
-  try {
-    config = loadConfig()
-  } catch (err) {
-    // a setting the service would not start with either: said in one line, its value never echoed whole
-    console.error(`the service's settings: ${(err as Error).message}`)
-    process.exit(1)
-  }
-  let db: ReturnType<typeof openConfigured> | undefined
-  try {
-    db = openConfigured(config)
-    await migrate(db)
-    const report = reviewReport(args.id, await reviewAgent(db, commandActor(Date.now()), args.id, args.verdict))
-    if (report.code === 0) console.log(report.line)
-    else console.error(report.line)
-    process.exitCode = report.code
-  } catch (err) {
-    console.error(`the database: ${oneLine((err as Error).message)}`)
-    process.exitCode = 1
-  } finally {
-    await db?.destroy()
-  }
+if (startedAs(import.meta.url)) {
+  void runByHand({
+    read: readReviewArguments,
+    work: async (db, _config, args) => {
+      const report = reviewReport(args.id, await reviewAgent(db, commandActor(Date.now()), args.id, args.verdict))
+      return { code: report.code, lines: [report.line] }
+    },
+  })
 }
-
-/** A message on one line, whatever the driver put in it. */
-function oneLine(text: string): string {
-  return text.replace(/\s*\n\s*/g, ' ').trim()
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main()

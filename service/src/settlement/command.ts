@@ -10,9 +10,7 @@
  * holding the job ("holding after credit N").
  */
 import { writeSync } from 'node:fs'
-import { pathToFileURL } from 'node:url'
-import { loadConfig } from '../config.js'
-import { aloneAtStart, migrate, openConfigured } from '../db/index.js'
+import { runByHand, startedAs } from '../command.js'
 import { dayToSettle, outcomeLine } from './rules.js'
 import { settle } from './run.js'
 
@@ -39,31 +37,24 @@ function holdAt(value: string | undefined, what: string): ((credit: number) => v
   }
 }
 
-async function main() {
-  const config = loadConfig()
-  let day: string
-  try {
-    day = readArguments(process.argv.slice(2), config.now())
-  } catch (err) {
-    console.error((err as Error).message)
-    process.exit(2)
-  }
-  const db = openConfigured(config)
-  try {
-    await aloneAtStart(db, () => migrate(db))
-    const outcome = await settle(db, {
-      day,
-      now: config.now,
-      during: holdAt(process.env.TALLYON_SETTLE_HOLD_AT, 'holding credit'),
-      progress: holdAt(process.env.TALLYON_SETTLE_HOLD_AFTER, 'holding after credit'),
-    })
-    console.log(outcomeLine(outcome))
-  } catch (err) {
-    console.error(`settlement failed: ${(err as Error).message}`)
-    process.exitCode = 1
-  } finally {
-    await db.destroy()
-  }
+if (startedAs(import.meta.url)) {
+  void runByHand<{ day: string }>({
+    read: (args, config) => {
+      try {
+        return { day: readArguments(args, config.now()) }
+      } catch (err) {
+        return { wrong: (err as Error).message }
+      }
+    },
+    work: async (db, config, { day }) => {
+      const outcome = await settle(db, {
+        day,
+        now: config.now,
+        during: holdAt(process.env.TALLYON_SETTLE_HOLD_AT, 'holding credit'),
+        progress: holdAt(process.env.TALLYON_SETTLE_HOLD_AFTER, 'holding after credit'),
+      })
+      return { code: 0, lines: [outcomeLine(outcome)] }
+    },
+    failing: 'settlement failed',
+  })
 }
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main()

@@ -9,9 +9,7 @@
  * the database failed); 2 the arguments are not a payout (the usage, or what is wrong with the
  * reference or the reason).
  */
-import { pathToFileURL } from 'node:url'
-import { loadConfig } from '../config.js'
-import { migrate, openConfigured } from '../db/index.js'
+import { runByHand, startedAs } from '../command.js'
 import { fenToYuan } from '../db/money.js'
 import { WITHDRAWAL } from '../db/schema.js'
 import { moveWithdrawal, type PayoutMove, type PayoutResult } from './queries.js'
@@ -71,33 +69,12 @@ export function payoutReport(orderid: string, move: PayoutMove, result: PayoutRe
   }
 }
 
-async function main() {
-  const args = readPayoutArguments(process.argv.slice(2))
-  if ('wrong' in args) {
-    console.error(args.wrong)
-    process.exit(2)
-  }
-  let config: ReturnType<typeof loadConfig>
-  try {
-    config = loadConfig()
-  } catch (err) {
-    // a setting the service would not start with either: said in one line, its value never echoed whole
-    console.error(`the service's settings: ${(err as Error).message}`)
-    process.exit(1)
-  }
-  const db = openConfigured(config)
-  try {
-    await migrate(db)
-    const report = payoutReport(args.orderid, args.move, await moveWithdrawal(db, args.orderid, args.move, { now: Date.now() }))
-    if (report.code === 0) console.log(report.line)
-    else console.error(report.line)
-    process.exitCode = report.code
-  } catch (err) {
-    console.error(`the database: ${(err as Error).message}`)
-    process.exitCode = 1
-  } finally {
-    await db.destroy()
-  }
+if (startedAs(import.meta.url)) {
+  void runByHand({
+    read: readPayoutArguments,
+    work: async (db, _config, args) => {
+      const report = payoutReport(args.orderid, args.move, await moveWithdrawal(db, args.orderid, args.move, { now: Date.now() }))
+      return { code: report.code, lines: [report.line] }
+    },
+  })
 }
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main()
