@@ -46,7 +46,11 @@ export function usePagedList<Row>(fetch: (page: number) => Promise<NumberedReply
       }
     },
     search() {
-      list.page = 1
+      return list.goTo(1)
+    },
+    /** Lists the page of this number. */
+    goTo(page: number) {
+      list.page = page
       return list.load()
     },
   })
