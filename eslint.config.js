@@ -49,6 +49,14 @@ const FLOORS = [
   { label: 'a screen', folder: 'pages' },
   { label: 'start-up', top: ['globals.ts', 'App.vue', 'main.ts'], names: ['globals', 'App', 'main'] },
 ].map((floor) => ({ ...floor, names: floor.names ?? [floor.folder] }))
+// The console's floors: a module imports from its own floor and the ones below it only.
+const CONSOLE_FLOORS = [
+  { label: 'the console request layer and its helpers', files: ['console/src/*.ts', 'console/src/feed/**', 'console/src/styles/**'], names: ['api', 'pages', 'paging', 'review', 'sn', 'feed/', 'styles/'] },
+  { label: 'the console kit', files: ['console/src/kit/**'], names: ['kit(/|$)'] },
+  { label: 'a console component', files: ['console/src/components/**'], names: ['components/'] },
+  { label: 'a console page', files: ['console/src/pages/**'], names: ['pages/'] },
+  { label: 'the console start-up', files: ['console/src/App.vue', 'console/src/main.ts'], names: ['App\\.vue$', 'main(\\.ts)?$'] },
+]
 const FLOOR_ORDER = FLOORS.map((floor) => floor.names.join(', ')).join(' -> ')
 /** The pattern that refuses the floors above floor `n`; none for the top floor. */
 function floorsAbove(n) {
@@ -119,17 +127,25 @@ export default defineConfigWithVueTs(
       }],
     },
   },
-  {
-    // the console likewise: the schemas of its table stay with the service; its run-time data is console-wire
-    files: ['console/src/**/*.{ts,vue}'],
+  // the console likewise: the schemas of its table stay with the service; its run-time data is
+  // console-wire. Its folders are floors too, bottom up: the request layer and its helpers at the top
+  // of src/, the kit, the components, the pages; App.vue and main.ts start it.
+  ...CONSOLE_FLOORS.map((floor, n) => ({
+    files: floor.files,
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: [
           { name: '@tallyon/contract', allowTypeImports: true, message: 'The console imports the contract as types.' },
           { name: '@tallyon/contract/console', allowTypeImports: true, message: 'The console imports its table as types; its run-time data comes from @tallyon/contract/console-wire.' },
         ],
-        patterns: [{ regex: '^typebox(/|$)', message: 'TypeBox stays out of the console.' }],
+        patterns: [
+          { regex: '^typebox(/|$)', message: 'TypeBox stays out of the console.' },
+          ...(CONSOLE_FLOORS.slice(n + 1).length === 0 ? [] : [{
+            regex: `^(\\.\\./|\\./)+(${CONSOLE_FLOORS.slice(n + 1).flatMap((f) => f.names).join('|')})`,
+            message: `${floor.label} imports nothing from a floor above it (src/, kit, components, pages, start-up).`,
+          }]),
+        ],
       }],
     },
-  },
+  })),
 )

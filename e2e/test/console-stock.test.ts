@@ -4,13 +4,10 @@
 // lists them in its own stock; a second delivery overlapping the first is refused whole. A merchant
 // applies through that agent's sign-up page, with markup in what it types; the applications page lists
 // the application with the typed text shown as text, and the admin declines it with a reason.
-import { spawnSync } from 'node:child_process'
 import Database from 'better-sqlite3'
-import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
-import { agentByUsername, expectAccessible, nextReply, signIn, startFlow, tap, useBrowser, waitForScreen } from '../harness'
-import { repoRoot } from '../harness/service'
+import { addOperator, agentByUsername, expectAccessible, firstConsoleSignIn, nextReply, signIn, startFlow, tap, useBrowser, waitForScreen } from '../harness'
 
 useBrowser()
 
@@ -34,37 +31,6 @@ function query<T>(sql: string, ...params: unknown[]): T[] {
   } finally {
     db.close()
   }
-}
-
-/** Makes an operator with the command as a person would; its one-time password. */
-function addOperator(name: string, role: string): string {
-  const made = spawnSync('npm', ['run', '--silent', 'operator', '-w', 'service', '--', 'add', name, '--role', role], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-    env: { ...process.env, TALLYON_DB: inject('dbFile'), TALLYON_SCRYPT_N: '1024' },
-  })
-  if (made.status !== 0) throw new Error(`the operator command failed:\n${made.stdout}\n${made.stderr}`)
-  const line = made.stdout.split('\n').find((l) => l.startsWith('one-time password: '))
-  if (!line) throw new Error(`no one-time password in:\n${made.stdout}`)
-  return line.slice('one-time password: '.length).trim()
-}
-
-/** The first sign-in of an admin made by the command: its one-time password, an authenticator bound, a password of its own. */
-async function firstSignIn(page: Page, name: string, oneTime: string) {
-  await page.goto('/console/')
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(oneTime)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '绑定动态口令' }).waitFor()
-  const secret = (await page.getByTestId('totp-secret').textContent())!.trim()
-  await page.getByLabel('动态口令').fill(await generate({ secret }))
-  await page.getByRole('button', { name: '绑定并继续' }).click()
-  await page.getByRole('heading', { name: '设置新密码' }).waitFor()
-  await page.getByLabel('新密码', { exact: true }).fill('Stock-password-2024')
-  await page.getByLabel('再次输入新密码').fill('Stock-password-2024')
-  await page.getByRole('button', { name: '保存并进入' }).click()
-  // every role lands on the dashboard
-  await page.getByRole('heading', { name: '工作台' }).waitFor()
 }
 
 /** Fills the delivery form and confirms it; the message the console shows. */
@@ -99,7 +65,7 @@ describe('terminal deliveries and merchant applications in the console', () => {
     const flow = await startFlow('console-stock', 'desktop')
     const { page } = flow
     try {
-      await firstSignIn(page, 'stocker', oneTime)
+      await firstConsoleSignIn(page, 'stocker', oneTime, 'Stock-password-2024')
       const menu = page.getByRole('navigation', { name: '主菜单' })
       await menu.getByRole('menuitem', { name: '终端入库' }).click()
       await page.getByRole('heading', { name: '终端入库' }).waitFor()

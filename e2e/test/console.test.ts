@@ -31,6 +31,7 @@ import {
   expectAccessible,
   expectToast,
   finishWithdrawal,
+  firstConsoleSignIn,
   type Flow,
   linesOf,
   nextReply,
@@ -141,24 +142,6 @@ describe('the operator console', () => {
   })
 })
 
-/** The first sign-in of an operator the command made: its authenticator bound by the code of the secret shown, then a password of its own. */
-async function firstSignIn(page: Page, name: string, oneTime: string, password: string) {
-  await page.goto('/console/')
-  await page.getByRole('heading', { name: '登录运营控制台' }).waitFor()
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(oneTime)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '绑定动态口令' }).waitFor()
-  const secret = (await page.getByTestId('totp-secret').textContent())!.trim()
-  await page.getByLabel('动态口令').fill(await generate({ secret }))
-  await page.getByRole('button', { name: '绑定并继续' }).click()
-  await page.getByRole('heading', { name: '设置新密码' }).waitFor()
-  await page.getByLabel('新密码', { exact: true }).fill(password)
-  await page.getByLabel('再次输入新密码').fill(password)
-  await page.getByRole('button', { name: '保存并进入' }).click()
-}
-
-/** The tiles of the dashboard, by their test ids, as texts. */
 async function tilesOf(page: Page): Promise<Record<string, string>> {
   const tiles = page.locator('[data-testid^="tile-"]')
   const out: Record<string, string> = {}
@@ -177,7 +160,7 @@ describe('a finance operator at the console', () => {
     const flow = await startFlow('console-feed-rejects', 'desktop')
     const { page } = flow
     try {
-      await firstSignIn(page, 'ledger', oneTime, 'Ledger-password-2024')
+      await firstConsoleSignIn(page, 'ledger', oneTime, 'Ledger-password-2024')
       await page.getByRole('heading', { name: '工作台' }).waitFor()
       const menu = page.getByRole('navigation', { name: '主菜单' })
       await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['工作台', '提现付款', '结算记录', '被拒交易', '修改密码'])
@@ -392,23 +375,6 @@ const SUB_AGENT_PASSWORD = 'agent1234'
 const PAY_PASSWORD = '123456'
 const COLUMN = { profit: 'profit_fen', cash: 'cash_fen' } as const
 
-/** A finance operator's first sign-in: the one-time password, its authenticator bound, a password of its own. */
-async function signInFinance(page: Page, name: string, oneTime: string) {
-  await page.goto('/console/')
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(oneTime)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '绑定动态口令' }).waitFor()
-  const secret = (await page.getByTestId('totp-secret').textContent())!.trim()
-  await page.getByLabel('动态口令').fill(await generate({ secret }))
-  await page.getByRole('button', { name: '绑定并继续' }).click()
-  await page.getByRole('heading', { name: '设置新密码' }).waitFor()
-  await page.getByLabel('新密码', { exact: true }).fill('Payer-password-2024')
-  await page.getByLabel('再次输入新密码').fill('Payer-password-2024')
-  await page.getByRole('button', { name: '保存并进入' }).click()
-  await page.getByRole('navigation', { name: '主菜单' }).waitFor()
-}
-
 /** Signs the agent in, binds it a card, and withdraws about half of one account in the app. */
 async function withdrawInApp(flow: Flow, agent: WalletAgent, account: keyof typeof COLUMN, card: string) {
   const { page } = flow
@@ -441,7 +407,7 @@ describe('payouts on the console', () => {
       const agent = deeperAgent(DEMO.username, false, 8)
       const { amountFen, record, result } = await withdrawInApp(app, agent, 'profit', '6217001234560808')
 
-      await signInFinance(page, 'payer', oneTime)
+      await firstConsoleSignIn(page, 'payer', oneTime, 'Payer-password-2024')
       const menu = page.getByRole('navigation', { name: '主菜单' })
       await menu.getByRole('menuitem', { name: '提现付款' }).click()
       await page.getByRole('heading', { name: '提现付款' }).waitFor()
