@@ -29,7 +29,9 @@ export const FRAME_MARK = 'data-frame'
  * their paint, and the screen's largest paint would be the app's; fetched earlier, on a slow line it
  * would share the line with the page, which the first paint waits for. (What is typed into the frame
  * meanwhile is kept: host/frame.ts.) Where no frame is ever painted (a window in the background), the
- * entry starts after a short wait anyway.
+ * entry starts after a short wait anyway. A tap on the frame meanwhile (a link, a button) does
+ * nothing but is noted on the root, as the place of the element among the frame's (data-taps), for the
+ * app to tap again once it has taken over.
  */
 export const FRAME_SCRIPT =
   "(function(d){var h=location.hash.replace(/^#\\/*/,'').split('?')[0],t=null;try{t=localStorage.getItem('token')}catch(e){}" +
@@ -37,7 +39,11 @@ export const FRAME_SCRIPT =
   "var started=0;function start(){if(started)return;started=1;var s=document.createElement('script');" +
   "s.type='module';s.setAttribute('crossorigin','');s.src=document.querySelector('meta[name=tl-entry]').content;document.head.appendChild(s)}" +
   "document.addEventListener('DOMContentLoaded',function(){var p=[].slice.call(document.querySelectorAll('#app img')).map(function(i){return i.decode?i.decode().catch(function(){}):0});" +
-  "Promise.all(p).then(function(){setTimeout(start,300);requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(start,50)})})})})})(document.documentElement)"
+  "Promise.all(p).then(function(){setTimeout(start,300);requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(start,50)})})})});" +
+  // a tap on the frame does nothing yet: its place among the frame's elements is kept for the app
+  "document.addEventListener('click',function(e){var f=document.querySelector('[data-frame]'),n=e.target,p=[];if(!f||!f.contains(n))return;e.preventDefault();" +
+  "while(n!==f){p.unshift([].indexOf.call(n.parentNode.children,n));n=n.parentNode}d.setAttribute('data-taps',((d.getAttribute('data-taps')||'')+' '+p.join('.')).trim())},true)" +
+  "})(document.documentElement)"
 
 /** What the frame's page shows until the script has decided: the launch picture, as without a frame. */
 const FRAME_RULES =

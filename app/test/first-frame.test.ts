@@ -1,7 +1,7 @@
 // The login screen's first frame: how the build writes it into the page (build/first-frame.ts), what
 // the page's own script chooses to show before anything is painted, and how the app takes the frame
 // over (host/frame.ts). The browser flows show it in Chromium against the real build.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { FRAME_MARK as BUILD_MARK, FRAME_SCRIPT, withFrame } from '../build/first-frame.ts'
@@ -57,7 +57,10 @@ describe('what the page shows before the app has started', () => {
     location.hash = hash
     if (token !== undefined) localStorage.setItem('token', token)
     document.documentElement.className = ''
+    // what the script decides at once; its listeners (the start, the taps) are tried below
+    const listen = vi.spyOn(document, 'addEventListener').mockImplementation(() => undefined)
     new Function(FRAME_SCRIPT)()
+    listen.mockRestore()
     return document.documentElement.className.trim().split(/\s+/).filter(Boolean).sort()
   }
   it.each([
@@ -91,7 +94,7 @@ describe('the app taking the frame over', () => {
     username.value = 'demo'
     username.focus()
     const typed = readFrame()
-    expect(typed).toEqual({ values: { username: 'demo' }, focused: 'username' })
+    expect(typed).toEqual({ values: { username: 'demo' }, focused: 'username', taps: [] })
 
     // the app's own screen in place of the frame: its fields bound to its state
     document.body.innerHTML = '<div id="app"></div>'
@@ -111,9 +114,46 @@ describe('the app taking the frame over', () => {
     wrapper.unmount()
   })
 
+  it('notes a tap on the frame without acting on it, and the app taps the same places again, in order', async () => {
+    // the page's script, as the built page runs it, with the frame: a link and two buttons
+    new Function(FRAME_SCRIPT)()
+    document.body.innerHTML = `<div id="app"><div ${FRAME_MARK}=""><p><a href="#/pages/x">x</a></p><div><button>暂不使用</button><button>同意</button></div></div></div>`
+    const taps = ['a', 'button:last-child', 'button:first-child'].map((selector) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+      document.querySelector(selector)!.dispatchEvent(event)
+      return event.defaultPrevented
+    })
+    expect(taps, 'a tap on the frame does nothing yet (a link does not change the address)').toEqual([true, true, true])
+    const typed = readFrame()
+    expect(typed?.taps).toEqual([[0, 0], [1, 1], [1, 0]])
+    expect(document.documentElement.hasAttribute('data-taps'), 'taken once').toBe(false)
+
+    // the app's own DOM, the same elements: the buttons are there only after the screen's update
+    document.body.innerHTML = '<div id="app"><div><p><a>x</a></p><div></div></div></div>'
+    const tapped: string[] = []
+    carryOver(typed)
+    const buttons = document.querySelector('#app > div > div')!
+    for (const text of ['暂不使用', '同意']) {
+      const button = document.createElement('button')
+      button.textContent = text
+      button.addEventListener('click', () => tapped.push(text))
+      buttons.append(button)
+    }
+    document.querySelector('#app a')!.addEventListener('click', () => tapped.push('x'))
+    await nextTick()
+    await nextTick()
+    await nextTick()
+    expect(tapped).toEqual(['x', '同意', '暂不使用'])
+
+    // once the app has taken over, a tap is its own
+    const after = new MouseEvent('click', { bubbles: true, cancelable: true })
+    document.querySelector('#app a')!.dispatchEvent(after)
+    expect(after.defaultPrevented).toBe(false)
+  })
+
   it('leaves a field the screen has filled itself as it is', () => {
     document.body.innerHTML = '<div id="app"><input name="username" value="kept"></div>'
-    carryOver({ values: { username: 'typed' } })
+    carryOver({ values: { username: 'typed' }, taps: [] })
     expect(document.querySelector<HTMLInputElement>('input[name="username"]')!.value).toBe('kept')
   })
 

@@ -103,19 +103,24 @@ describe('the login screen\'s first frame', () => {
     expect(flow.pageErrors).toEqual([])
   })
 
-  it('keeps what was typed into the frame: the text, and the field with the focus', async () => {
+  it('keeps what was typed into the frame and what was tapped on it: the text, the focus, the consent given', async () => {
     flow = await startFlow('first-frame-typed')
     const { page } = flow
-    // a returning agent's token would sign in by itself: the agent who types has none but agreed before
     const held = await openHeld(page)
-    await page.locator('[data-frame] .consent').evaluate((el) => el.remove())
+    // "同意" on the frame does nothing yet; the app, once started, is given the tap
+    await page.locator('[data-frame] .consent').getByRole('button', { name: '同意', exact: true }).click()
+    expect(await consentTitle(page).count()).toBe(1)
     await page.locator('[data-frame] input[name="username"]').fill(DEMO.username)
     held.release()
     await waitForScreen(page, '/pages/login')
     await page.waitForFunction(() => !document.querySelector('[data-frame]'))
+    await consentTitle(page).waitFor({ state: 'detached' })
     const field = page.locator('#app input[name="username"]')
     expect(await field.inputValue()).toBe(DEMO.username)
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
+    // the screen's own state has the text: only the password is asked for
+    await page.locator('#app').getByRole('button', { name: '登录', exact: true }).click()
+    await page.locator('.van-toast').filter({ hasText: '请输入密码' }).first().waitFor()
   })
 
   it.each([
