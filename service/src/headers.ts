@@ -8,7 +8,7 @@
  * never taken from a cache without asking.
  */
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
@@ -53,7 +53,7 @@ function appPage(config: Config): string {
  * The app's policy. Styles allow inline attributes: the launch picture in index.html is styled
  * inline so that it shows before any sheet has loaded. Scripts may compile WebAssembly (the barcode
  * decoder of the camera scan, served from the app's own build), and run the page's own inline
- * scripts by their hashes (`page`, the built index.html, read when the service starts), and nothing
+ * scripts by their hashes (`page`, the built index.html, read again whenever it changes), and nothing
  * else beyond the files. The service worker and the manifest of the installed app come from the
  * app's origin only.
  */
@@ -119,12 +119,19 @@ export interface OwnSite {
  * `sites` whole sites under a path of their own.
  */
 export function securityHeaders(config: Config, documents: readonly OwnDocument[] = [], sites: readonly OwnSite[] = []) {
-  const app = appPolicy(config)
+  // the app's policy names the page's own scripts: made again when the page has been built again
+  let built = { at: Number.NaN, policy: '' }
+  const appNow = () => {
+    const at = statSync(join(config.appDist, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0
+    if (at !== built.at) built = { at, policy: appPolicy(config) }
+    return built.policy
+  }
   // the protocols (the app's and the console's), and the health and readiness answers: data, never a document
   const api = /^\/+(api(\/|$)|console-api(\/|$|\?)|(health|ready)(\?|$))/
   const own = documents.map((d) => ({ at: new RegExp(`^${d.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`), policy: d.policy }))
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff')
+    const app = appNow()
     const path = req.url.replace(/^\/+/, '/')
     const policy = path.startsWith(config.uploadsUrl)
       ? UPLOAD_POLICY

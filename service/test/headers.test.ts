@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -87,6 +87,22 @@ describe('the page\'s own scripts, allowed by their hashes', () => {
     ['no page (no build)', '', []],
   ])('%s', (_name, html, texts) => {
     expect(inlineScriptHashes(html)).toEqual(texts.map(sha256))
+  })
+
+  it('allows the script of a page built again while the service runs, and no longer the old one', async () => {
+    const page = join(dist, 'index.html')
+    const before = readFileSync(page, 'utf8')
+    try {
+      writeFileSync(page, before.replace(PAGE_SCRIPT, 'rebuilt()'))
+      utimesSync(page, new Date(), new Date(Date.now() + 5000))
+      const policy = (await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']
+      expect(policy).toContain(sha256('rebuilt()'))
+      expect(policy).not.toContain(sha256(PAGE_SCRIPT))
+    } finally {
+      writeFileSync(page, before)
+      utimesSync(page, new Date(), new Date(Date.now() + 10000))
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).toContain(sha256(PAGE_SCRIPT))
   })
 
   it('allows a page\'s script only as it stands: another text is refused', () => {
