@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, relative } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { firstFrame } from './build/first-frame.ts'
 import { precompressed } from './build/precompress.ts'
 import { rpxUnit } from './build/postcss-rpx.ts'
 import { appConfig } from './src/app-config.ts'
@@ -50,11 +51,25 @@ function noDecoderCdn(): Plugin {
   }
 }
 
-// The page's own colours (the browser's status bar, the launch picture) come from the app configuration.
+// The browser tab's icon, the app icon drawn in the page itself: a tab's icon fetched as a file is
+// asked for again at every change of the address (and a returning agent's start changes it twice).
+function tabIcon(): string {
+  const svg = readFileSync(fileURLToPath(new URL('./pictures/app-icon/icon.svg', import.meta.url)), 'utf8')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/"/g, "'")
+  return 'data:image/svg+xml,' + svg.replace(/[#%<>]/g, (c) => encodeURIComponent(c))
+}
+
+// The page's own colours (the browser's status bar, the launch picture) and the tab's icon come from
+// the app configuration and its pictures.
 function configuredColours(): Plugin {
   const values: Record<string, string> = {
     TALLYON_MAIN_COLOR: appConfig.mainColor,
     TALLYON_STATUS_BAR_COLOR: appConfig.statusBar.backgroundColor,
+    TALLYON_TAB_ICON: tabIcon(),
   }
   return {
     name: 'tallyon:configured-colours',
@@ -142,6 +157,8 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     ...installableApp(),
+    // the login screen's first frame in index.html, painted before the entry's script has come
+    firstFrame(process.env.TALLYON_NATIVE_BUILD === '1'),
     // brotli and gzip copies of the build for the service to send (a native build has no use for them)
     precompressed(process.env.TALLYON_NATIVE_BUILD === '1'),
   ],

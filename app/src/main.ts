@@ -14,6 +14,7 @@ import { installGlobals } from './globals'
 import { startAt } from './host/address'
 import { endApp } from './host/ending'
 import { setFallbackScreen } from './host/fallback'
+import { carryOver, readFrame } from './host/frame'
 import { followVisibility, onLaunch } from './host/launch'
 import { onFirstScreen } from './host/stack'
 import { handleBack } from './host/back'
@@ -55,6 +56,10 @@ function start(): void {
   // Where the app may not close its window (a browser tab), it ends in the page, with a way back in.
   setQuitHandler(endApp)
 
+  // the login screen's first frame, written into the page by the build, gives way to the app's own
+  // screen: what was typed into it goes with it
+  const typed = readFrame()
+  onFirstScreen(() => carryOver(typed))
   app.mount('#app')
   const first = startAt(location.hash)
   if (getStorage('token') && !isLoginRoute(first)) void store.getUser()

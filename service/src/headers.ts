@@ -7,6 +7,9 @@
  * of the protocol is data and never a document. The installed app's service worker and manifest are
  * never taken from a cache without asking.
  */
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
 
@@ -24,17 +27,42 @@ function publicOrigin(config: Config): string {
 }
 
 /**
+ * The hashes (as a policy names them) of the scripts written into `html` itself: the app's page
+ * decides in one what its first frame shows before anything is painted. A script with a source of
+ * its own is allowed as a file; only the texts the page holds are hashed, exactly as they stand.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>()
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '') || match[2] === '') continue
+    hashes.add(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`)
+  }
+  return [...hashes]
+}
+
+/** The app's page as built, to read its own scripts from; empty where there is no build. */
+function appPage(config: Config): string {
+  try {
+    return readFileSync(join(config.appDist, 'index.html'), 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+/**
  * The app's policy. Styles allow inline attributes: the launch picture in index.html is styled
  * inline so that it shows before any sheet has loaded. Scripts may compile WebAssembly (the barcode
- * decoder of the camera scan, served from the app's own build), and nothing else beyond the files.
- * The service worker and the manifest of the installed app come from the app's origin only.
+ * decoder of the camera scan, served from the app's own build), and run the page's own inline
+ * scripts by their hashes (`page`, the built index.html, read again whenever it changes), and nothing
+ * else beyond the files. The service worker and the manifest of the installed app come from the
+ * app's origin only.
  */
-export function appPolicy(config: Config): string {
+export function appPolicy(config: Config, page: string = appPage(config)): string {
   const origin = publicOrigin(config)
   const extra = origin ? ` ${origin}` : ''
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScriptHashes(page)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     "font-src 'self' data:",
@@ -91,12 +119,19 @@ export interface OwnSite {
  * `sites` whole sites under a path of their own.
  */
 export function securityHeaders(config: Config, documents: readonly OwnDocument[] = [], sites: readonly OwnSite[] = []) {
-  const app = appPolicy(config)
+  // the app's policy names the page's own scripts: made again when the page has been built again
+  let built = { at: Number.NaN, policy: '' }
+  const appNow = () => {
+    const at = statSync(join(config.appDist, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0
+    if (at !== built.at) built = { at, policy: appPolicy(config) }
+    return built.policy
+  }
   // the protocols (the app's and the console's), and the health and readiness answers: data, never a document
   const api = /^\/+(api(\/|$)|console-api(\/|$|\?)|(health|ready)(\?|$))/
   const own = documents.map((d) => ({ at: new RegExp(`^${d.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`), policy: d.policy }))
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff')
+    const app = appNow()
     const path = req.url.replace(/^\/+/, '/')
     const policy = path.startsWith(config.uploadsUrl)
       ? UPLOAD_POLICY

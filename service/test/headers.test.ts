@@ -1,15 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appPolicy, DATA_POLICY, UPLOAD_POLICY } from '../src/headers.js'
+import { appPolicy, DATA_POLICY, inlineScriptHashes, UPLOAD_POLICY } from '../src/headers.js'
 import { SIGNUP_PAGE_POLICY } from '../src/signup/page.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
-/** A stand-in for the built app: its page and one script. */
+/** A stand-in for the built app: its page (with a script of its own, as the built page has) and one script. */
 const dist = mkdtempSync(join(tmpdir(), 'tallyon-dist-'))
 mkdirSync(join(dist, 'assets'))
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title><script type="module" src="/assets/main.js"></script>')
+const PAGE_SCRIPT = "document.documentElement.className+=' x'"
+writeFileSync(join(dist, 'index.html'), `<!doctype html><title>t</title><script>${PAGE_SCRIPT}</script><script type="module" src="/assets/main.js"></script>`)
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)')
 // the installed app's files, as the build writes them beside the page
 writeFileSync(join(dist, 'sw.js'), 'importScripts("./workbox-5ca1ab1e.js")')
@@ -60,8 +63,10 @@ describe('every reply says nosniff and carries the policy of what it is', () => 
 
   it('lets the app run only its own scripts and talk to its own origin, and the public address when there is one', () => {
     const own = appPolicy(s.config)
-    // its own scripts, which may compile WebAssembly (the barcode decoder), and no eval of text
-    expect(own).toContain("script-src 'self' 'wasm-unsafe-eval';")
+    // its own scripts, which may compile WebAssembly (the barcode decoder), the page's own script by
+    // its hash, and no eval of text nor any other inline script
+    expect(own).toContain(`script-src 'self' 'wasm-unsafe-eval' ${sha256(PAGE_SCRIPT)};`)
+    expect(/script-src [^;]*/.exec(own)?.[0]).not.toMatch(/unsafe-inline/)
     expect(own).toContain("connect-src 'self';")
     expect(own.replace("'wasm-unsafe-eval'", '')).not.toMatch(/unsafe-eval|\*/)
     const elsewhere = appPolicy({ ...s.config, publicUrl: 'https://pics.example.com/base/' })
@@ -69,6 +74,40 @@ describe('every reply says nosniff and carries the policy of what it is', () => 
     expect(elsewhere).toContain("img-src 'self' data: blob: https://pics.example.com;")
     // a value that is no address adds nothing
     expect(appPolicy({ ...s.config, publicUrl: "x; script-src 'unsafe-inline'" })).toBe(own)
+  })
+})
+
+describe('the page\'s own scripts, allowed by their hashes', () => {
+  it.each([
+    ['a script written in the page', '<script>a()</script>', ['a()']],
+    ['with attributes, and two of them', '<script type="text/javascript">a()</script><p>x</p><SCRIPT>\nb()\n</SCRIPT>', ['a()', '\nb()\n']],
+    ['the same script twice counts once', '<script>a()</script><script>a()</script>', ['a()']],
+    ['a script file is allowed as a file, not by a hash', '<script type="module" crossorigin src="./assets/x.js"></script>', []],
+    ['an empty script', '<script></script>', []],
+    ['no page (no build)', '', []],
+  ])('%s', (_name, html, texts) => {
+    expect(inlineScriptHashes(html)).toEqual(texts.map(sha256))
+  })
+
+  it('allows the script of a page built again while the service runs, and no longer the old one', async () => {
+    const page = join(dist, 'index.html')
+    const before = readFileSync(page, 'utf8')
+    try {
+      writeFileSync(page, before.replace(PAGE_SCRIPT, 'rebuilt()'))
+      utimesSync(page, new Date(), new Date(Date.now() + 5000))
+      const policy = (await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']
+      expect(policy).toContain(sha256('rebuilt()'))
+      expect(policy).not.toContain(sha256(PAGE_SCRIPT))
+    } finally {
+      writeFileSync(page, before)
+      utimesSync(page, new Date(), new Date(Date.now() + 10000))
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).toContain(sha256(PAGE_SCRIPT))
+  })
+
+  it('allows a page\'s script only as it stands: another text is refused', () => {
+    expect(appPolicy(s.config, '<script>a()</script>')).toContain(sha256('a()'))
+    expect(appPolicy(s.config, '<script>a() </script>')).not.toContain(sha256('a()'))
   })
 })
 
