@@ -78,6 +78,12 @@ export interface Config {
   /** The operator console at /console and its operations under /console-api. */
   console: ConsoleSettings
   /**
+   * Who reads `/metrics` (see metrics.ts): the Bearer token the service's port answers it to
+   * (TALLYON_METRICS_TOKEN; empty: not there), and the port and address of a listener of its own
+   * (TALLYON_METRICS_PORT, null: none; TALLYON_METRICS_HOST, loopback by default).
+   */
+  metrics: { token: string; port: number | null; host: string }
+  /**
    * The demo feeder (TALLYON_DEMO_FEED: 1 or 0; unset, on with the embedded SQLite outside production,
    * see `demoFeedOn`), and its pause between two ticks (TALLYON_DEMO_FEED_EVERY, seconds).
    */
@@ -219,6 +225,29 @@ function feedSecret(value: string | undefined): string {
   return secret
 }
 
+/** The shortest metrics token taken, in bytes. */
+export const METRICS_TOKEN_MIN_BYTES = 32
+
+/** The metrics token, blanks around it taken off; empty when unset. One too short to withstand guessing stops the start. */
+function metricsToken(value: string | undefined): string {
+  const token = (value ?? '').trim()
+  const bytes = Buffer.byteLength(token)
+  if (bytes > 0 && bytes < METRICS_TOKEN_MIN_BYTES) {
+    throw new Error(`TALLYON_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_BYTES} bytes long (this one has ${bytes}): use a random value, e.g. \`openssl rand -hex 32\``)
+  }
+  if (/\s/.test(token)) throw new Error('TALLYON_METRICS_TOKEN must be one word, without blanks')
+  return token
+}
+
+/** A port to listen on, or null when unset. */
+function portOrNone(name: string, value: string | undefined): number | null {
+  const text = (value ?? '').trim()
+  if (text === '') return null
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${name} must be a port number from 1 to 65535: ${value}`)
+  return n
+}
+
 function path(value: string | undefined, fallback: string): string {
   const p = value && value.trim() !== '' ? value : fallback
   return isAbsolute(p) ? p : resolve(repoRoot, p)
@@ -293,6 +322,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       sessionMaxSeconds: wholeAtLeast('TALLYON_CONSOLE_SESSION_MAX', env.TALLYON_CONSOLE_SESSION_MAX, 12 * 3600, 60),
     },
     feedSecret: feedSecret(env.TALLYON_FEED_SECRET),
+    metrics: {
+      token: metricsToken(env.TALLYON_METRICS_TOKEN),
+      port: portOrNone('TALLYON_METRICS_PORT', env.TALLYON_METRICS_PORT),
+      host: (env.TALLYON_METRICS_HOST ?? '').trim() || '127.0.0.1',
+    },
     demoFeed: {
       setting: demoFeedSetting(env.TALLYON_DEMO_FEED, production),
       everyMs: wholeAtLeast('TALLYON_DEMO_FEED_EVERY', env.TALLYON_DEMO_FEED_EVERY, 5, 1) * 1000,

@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
 import type { Database } from './db/schema.js'
+import type { ServiceMetrics } from './metrics.js'
 
 /** Delivers a code to a phone. A production sender talks to an SMS gateway behind this seam. */
 export interface SmsSender {
@@ -36,4 +37,6 @@ export interface Deps {
   verifySecret: SecretCheck
   /** Milliseconds since the epoch; tests move it through the config. */
   now: () => number
+  /** The figures `/metrics` shows (metrics.ts); absent where nothing reads them. */
+  metrics?: ServiceMetrics
 }

@@ -63,6 +63,7 @@ function routeOf(name: OperationName, handler: Handler<OperationName>): RouteOpt
     method: op.method,
     url: pathOf(name),
     schema,
+    config: { measured: { surface: 'app', operation: name } },
     handler: handler as unknown as RouteOptions['handler'],
   }
 }
@@ -101,6 +102,7 @@ export async function registerOperations(app: FastifyInstance, deps: Deps, handl
       open.route({
         method,
         url,
+        config: { measured: { surface: 'app', operation: name } },
         // No schema: whatever the fields, the answer is the same.
         handler: async (req) => {
           req.log.info({ operation: name }, 'operation not open yet')
@@ -118,7 +120,7 @@ function consoleRouteOf(name: ConsoleOperationName, handler: ConsoleHandler<Cons
   const schema: Record<string, unknown> = { response: { 200: envelopeOf(op.reply as TSchema) } }
   if (op.method === 'GET') schema.querystring = op.request
   else schema.body = op.request
-  return { method: op.method, url: op.path, schema, config: { consoleOperation: name }, handler: handler as unknown as RouteOptions['handler'] }
+  return { method: op.method, url: op.path, schema, config: { consoleOperation: name, measured: { surface: 'console', operation: name } }, handler: handler as unknown as RouteOptions['handler'] }
 }
 
 /**

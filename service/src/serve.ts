@@ -18,6 +18,12 @@
  * the settlement: it fills the days the service was down first, and the settlement's catch-up follows,
  * so that it credits them too.
  *
+ * `/metrics` (metrics.ts): a process that serves alone answers with its own figures; a worker asks the
+ * primary, which gathers the figures of every worker and sums them (prom-client's AggregatorRegistry).
+ * Per-worker series would not do: a scrape of the one port reaches whichever worker the primary hands
+ * the connection to, so each scrape would read one worker and the others' figures would be missed.
+ * TALLYON_METRICS_PORT is listened on by the process that serves alone, or by the primary.
+ *
  * On SIGTERM or SIGINT an instance stops accepting, answers readiness with 503, lets the requests in
  * flight finish, closes the database and exits 0; after TALLYON_SHUTDOWN_TIMEOUT it exits (1) anyway.
  * The primary passes the signal on to its workers and exits once all of them have.
@@ -26,13 +32,16 @@ import cluster, { type Worker } from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Server } from 'node:http'
 import type { Kysely } from 'kysely'
 import { pino } from 'pino'
+import { AggregatorRegistry, type PrometheusContentType } from 'prom-client'
 import { demoFeedOn, loadConfig, type Config } from './config.js'
 import { aloneAtStart, migrate, openConfigured, type Database } from './db/index.js'
 import { startDemoFeed, type DemoFeed, type DemoFeedLog } from './feed/demo.js'
 import { DEMO_ACCOUNTS, seedDemo } from './feed/seed.js'
 import { loggerOptions } from './log.js'
+import { metricsListener, serviceMetrics, type Exposition } from './metrics.js'
 import { buildServer } from './server.js'
 import { LANES } from './settlement/run.js'
 import { scheduleSettlement, type SettlementLog, type SettlementSchedule } from './settlement/schedule.js'
@@ -75,13 +84,82 @@ function demoFeedOf(config: Config, db: Kysely<Database>, log: DemoFeedLog): Dem
   return demoFeedOn(config) ? startDemoFeed(db, { now: config.now, everyMs: config.demoFeed.everyMs, log }) : undefined
 }
 
+/** What a worker and its primary say to each other about `/metrics`. */
+const METRICS_ASK = 'tallyon:metrics-ask'
+const METRICS_ANSWER = 'tallyon:metrics-answer'
+/** Longest a worker waits for the primary's sums (prom-client's own wait for the workers is 5 s). */
+const METRICS_WAIT_MS = 8000
+
+interface MetricsAnswer {
+  type: typeof METRICS_ANSWER
+  id: number
+  text?: string
+  error?: string
+}
+
+/** In a worker: the exposition of every worker's figures summed, asked of the primary. */
+function askPrimary(): Exposition {
+  let next = 0
+  const waiting = new Map<number, (answer: MetricsAnswer) => void>()
+  process.on('message', (message: MetricsAnswer) => {
+    if (message?.type === METRICS_ANSWER) waiting.get(message.id)?.(message)
+  })
+  return () =>
+    new Promise<string>((resolve, reject) => {
+      const id = next++
+      const timer = setTimeout(() => {
+        waiting.delete(id)
+        reject(new Error('the primary did not answer'))
+      }, METRICS_WAIT_MS)
+      waiting.set(id, (answer) => {
+        clearTimeout(timer)
+        waiting.delete(id)
+        if (answer.text !== undefined) resolve(answer.text)
+        else reject(new Error(answer.error ?? 'no figures'))
+      })
+      process.send!({ type: METRICS_ASK, id })
+    })
+}
+
+/** In the primary: answers its workers' asks with the sums of every worker's figures. */
+function answerWorkers(aggregator: AggregatorRegistry<PrometheusContentType>): void {
+  cluster.on('message', (worker, message: { type?: string; id?: number }) => {
+    if (message?.type !== METRICS_ASK) return
+    const answer = (rest: Partial<MetricsAnswer>) => {
+      if (worker.isConnected()) worker.send({ type: METRICS_ANSWER, id: message.id, ...rest })
+    }
+    aggregator.clusterMetrics().then(
+      (text: string) => answer({ text }),
+      (err: Error) => answer({ error: err.message }),
+    )
+  })
+}
+
+/** Closes the metrics listener, if there is one, its idle scrapes' connections too. */
+function closed(server: Server | undefined): Promise<void> {
+  if (!server) return Promise.resolve()
+  return new Promise((done) => {
+    server.close(() => done())
+    server.closeAllConnections()
+  })
+}
+
 /**
  * Builds the server on `db`, listens, and stops gracefully on a signal (see above); with `settles`, it
  * keeps the settlement's schedule and the demo feeder too, and ends their runs under way before the
  * database is closed.
  */
 async function serveInstance(config: Config, db: Kysely<Database>, settles: boolean): Promise<void> {
-  const app = await buildServer(config, { db })
+  const metrics = serviceMetrics(db)
+  let exposition: Exposition = () => metrics.registry.metrics()
+  if (cluster.isWorker) {
+    // the primary gathers this worker's figures with every other's
+    new AggregatorRegistry()
+    AggregatorRegistry.setRegistries([metrics.registry])
+    exposition = askPrimary()
+  }
+  const app = await buildServer(config, { db, metrics, exposition })
+  let metricsServer: Server | undefined
   let settlement: SettlementSchedule | undefined
   let feeder: DemoFeed | undefined
   let stopping = false
@@ -93,7 +171,7 @@ async function serveInstance(config: Config, db: Kysely<Database>, settles: bool
       app.log.warn({ reason: 'shutdown timeout' }, 'requests still in flight: stopping anyway')
       process.exit(1)
     }, config.shutdownTimeoutMs).unref()
-    Promise.all([app.close(), settlement?.stop(), feeder?.stop()])
+    Promise.all([app.close(), settlement?.stop(), feeder?.stop(), closed(metricsServer)])
       .then(() => db.destroy())
       .then(
         () => process.exit(0),
@@ -108,6 +186,7 @@ async function serveInstance(config: Config, db: Kysely<Database>, settles: bool
   // A worker whose primary is gone has nobody to take connections from: it stops too.
   if (cluster.isWorker) process.on('disconnect', () => stop('disconnect'))
   await app.listen({ port: config.port, host: config.host })
+  if (!cluster.isWorker && config.metrics.port !== null && !stopping) metricsServer = await metricsListener(config, exposition, metrics.registry.contentType)
   if (settles && !stopping) {
     feeder = demoFeedOf(config, db, app.log)
     await feeder?.filled
@@ -218,6 +297,13 @@ async function servePrimary(config: Config): Promise<void> {
   }
   process.on('SIGINT', () => stopAll('SIGINT'))
   process.on('SIGTERM', () => stopAll('SIGTERM'))
+
+  const aggregator = new AggregatorRegistry<PrometheusContentType>()
+  answerWorkers(aggregator)
+  if (config.metrics.port !== null) {
+    const server = await metricsListener(config, () => aggregator.clusterMetrics(), aggregator.contentType)
+    server.unref()
+  }
 
   for (let i = 0; i < config.workers; i++) fork()
 }

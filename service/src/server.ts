@@ -18,6 +18,7 @@ import { verifySecret } from './db/secrets.js'
 import { CONSOLE_POLICY, securityHeaders } from './headers.js'
 import healthRoutes from './health.js'
 import { loggerOptions } from './log.js'
+import { measureReplies, metricsRoute, serviceMetrics, type Exposition, type ServiceMetrics } from './metrics.js'
 import { handlersOf, registerConsoleOperations, registerOperations } from './operations.js'
 import consoleRoutes from './console/routes.js'
 import networkConsole from './network/console.js'
@@ -49,6 +50,10 @@ export interface ServerParts {
   sms?: SmsSender
   /** Checks secrets against their hashes; `verifySecret` unless a test counts the checks. */
   verifySecret?: SecretCheck
+  /** The figures of this process; made here unless the caller keeps them (the workers hand them to their primary). */
+  metrics?: ServiceMetrics
+  /** What `/metrics` answers: this process's figures unless given (a worker's: the sums of every worker's). */
+  exposition?: Exposition
 }
 
 /** Route modules: each gives the handlers of its operations by name (see operations.ts). */
@@ -148,7 +153,11 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     pictures: pictureStoreOf(config, db),
     verifySecret: parts.verifySecret ?? verifySecret,
     now: config.now,
+    metrics: parts.metrics ?? serviceMetrics(db),
   }
+  const metrics = deps.metrics!
+  // before any route, so that its hooks hold in every scope
+  measureReplies(app, metrics)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // An empty JSON body reads as the empty record: the app sends `{}` for "no fields", and some
@@ -177,6 +186,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       return send(reply, refuse(fault))
     }
     req.log.error({ err }, 'internal fault')
+    metrics.fault()
     return send(reply, refuse(BUSY_MSG))
   })
 
@@ -214,6 +224,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   // Liveness and readiness for a load balancer; on the root, since its drain hooks hold for every route.
   await healthRoutes(app, deps)
+  // The figures for Prometheus, behind their own token (404 without one).
+  metricsRoute(app, config, metrics, parts.exposition ?? (() => metrics.registry.metrics()))
   // The picture upload is a multipart form outside the table, open with or without a sign-in.
   await app.register(async (scope) => uploadRoutes(scope, deps))
   // The QR code pictures the service draws, each at its signed address.

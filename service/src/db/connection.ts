@@ -5,8 +5,8 @@
  */
 import type { Kysely, RawBuilder } from 'kysely'
 import type { Database } from './schema.js'
-import { isPostgres, openPostgres, postgresAloneAtStart, postgresLockAgents, postgresLockNames, postgresSql, postgresWriteTransaction, type PostgresSettings } from './dialect/postgres.js'
-import { isSqlite, openSqlite, sqliteSql, sqliteWriteTransaction } from './dialect/sqlite.js'
+import { isPostgres, openPostgres, postgresPoolStats, postgresAloneAtStart, postgresLockAgents, postgresLockNames, postgresSql, postgresWriteTransaction, type PostgresSettings } from './dialect/postgres.js'
+import { isSqlite, openSqlite, sqliteOf, sqliteSql, sqliteWriteTransaction } from './dialect/sqlite.js'
 
 export { preparedOf, sqliteOf, isSqlite } from './dialect/sqlite.js'
 export { isPostgres, type PostgresSettings } from './dialect/postgres.js'
@@ -27,6 +27,24 @@ export function engineOf(db: Kysely<Database>): Engine {
   if (isSqlite(db)) return 'sqlite'
   if (isPostgres(db)) return 'postgres'
   throw new Error('database was not opened by openDatabase or openConfigured')
+}
+
+/** The connections under `db` now; SQLite has one, in use while a transaction holds it, and no queue it shows. */
+export interface PoolStats {
+  inUse: number
+  max: number
+  idle?: number
+  waiting?: number
+}
+
+/** Reads the pool under `db` each time it is called. */
+export function poolStatsOf(db: Kysely<Database>): () => PoolStats {
+  if (isSqlite(db)) {
+    const sqlite = sqliteOf(db)
+    return () => ({ inUse: sqlite.inTransaction ? 1 : 0, max: 1 })
+  }
+  if (isPostgres(db)) return () => postgresPoolStats(db)
+  return () => ({ inUse: 0, max: 0 })
 }
 
 /**

@@ -13,7 +13,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Deps } from '../deps.js'
 import { BUSY_MSG, refusalOf, validationMessage } from '../protocol.js'
 import { acceptRecords } from './queries.js'
-import { signatureFault } from './rules.js'
+import { momentOf, signatureFault } from './rules.js'
 
 const PREFIX = feedTransactions.path.slice(0, feedTransactions.path.lastIndexOf('/'))
 const ROUTE = feedTransactions.path.slice(PREFIX.length)
@@ -39,7 +39,10 @@ async function feedScope(app: FastifyInstance, deps: Deps) {
       req.log.info({ fault: err.code }, 'refused feed request')
       return fail(reply, err.statusCode, BAD_REQUEST_MSG)
     }
-    if (!refusalOf(err)) req.log.error({ err }, 'internal fault')
+    if (!refusalOf(err)) {
+      req.log.error({ err }, 'internal fault')
+      deps.metrics?.fault()
+    }
     // busy or broken: the acquirer sends the batch again, and what was taken answers as duplicate
     return fail(reply, 503, BUSY_MSG)
   })
@@ -58,6 +61,7 @@ async function feedScope(app: FastifyInstance, deps: Deps) {
     method: feedTransactions.method,
     url: ROUTE,
     bodyLimit: feedTransactions.bodyLimit,
+    config: { measured: { surface: 'feed', operation: 'feedTransactions' } },
     schema: { body: feedTransactions.body, response: { 200: feedTransactions.reply } },
     // Before the schema: an unsigned request learns nothing of what a body should be.
     preValidation: async (req, reply) => {
@@ -79,6 +83,10 @@ async function feedScope(app: FastifyInstance, deps: Deps) {
       const count = { accepted: 0, duplicate: 0, rejected: 0 }
       for (const o of outcomes) count[o.status]++
       req.log.info({ records: records.length, ...count }, 'feed records taken')
+      // the lag of each accepted sale: when it arrived, less the time the acquirer gives it
+      const received = deps.now()
+      const lags = records.flatMap((r, i) => (outcomes[i].status === 'accepted' ? [received - (momentOf(r.time) ?? received)] : []))
+      deps.metrics?.feedRecords(outcomes, lags)
       return { results: records.map((r, i) => ({ id: r.id, ...outcomes[i] })) }
     },
   })

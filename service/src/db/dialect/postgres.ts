@@ -78,6 +78,13 @@ export function isPostgres(db: Kysely<Database>): boolean {
   return pools.has(db)
 }
 
+/** The pool under `db` now: connections in use by a request, idle, the most it holds, and requests waiting for one. */
+export function postgresPoolStats(db: Kysely<Database>): { inUse: number; idle: number; max: number; waiting: number } {
+  const pool = pools.get(db)
+  if (!pool) throw new Error('not a PostgreSQL database opened by openPostgres')
+  return { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, max: pool.options.max ?? 10, waiting: pool.waitingCount }
+}
+
 /** Serialization failure and deadlock: the transaction lost a race and may simply run again. */
 const RETRIABLE = new Set(['40001', '40P01'])
 /** Runs of one write transaction before it is given up as busy (`DatabaseBusy`). */
