@@ -194,6 +194,8 @@ describe.each(WIDTHS)('registration at %d px: the steps bar', (width) => {
     try {
       await page.goto(`/#${REGISTER}`)
       const screen = await waitForScreen(page, REGISTER)
+      // the steps bar is drawn with the screen's first render, which may follow the screen's frame
+      await expect.poll(() => screen.locator('.remplete__step-number').count()).toBe(3)
       expect(await circlesHidden(page)).toEqual(uncovered)
       // the lines still run between the circles
       const gaps = await screen.evaluate((el) => {
