@@ -30,16 +30,23 @@ export function chromiumPath(): string {
   throw new Error('no chromium on PATH: install Debian\'s package (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
+/**
+ * The network's agents and operators are in China: their phones and desktops keep Shanghai's time,
+ * whatever zone the machine running the flows is in (the screens' default day ranges are the
+ * device's days).
+ */
+const CHINA = { locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const
+
 export const phone = {
   viewport: { width: 375, height: 812 },
   isMobile: true,
   hasTouch: true,
-  locale: 'zh-CN',
+  ...CHINA,
   deviceScaleFactor: 2,
 } as const
 
 /** The operator console's screen: a desktop browser. */
-export const desktop = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', deviceScaleFactor: 1 } as const
+export const desktop = { viewport: { width: 1280, height: 800 }, ...CHINA, deviceScaleFactor: 1 } as const
 
 export interface Flow {
   context: BrowserContext
