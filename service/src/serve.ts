@@ -40,6 +40,7 @@ import { demoFeedOn, loadConfig, type Config } from './config.js'
 import { aloneAtStart, migrate, openConfigured, type Database } from './db/index.js'
 import { startDemoFeed, type DemoFeed, type DemoFeedLog } from './feed/demo.js'
 import { DEMO_ACCOUNTS, seedDemo } from './feed/seed.js'
+import { CONSOLE_PATH } from '@tallyon/contract/console-wire'
 import { loggerOptions } from './log.js'
 import { metricsListener, serviceMetrics, type Exposition } from './metrics.js'
 import { buildServer } from './server.js'
@@ -71,6 +72,9 @@ function banner(config: Config, workers: number) {
   if (!config.production) {
     const demo = DEMO_ACCOUNTS.demo
     console.log(`Demo sign-in: account ${demo.username} (or mobile ${demo.mobile}), password ${demo.password}`)
+  }
+  if (config.console.enabled) {
+    console.log(`Operator console: http://${shown}:${config.port}${CONSOLE_PATH} (the first admin: npm run operator -w service -- add NAME --role admin)`)
   }
 }
 
