@@ -15,7 +15,7 @@ import { migrate, openConfigured, openDatabase } from '../src/db/index.js'
 import { seedDemo } from '../src/feed/seed.js'
 import { migrationsOf } from '../src/db/migrations/index.js'
 import { prepareDatabase } from '../src/serve.js'
-import { day } from '../src/db/time.js'
+import { day, startOfDay } from '../src/db/time.js'
 import { freshPostgres, TEST_DATABASE_URL, TEST_SCRYPT } from './helpers.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'tallyon-serve-'))
@@ -398,7 +398,8 @@ describe('the demo feeder', () => {
     const config = loadConfig({ ...env, TALLYON_SCRYPT_N: '1024' })
     const db = openConfigured(config)
     await migrate(db)
-    await seedDemo(db, { scrypt: config.scrypt, now: Date.now() - daysAgo * 86_400_000 })
+    // at noon of its day, so that it has a day of sales whatever the hour of the run
+    await seedDemo(db, { scrypt: config.scrypt, now: startOfDay(Date.now(), -daysAgo) + 12 * 3_600_000 })
     await db.destroy()
     return {
       env,
@@ -432,7 +433,8 @@ describe('the demo feeder', () => {
 
   it('fills the days it was down before the settlement catches up, sends sales every few seconds, and stops with the service', async () => {
     const demo = await pausedDemo(3)
-    const instance = await spawnInstance({ ...demo.env, TALLYON_DEMO_FEED: '1', TALLYON_DEMO_FEED_EVERY: '1', TALLYON_SETTLE_AT: '02:00' })
+    // settled at midnight: whatever the hour of the run, yesterday is due at the start
+    const instance = await spawnInstance({ ...demo.env, TALLYON_DEMO_FEED: '1', TALLYON_DEMO_FEED_EVERY: '1', TALLYON_SETTLE_AT: '00:00' })
     for (let n = 0; !messages(instance).includes('settlement done'); n++) {
       if (n > 300) throw new Error(`no settlement within 15 s: ${instance.out()}`)
       await new Promise((r) => setTimeout(r, 50))
