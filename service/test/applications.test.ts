@@ -151,6 +151,16 @@ describe('handling an application', () => {
     expect(await audit(`application:${id}`)).toEqual([])
   })
 
+  it('logs no applicant\'s typed fields, nor the operator\'s session', async () => {
+    const mark = ts.logs.length
+    const { id, mobile } = await apply(other, { name: '赵六日志', merchant_name: '赵六日志小店' })
+    await list({ agent: DEMO_ACCOUNTS.other.username })
+    await handle({ id, outcome: 'declined', reason: '日志原因不全' })
+    const log = ts.logs.slice(mark).join('\n')
+    expect(log).toContain('merchant application handled')
+    for (const secret of [mobile, '赵六日志', '赵六日志小店', admin.cookie, admin.csrf]) expect(log).not.toContain(secret)
+  })
+
   it('refuses an unknown one, and one handled already', async () => {
     expect((await handle({ id: 999999, outcome: 'accepted' })).msg).toBe(NO_APPLICATION)
     const { id } = await apply(demo)

@@ -79,6 +79,16 @@ describe('a run from the console', () => {
   })
 })
 
+describe('the log of a run from the console', () => {
+  it('names the run and never the operator\'s session', async () => {
+    const mark = ts.logs.length
+    expect((await runDay('2024-06-11')).code).toBe(0)
+    const log = ts.logs.slice(mark).join('\n')
+    expect(log).toContain('settlement')
+    for (const secret of [finance.cookie, finance.csrf]) expect(log).not.toContain(secret)
+  })
+})
+
 describe('the runs recorded', () => {
   it('name what started each, and a failed one its first line of error', async () => {
     await settle(ts.db, { day: '2024-06-10', now: () => ts.clock.now, by: { trigger: 'start' } })
