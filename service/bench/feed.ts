@@ -13,8 +13,7 @@
  * on). Prints figures; never fails on time. `npm run bench:feed -w service [-- sqlite pg:1 pg:2 pg:4]`.
  */
 import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { sql, type Kysely } from 'kysely'
@@ -24,8 +23,8 @@ import { openConfigured, type Database } from '../src/db/index.js'
 import { dateTime, day } from '../src/db/time.js'
 import { chainOf, feeFor, signatureOf, sharesAlong } from '../src/feed/rules.js'
 import type { Rates } from '../src/rates.js'
-import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
-import { DURATION_S, WARMUP_S, start } from './load.js'
+import type { Cluster } from '../scripts/pg-cluster.mjs'
+import { DURATION_S, WARMUP_S, eachSetup, start } from './load.js'
 
 const SECRET = 'bench-feed-secret-0123456789abcdef0123456789abcdef'
 const BATCHES = [100, 1000]
@@ -315,31 +314,7 @@ function setupOf(arg: string, dir: string, cluster: () => Promise<Cluster>, n: n
 }
 
 async function main() {
-  const args = process.argv.slice(2)
-  const dir = mkdtempSync(join(tmpdir(), 'tallyon-bench-feed-'))
-  let running: Promise<Cluster> | undefined
-  const cluster = () => (running ??= startCluster({ settings: { fsync: 'on', full_page_writes: 'on' } }))
-  for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    process.once(signal, () => {
-      void (running ?? Promise.resolve(undefined))
-        .then((c) => c?.stop())
-        .finally(() => {
-          rmSync(dir, { recursive: true, force: true })
-          process.exit(130)
-        })
-    })
-  const all: Array<{ setup: Setup; runs: Run[] }> = []
-  try {
-    const setups = (args.length > 0 ? args : ['sqlite']).map((arg, n) => setupOf(arg, dir, cluster, n))
-    for (const [n, make] of setups.entries()) {
-      const setup = await make()
-      all.push({ setup, runs: await measureSetup(setup, dir, n) })
-      for (const file of ['bench.db', 'bench.db-wal', 'bench.db-shm']) rmSync(join(dir, file), { force: true })
-    }
-  } finally {
-    if (running) (await running).stop()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  const all = (await eachSetup('tallyon-bench-feed-', setupOf, measureSetup)).map(({ setup, results }) => ({ setup, runs: results }))
   if (all.length > 1) {
     console.log('\nside by side (records accepted per second; the floor measured in each setup):')
     console.log(['target'.padEnd(20), ...all.map((a) => a.setup.name.replace('PostgreSQL', 'PG').padStart(20))].join(' '))

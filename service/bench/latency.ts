@@ -13,16 +13,15 @@
  * WAL with synchronous=NORMAL. Prints figures; never fails on time. Exits by itself.
  */
 import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { loadConfig } from '../src/config.js'
 import { openConfigured } from '../src/db/index.js'
 import { day, startOfMonth } from '../src/db/time.js'
-import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
-import { CONNECTIONS, DURATION_S, WARMUP_S, load, start, type Figures } from './load.js'
+import type { Cluster } from '../scripts/pg-cluster.mjs'
+import { CONNECTIONS, DURATION_S, WARMUP_S, eachSetup, load, start, type Figures } from './load.js'
 
 /** Terminals one allocation moves, and allocations before and during the measure. */
 const RANGE = 100
@@ -258,32 +257,7 @@ function setupOf(arg: string, dir: string, cluster: () => Promise<Cluster>, n: n
 }
 
 async function main() {
-  const args = process.argv.slice(2)
-  const dir = mkdtempSync(join(tmpdir(), 'tallyon-bench-'))
-  let running: Promise<Cluster> | undefined
-  const cluster = () => (running ??= startCluster({ settings: { fsync: 'on', full_page_writes: 'on' } }))
-  // a bench stopped with Ctrl-C takes its cluster and its files with it
-  for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    process.once(signal, () => {
-      void (running ?? Promise.resolve(undefined))
-        .then((c) => c?.stop())
-        .finally(() => {
-          rmSync(dir, { recursive: true, force: true })
-          process.exit(130)
-        })
-    })
-  const all: Array<{ setup: Setup; results: Figures[] }> = []
-  try {
-    const setups = (args.length > 0 ? args : ['sqlite']).map((arg, n) => setupOf(arg, dir, cluster, n))
-    for (const make of setups) {
-      const setup = await make()
-      all.push({ setup, results: await measure(setup, dir) })
-      for (const file of ['bench.db', 'bench.db-wal', 'bench.db-shm']) rmSync(join(dir, file), { force: true })
-    }
-  } finally {
-    if (running) (await running).stop()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  const all = (await eachSetup('tallyon-bench-', setupOf, (setup, dir) => measure(setup, dir))).map(({ setup, results }) => ({ setup, results: results }))
   if (all.length > 1) {
     console.log('\nside by side (req/s, p50 / p99 ms; the floor was measured before each setup):')
     console.log(['target'.padEnd(38), ...all.map((a) => a.setup.name.replace('PostgreSQL', 'PG').padStart(24))].join(' '))

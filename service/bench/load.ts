@@ -3,7 +3,11 @@
  * load of autocannon connections against one target whose every reply's code is read.
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
 
 export const CONNECTIONS = 100
 export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5)
@@ -134,3 +138,42 @@ export async function load(
   }
 }
 
+
+/**
+ * Measures each setup the command line names (`sqlite` unless it names any), one after another, in a
+ * folder of the run's and, at the first setup that needs one, on a throwaway PostgreSQL cluster (fsync
+ * and full-page writes on). Both go with the run, also when it is stopped with Ctrl-C; the SQLite files
+ * of one setup go before the next.
+ */
+export async function eachSetup<S, R>(
+  prefix: string,
+  setupOf: (arg: string, dir: string, cluster: () => Promise<Cluster>, n: number) => () => Promise<S>,
+  measure: (setup: S, dir: string, n: number) => Promise<R>,
+): Promise<Array<{ setup: S; results: R }>> {
+  const args = process.argv.slice(2)
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  let running: Promise<Cluster> | undefined
+  const cluster = () => (running ??= startCluster({ settings: { fsync: 'on', full_page_writes: 'on' } }))
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      void (running ?? Promise.resolve(undefined))
+        .then((c) => c?.stop())
+        .finally(() => {
+          rmSync(dir, { recursive: true, force: true })
+          process.exit(130)
+        })
+    })
+  const all: Array<{ setup: S; results: R }> = []
+  try {
+    const setups = (args.length > 0 ? args : ['sqlite']).map((arg, n) => setupOf(arg, dir, cluster, n))
+    for (const [n, make] of setups.entries()) {
+      const setup = await make()
+      all.push({ setup, results: await measure(setup, dir, n) })
+      for (const file of ['bench.db', 'bench.db-wal', 'bench.db-shm']) rmSync(join(dir, file), { force: true })
+    }
+  } finally {
+    if (running) (await running).stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return all
+}
