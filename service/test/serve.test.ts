@@ -17,6 +17,7 @@ import { migrationsOf } from '../src/db/migrations/index.js'
 import { prepareDatabase } from '../src/serve.js'
 import { day, startOfDay } from '../src/db/time.js'
 import { freshPostgres, TEST_DATABASE_URL, TEST_SCRYPT } from './helpers.js'
+import { freePort } from './instance.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'tallyon-serve-'))
 const appDist = join(dir, 'dist')
@@ -28,7 +29,7 @@ afterAll(async () => {
   for (const drop of drops) await drop()
 })
 
-let nextPort = 21000 + Math.floor(Math.random() * 15000)
+let databases = 0
 
 interface Instance {
   child: ChildProcess
@@ -42,15 +43,28 @@ interface Instance {
 
 /** A database of its own for one instance: a file on SQLite, a fresh database on PostgreSQL. */
 async function databaseEnv(): Promise<Record<string, string>> {
-  if (!TEST_DATABASE_URL) return { TALLYON_DB: join(dir, `db-${nextPort}.db`) }
+  if (!TEST_DATABASE_URL) return { TALLYON_DB: join(dir, `db-${++databases}.db`) }
   const fresh = await freshPostgres()
   drops.push(fresh.drop)
   return { TALLYON_DATABASE_URL: fresh.settings.url }
 }
 
-/** Spawns `src/serve.ts`; resolves when it says it is running, or with its end when `until` is 'exit'. */
+/**
+ * Spawns `src/serve.ts`; resolves when it says it is running, or with its end when `until` is 'exit'. The port
+ * is one the system had free a moment before: should another process take it in between, the start is tried
+ * again on another.
+ */
 async function spawnInstance(env: Record<string, string>, until: 'running' | 'exit' = 'running'): Promise<Instance> {
-  const port = nextPort++
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnOnce(await freePort(), env, until)
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('EADDRINUSE')) throw error
+    }
+  }
+}
+
+async function spawnOnce(port: number, env: Record<string, string>, until: 'running' | 'exit'): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/serve.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: {

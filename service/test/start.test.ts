@@ -3,12 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { freePort } from './instance.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'tallyon-start-'))
 const appDist = join(dir, 'dist')
 mkdirSync(appDist)
 writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>Tallyon</title><div id="app"></div>')
-const port = 20000 + Math.floor(Math.random() * 20000)
+// a port the system had free: a fixed or random one may be an outgoing connection's of another test
+const port = await freePort()
 const env = {
   ...process.env,
   PORT: String(port),
