@@ -17,7 +17,7 @@ import { dateTime } from '../src/db/time.js'
 import { signatureOf } from '../src/feed/rules.js'
 import { hashSmsCode } from '../src/sms.js'
 import { TEST_DATABASE_URL } from './helpers.js'
-import { startInstance, tempFolder, type Instance, type Outcome } from './instance.js'
+import { expectTotalsClean, startInstance, tempFolder, type Instance, type Outcome } from './instance.js'
 
 const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
 const DEMO = { id: 1, username: 'demo', mobile: '13800000001', password: 'demo1234', pay: '123456' }
@@ -219,6 +219,7 @@ describe('a backup taken while the service writes, then restored', () => {
       .get(DEMO.id) as { balance: number; ledger: number }
     expect(books.balance).toBe(books.ledger)
     restored.close()
+    await expectTotalsClean({ TALLYON_DB: file })
 
     // and the service starts on it and serves what it holds
     instance = await startInstance('', folder, env)

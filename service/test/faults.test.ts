@@ -11,7 +11,7 @@ import { fenToYuan } from '../src/db/money.js'
 import { BUSY_MSG } from '../src/protocol.js'
 import { hashSmsCode } from '../src/sms.js'
 import { TEST_DATABASE_URL } from './helpers.js'
-import { freshDatabase, querier, startInstance, tempFolder, type Instance, type Outcome } from './instance.js'
+import { expectTotalsClean, freshDatabase, querier, startInstance, tempFolder, type Instance, type Outcome } from './instance.js'
 
 const DEMO = { id: 1, username: 'demo', mobile: '13800000001', password: 'demo1234', pay: '123456' }
 const SUB = 2
@@ -234,6 +234,7 @@ describe.skipIf(!TEST_DATABASE_URL)(`an instance killed during writes: ${TEST_DA
     expect(sent.allocations.length).toBe(STOCK.length - 1) // the survivor took on the rest of the stock
     expect(sent.withdrawals.filter((w) => acked(w.outcome)).length).toBeGreaterThan(0)
     await expectWhole(db, sent, since)
+    await expectTotalsClean({ TALLYON_DATABASE_URL: database.url })
     await expectServing(db, b, token)
   }, 90_000)
 })
@@ -291,6 +292,7 @@ describe.skipIf(!TEST_DATABASE_URL)(`the database restarted during writes: ${TES
       for (const o of during) expect(o.kind === 'reply' && o.envelope).toMatchObject({ code: 1, msg: BUSY_MSG })
       expect(await Promise.race([a.exited, b.exited, sleep(0).then(() => 'running')])).toBe('running')
       await expectWhole(db, writes.sent, since)
+      await expectTotalsClean({ TALLYON_DATABASE_URL: database.url })
       await expectServing(db, b, token)
     } finally {
       await Promise.all([a.kill(), b.kill()])

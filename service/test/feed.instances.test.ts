@@ -10,7 +10,7 @@ import { feedTransactions, SIGNATURE_HEADER, TIMESTAMP_HEADER, type FeedRecord }
 import { dateTime } from '../src/db/time.js'
 import { signatureOf } from '../src/feed/rules.js'
 import { TEST_DATABASE_URL } from './helpers.js'
-import { freshDatabase, querier, startInstance, tempFolder, type Instance } from './instance.js'
+import { expectTotalsClean, freshDatabase, querier, startInstance, tempFolder, type Instance } from './instance.js'
 
 const SECRET = 'instances-feed-secret-0123456789abcdef'
 const reason = 'PostgreSQL only (TALLYON_TEST_DATABASE_URL is not set: run npm run test:pg -w service)'
@@ -127,4 +127,8 @@ describe.skipIf(!TEST_DATABASE_URL)(`the feed on two instances of one PostgreSQL
     // the day's trade of the holder grew by every sale once
     expect(await tradeOf()).toBe(trade + 30 * 50_000)
   }, 90_000)
+
+  it('leaves every kept total equal to the rows it counts', async () => {
+    await expectTotalsClean({ TALLYON_DATABASE_URL: database.url })
+  }, 60_000)
 })

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { expect } from 'vitest'
 import { wire, type OperationName } from '@tallyon/contract'
 import type { Envelope } from '../src/protocol.js'
 import { TEST_SCRYPT } from './helpers.js'
@@ -212,4 +213,27 @@ export function tally(outcomes: Outcome[]): Record<string, number> {
     counts[key] = (counts[key] ?? 0) + 1
   }
   return counts
+}
+
+/**
+ * `npm run check-totals` on a database (`{ TALLYON_DATABASE_URL }` or `{ TALLYON_DB }`) as an operator
+ * runs it: its exit code and everything it said. 0 and one line when every kept total agrees with its rows.
+ */
+export function checkTotals(database: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/check-totals.ts'], {
+    cwd: SERVICE_DIR,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, TALLYON_LOG_LEVEL: 'warn', ...database },
+  })
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })))
+}
+
+/** Expects the totals check clean on a database (see `checkTotals`). */
+export async function expectTotalsClean(database: Record<string, string>): Promise<void> {
+  const { code, out } = await checkTotals(database)
+  expect(out).toMatch(/^every kept total agrees with its rows/)
+  expect(code).toBe(0)
 }

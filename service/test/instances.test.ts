@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type pg from 'pg'
 import { hashSmsCode } from '../src/sms.js'
 import { TEST_DATABASE_URL } from './helpers.js'
-import { freshDatabase, querier, startInstance, tally, tempFolder, times, type Instance, type Outcome } from './instance.js'
+import { expectTotalsClean, freshDatabase, querier, startInstance, tally, tempFolder, times, type Instance, type Outcome } from './instance.js'
 
 const DEMO = { id: 1, username: 'demo', mobile: '13800000001', password: 'demo1234', pay: '123456' }
 const OTHER = { username: 'other', password: 'other1234' }
@@ -329,5 +329,9 @@ describe.skipIf(!TEST_DATABASE_URL)(`two instances on one PostgreSQL database: $
       expect(right).toMatchObject({ code: 1, msg: expect.stringMatching(LOCKED) })
     }
     expect(await count(`SELECT count(*) AS n FROM sessions s JOIN agents a ON a.id = s.agent_id WHERE a.username = $1`, OTHER.username)).toBe(0)
+  }, 60_000)
+
+  it('leaves every kept total equal to the rows it counts', async () => {
+    await expectTotalsClean({ TALLYON_DATABASE_URL: database.url })
   }, 60_000)
 })

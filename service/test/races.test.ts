@@ -16,7 +16,7 @@ import type pg from 'pg'
 import { microToPercent } from '../src/db/money.js'
 import type { Envelope } from '../src/protocol.js'
 import { TEST_DATABASE_URL } from './helpers.js'
-import { freshDatabase, querier, startInstance, tempFolder, type Instance, type Outcome } from './instance.js'
+import { expectTotalsClean, freshDatabase, querier, startInstance, tempFolder, type Instance, type Outcome } from './instance.js'
 
 const DEMO = { id: 1, username: 'demo', password: 'demo1234' }
 /** demo15, a direct sub-agent of demo, and demo16, its only sub-agent. */
@@ -367,4 +367,8 @@ describe.skipIf(!TEST_DATABASE_URL)(`rules that compare two rows, on two instanc
     },
     60_000,
   )
+
+  it('leaves every kept total equal to the rows it counts', async () => {
+    await expectTotalsClean({ TALLYON_DATABASE_URL: database.url })
+  }, 60_000)
 })
