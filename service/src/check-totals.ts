@@ -10,7 +10,7 @@
 import type { Kysely } from 'kysely'
 import { runByHand, startedAs } from './command.js'
 import type { Database } from './db/schema.js'
-import { differenceLine, differencesOf, type KeptTotal, type TotalDifference } from './db/totals.js'
+import { differenceLine, differencesOf, rebuildAll, type KeptTotal, type TotalDifference } from './db/totals.js'
 import { FEED_TOTALS } from './feed/totals.js'
 
 export const KEPT_TOTALS: readonly KeptTotal[] = [...FEED_TOTALS]
@@ -18,6 +18,11 @@ export const KEPT_TOTALS: readonly KeptTotal[] = [...FEED_TOTALS]
 /** Every kept total of the service that is not what its rows count. */
 export function totalDifferences(db: Kysely<Database>): Promise<TotalDifference[]> {
   return differencesOf(db, KEPT_TOTALS)
+}
+
+/** Every kept total that can be, set to what its rows count: for benches and seeds that load rows directly. */
+export function rebuildTotals(db: Kysely<Database>): Promise<void> {
+  return rebuildAll(db, KEPT_TOTALS)
 }
 
 if (startedAs(import.meta.url)) {

@@ -4,7 +4,7 @@
  * rows without their kept row), and `npm run check-totals` says so with its exit code.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { totalDifferences } from '../src/check-totals.js'
+import { rebuildTotals, totalDifferences } from '../src/check-totals.js'
 import { startTestServer, type TestServer } from './helpers.js'
 import { checkTotals } from './instance.js'
 
@@ -68,6 +68,17 @@ describe('the totals check', () => {
       await s.rows(`INSERT INTO daily_bills (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, ...columns.map((c) => row[c]))
     }
     expect(await totalDifferences(s.db)).toEqual([])
+  })
+
+  it('rebuilds what drifted from the rows, keeping what was credited', async () => {
+    await shift('trade_fen', 11)
+    await shift('cash_fen', -day.cash_fen)
+    await s.rows(`INSERT INTO daily_bills (agent_id, day, trade_fen, profit_fen, cash_fen) VALUES (?, '2001-01-01', 500, 2, 0)`, day.agent_id)
+    await rebuildTotals(s.db)
+    expect(await totalDifferences(s.db)).toEqual([])
+    const [after] = await s.rows<{ trade_fen: number; cash_fen: number; credited_fen: number }>(`SELECT trade_fen, cash_fen, credited_fen FROM daily_bills WHERE agent_id = ? AND day = ?`, day.agent_id, day.day)
+    expect({ trade: Number(after.trade_fen), cash: Number(after.cash_fen), credited: Number(after.credited_fen) }).toEqual({ trade: day.trade_fen, cash: day.cash_fen, credited: day.credited_fen })
+    await s.rows(`DELETE FROM daily_bills WHERE agent_id = ? AND day = '2001-01-01'`, day.agent_id)
   })
 
   it('is a command: exit 0 and one line when clean, exit 1 and a line per difference otherwise', async () => {

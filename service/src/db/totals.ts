@@ -20,6 +20,17 @@ export interface KeptTotal {
   values: readonly string[]
   kept(db: Kysely<Database>): Promise<Row[]>
   counted(db: Kysely<Database>): Promise<Row[]>
+  /**
+   * Sets the kept values to what the rows count, for rows loaded beside the service's writes (a bench
+   * that copies transactions, say). Absent where the kept value is itself the record of what was done
+   * (what the settlement credited).
+   */
+  rebuild?(db: Kysely<Database>): Promise<void>
+}
+
+/** Every kept total that can be, set to what its rows count (see `KeptTotal.rebuild`). */
+export async function rebuildAll(db: Kysely<Database>, totals: readonly KeptTotal[]): Promise<void> {
+  for (const total of totals) await total.rebuild?.(db)
 }
 
 /** One kept value that is not what the rows count. */
