@@ -23,6 +23,7 @@ const TABLES: ReadonlyArray<{ name: keyof Database; id: boolean }> = [
   { name: 'transactions', id: true },
   { name: 'feed_records', id: true },
   { name: 'daily_bills', id: false },
+  { name: 'transaction_days', id: false },
   { name: 'profit_shares', id: true },
   { name: 'cashbacks', id: true },
   { name: 'rewards', id: true },

@@ -182,15 +182,29 @@ const feedStatementsOf = statementsFor((db) => {
         created_at: v.at,
       }),
     ),
-    daily: reusableQuery(db, ['agent', 'day', 'trade', 'profit', 'cash'] as const, (v) =>
+    daily: reusableQuery(db, ['agent', 'day', 'trade', 'profit', 'cash', 'cashback'] as const, (v) =>
       db
         .insertInto('daily_bills')
-        .values({ agent_id: v.agent, day: v.day, trade_fen: v.trade, profit_fen: v.profit, cash_fen: v.cash })
+        .values({ agent_id: v.agent, day: v.day, trade_fen: v.trade, profit_fen: v.profit, cash_fen: v.cash, cashback_fen: v.cashback })
         .onConflict((oc) =>
           oc.columns(['agent_id', 'day']).doUpdateSet((eb) => ({
             trade_fen: eb('daily_bills.trade_fen', '+', eb.ref('excluded.trade_fen')),
             profit_fen: eb('daily_bills.profit_fen', '+', eb.ref('excluded.profit_fen')),
             cash_fen: eb('daily_bills.cash_fen', '+', eb.ref('excluded.cash_fen')),
+            cashback_fen: eb('daily_bills.cashback_fen', '+', eb.ref('excluded.cashback_fen')),
+          })),
+        ),
+    ),
+    /** One more transaction of the network's day, of its supplier and category; `sale` 1 for a successful one of `trade` fen. */
+    tradeDay: reusableQuery(db, ['agent', 'day', 'supplier', 'cate', 'sale', 'trade'] as const, (v) =>
+      db
+        .insertInto('transaction_days')
+        .values({ agent_id: v.agent, day: v.day, supplier_id: v.supplier, cate_id: v.cate, records: 1, sales: v.sale, trade_fen: v.trade })
+        .onConflict((oc) =>
+          oc.columns(['agent_id', 'day', 'supplier_id', 'cate_id']).doUpdateSet((eb) => ({
+            records: eb('transaction_days.records', '+', 1),
+            sales: eb('transaction_days.sales', '+', eb.ref('excluded.sales')),
+            trade_fen: eb('transaction_days.trade_fen', '+', eb.ref('excluded.trade_fen')),
           })),
         ),
     ),
@@ -237,9 +251,13 @@ function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): S
   })).rows
   if (!tx) return yield* rejected(q, feedId, 'reference_taken', record)
   yield* step(q.link, { id: feedId, tx: tx.id })
-  if (!sale.ok) return { status: 'accepted' }
-
   const chain = chainOf(t.path)
+  const day = sale.time.slice(0, 10)
+  if (!sale.ok) {
+    yield* growTradeDays(q, chain, day, t.cate_id, false, 0)
+    return { status: 'accepted' }
+  }
+
   const rates = new Map<number, Rates>()
   for (const r of (yield* step(q.rates, { cate: t.cate_id, agents: JSON.stringify(chain) })).rows) rates.set(Number(r.agent_id), r)
   const merchant: Rates = {
@@ -278,12 +296,17 @@ function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): S
     else effects.rewardFen = 0
   }
   // The day's figures last, the top agent's (which every sale of its network grows) at the very end:
-  // its row is held for the shortest time.
-  const day = sale.time.slice(0, 10)
+  // its rows are held for the shortest time.
   for (const g of dailyGrowthOf(chain, sale.amountFen, true, effects)) {
-    yield* step(q.daily, { agent: g.agent, day, trade: g.trade, profit: g.profit, cash: g.cash })
+    yield* step(q.daily, { agent: g.agent, day, trade: g.trade, profit: g.profit, cash: g.cash, cashback: g.cashback })
   }
+  yield* growTradeDays(q, chain, day, t.cate_id, true, sale.amountFen)
   return { status: 'accepted' }
+}
+
+/** One transaction more in the day of every agent of the chain (holder first, the top agent last): a successful one of `fen`, or a failed one. */
+function* growTradeDays(q: Statements, chain: readonly number[], day: string, cate: number, ok: boolean, fen: number): Steps<void> {
+  for (const agent of chain) yield* step(q.tradeDay, { agent, day, supplier: 0, cate, sale: ok ? 1 : 0, trade: ok ? fen : 0 })
 }
 
 /** One record as it came: rejected by its fields, claimed, then sold; or a duplicate. */

@@ -251,6 +251,8 @@ export interface DailyGrowth {
   trade: number
   profit: number
   cash: number
+  /** of `cash`, the cash-back (the rest is the reward) */
+  cashback: number
 }
 
 /**
@@ -265,6 +267,7 @@ export function dailyGrowthOf(chain: readonly number[], amountFen: number, ok: b
     trade: amountFen,
     profit: effects.shares[i],
     cash: i === 0 ? effects.cashbackFen + effects.rewardFen : 0,
+    cashback: i === 0 ? effects.cashbackFen : 0,
   }))
 }
 

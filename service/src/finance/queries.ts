@@ -226,40 +226,25 @@ export function suppliers(db: Kysely<Database>) {
 }
 
 /**
- * The daily figures of an agent as rows (day, trade, profit, cash) to be summed by day: its network's
- * successful trade, its own profit shares and its own cash-backs.
+ * A page of the agent's days with any trade, profit share or cash-back, newest first, in fen, and how
+ * many days there are: its kept day figures (its network's successful trade, its own profit shares and
+ * cash-backs), one row a day.
  */
-function dailyQuery(db: Kysely<Database>, agentId: number, low: string, high: string) {
-  const trade = db
-    .selectFrom('transactions')
-    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`amount_fen`.as('trade'), sql<number>`0`.as('profit'), sql<number>`0`.as('cash')])
-    .where('agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high))
-    .where('status', '=', 1)
-  const profit = db
-    .selectFrom('profit_shares')
-    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`0`.as('trade'), sql<number>`profit_fen`.as('profit'), sql<number>`0`.as('cash')])
+export async function dailyBills(db: Kysely<Database>, agentId: number, page: number) {
+  const days = db
+    .selectFrom('daily_bills')
     .where('agent_id', '=', agentId)
-  const cash = db
-    .selectFrom('cashbacks')
-    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`0`.as('trade'), sql<number>`0`.as('profit'), sql<number>`money_fen`.as('cash')])
-    .where('agent_id', '=', agentId)
-  return trade.unionAll(profit).unionAll(cash)
-}
-
-/** A page of the agent's days with any trade, profit share or cash-back, newest first, in fen, and how many days there are. */
-export async function dailyBills(db: Kysely<Database>, agentId: number, path: string, page: number) {
-  const [low, high] = networkRange(path)
-  const days = dailyQuery(db, agentId, low, high)
-  const rows = await db
-    .selectFrom(days.as('d'))
-    .select(['d.day', sql<number>`sum(d.trade)`.as('trade'), sql<number>`sum(d.profit)`.as('profit'), sql<number>`sum(d.cash)`.as('cash')])
-    .groupBy('d.day')
-    .orderBy('d.day', 'desc')
-    .limit(LEDGER_PER_PAGE)
-    .offset((page - 1) * LEDGER_PER_PAGE)
-    .execute()
-  const total = await db.selectFrom(days.as('d')).select(sql<number>`count(distinct d.day)`.as('n')).executeTakeFirstOrThrow()
-  return { total: Number(total.n), rows: rows.map((r) => ({ day: r.day, trade: Number(r.trade), profit: Number(r.profit), cash: Number(r.cash) })) }
+    .where((eb) => eb.or([eb('trade_fen', '>', 0), eb('profit_fen', '>', 0), eb('cashback_fen', '>', 0)]))
+  const [rows, total] = await Promise.all([
+    days
+      .select(['day', 'trade_fen', 'profit_fen', 'cashback_fen'])
+      .orderBy('day', 'desc')
+      .limit(LEDGER_PER_PAGE)
+      .offset((page - 1) * LEDGER_PER_PAGE)
+      .execute(),
+    days.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { total: Number(total.n), rows: rows.map((r) => ({ day: r.day, trade: Number(r.trade_fen), profit: Number(r.profit_fen), cash: Number(r.cashback_fen) })) }
 }
 
 /** A page of the agent's cash-backs, newest first, and how many there are. */
