@@ -7,7 +7,7 @@
  * nothing here writes.
  */
 import { sql, type Kysely } from 'kysely'
-import { NOT_YOUR_AGENT, networkRange } from '../access.js'
+import { agentOfPath, NOT_YOUR_AGENT, networkRange } from '../access.js'
 import { sqlOf } from '../db/connection.js'
 import { reusableQuery, untilWrite, type ReusableQuery } from '../db/reads.js'
 import type { Database } from '../db/schema.js'
@@ -46,15 +46,74 @@ function matching(db: Kysely<Database>, f: Filters & { bound: number }) {
 }
 
 /**
- * How many transactions of the filters lie up to `bound`. Where the engine's indexes hold no id
- * (PostgreSQL), as those of any id less those above the bound, in one statement (one snapshot): the
- * first count reads the index that serves the filters alone, the second the few newest ids.
+ * How many transactions of the filters lie up to `bound`, counted row by row. Where the engine's
+ * indexes hold no id (PostgreSQL), as those of any id less those above the bound, in one statement (one
+ * snapshot): the first count reads the index that serves the filters alone, the second the few newest
+ * ids. For a terminal's or a merchant's transactions (their own indexes); a network's whole days are
+ * counted from the kept days instead (`keptTransactionCount`).
  */
 export function transactionCount(db: Kysely<Database>, f: Filters & { bound: number }) {
   if (!sqlOf(db).countsByDifference) return matching(db, f).select(sql<number>`count(*)`.as('n'))
   const all = filtered(db, f).select(sql<number>`count(*)`.as('n'))
   const above = filtered(db, f).where('t.id', '>', f.bound).select(sql<number>`count(*)`.as('n'))
   return db.selectNoFrom(sql<number>`(${all}) - (${above})`.as('n'))
+}
+
+/**
+ * The whole days of a time range and its parts of a day at either end: the range's transactions are
+ * the kept days' from `firstDay` to `lastDay` and the rows before `firstStart` and after `lastEnd`.
+ * Both ends are inclusive, to the second.
+ */
+export interface WholeDays {
+  /** The agent whose network the range is counted for. */
+  root: number
+  firstDay?: string
+  firstStart?: string
+  lastDay?: string
+  lastEnd?: string
+}
+
+const shiftDay = (day: string, by: number) => {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + by)).toISOString().slice(0, 10)
+}
+
+/** The whole days of the filters' range (see `WholeDays`). */
+export function wholeDaysOf(f: Filters): WholeDays {
+  const days: WholeDays = { root: agentOfPath(f.low) }
+  if (f.from !== undefined) {
+    days.firstDay = f.from.endsWith(' 00:00:00') ? f.from.slice(0, 10) : shiftDay(f.from.slice(0, 10), 1)
+    days.firstStart = `${days.firstDay} 00:00:00`
+  }
+  if (f.to !== undefined) {
+    days.lastDay = f.to.endsWith(' 23:59:59') ? f.to.slice(0, 10) : shiftDay(f.to.slice(0, 10), -1)
+    days.lastEnd = `${days.lastDay} 23:59:59`
+  }
+  return days
+}
+
+/**
+ * How many transactions of a network's filters (a time range, a supplier) lie up to `bound`, at the
+ * cost of a month's kept rows and the rows of the range's partial days: the kept days of the network's
+ * agent wholly inside the range, the rows of its partial first and last day, less the rows above the
+ * bound (those that came after the query's first page), all in one statement (one snapshot).
+ */
+export function keptTransactionCount(db: Kysely<Database>, f: Filters & WholeDays & { bound: number }) {
+  let kept = db.selectFrom('transaction_days').select(sql<number>`coalesce(sum(records), 0)`.as('n')).where('agent_id', '=', f.root)
+  if (f.firstDay !== undefined) kept = kept.where('day', '>=', f.firstDay)
+  if (f.lastDay !== undefined) kept = kept.where('day', '<=', f.lastDay)
+  if (f.supplier !== undefined) kept = kept.where('supplier_id', '=', f.supplier)
+  const parts = [sql`(${kept})`]
+  // the partial first day: from the range's start to its first whole day
+  if (f.firstStart !== undefined) parts.push(sql`(${filtered(db, f).where('t.created_at', '<', f.firstStart).select(sql<number>`count(*)`.as('n'))})`)
+  // the partial last day: after its last whole day (and not before the first, where there is none between)
+  if (f.lastEnd !== undefined) {
+    let last = filtered(db, f).where('t.created_at', '>', f.lastEnd)
+    if (f.firstStart !== undefined) last = last.where('t.created_at', '>=', f.firstStart)
+    parts.push(sql`(${last.select(sql<number>`count(*)`.as('n'))})`)
+  }
+  const above = filtered(db, f).where('t.id', '>', f.bound).select(sql<number>`count(*)`.as('n'))
+  return db.selectNoFrom(sql<number>`${sql.join(parts, sql` + `)} - (${above})`.as('n'))
 }
 
 /**
@@ -116,8 +175,13 @@ export function transactionQueries(db: Kysely<Database>) {
       const keys = ['low', 'high', 'bound', ...present]
       // Only the filters present have stand-ins: the others are undefined, and left out of the statement.
       const values = (v: Record<string, never>) => v as unknown as PageValues
+      // a terminal's or a merchant's rows are counted from their own index; a network's from its kept days
+      const byRows = f.sn !== undefined || f.merchant !== undefined
+      const days = (['firstDay', 'firstStart', 'lastDay', 'lastEnd'] as const).filter((k) => k in wholeDaysOf(f))
       found = {
-        count: reusableQuery(db, keys, (v) => transactionCount(db, values(v))),
+        count: byRows
+          ? reusableQuery(db, keys, (v) => transactionCount(db, values(v)))
+          : reusableQuery(db, [...keys, 'root', ...days], (v) => keptTransactionCount(db, v as unknown as PageValues & WholeDays)),
         page: reusableQuery(db, [...keys, 'limit', 'offset'], (v) => pageOf(db, values(v))),
       }
       statements.set(shape, found)
@@ -142,7 +206,7 @@ export function transactionQueries(db: Kysely<Database>) {
     /** How many transactions of the filters lie up to `bound`. */
     async countOf(f: Filters, bound: number, mark: string | undefined): Promise<number> {
       const query = filterStatements(f).count
-      const values = { ...f, bound }
+      const values = { ...f, ...wholeDaysOf(f), bound }
       const read = (rows: { n: number }[]) => Number(rows[0]?.n ?? 0)
       return counts.read(JSON.stringify(values), () => read(query.now(values) ?? []), async () => read(await query(values)), mark)
     },
