@@ -223,6 +223,24 @@ export interface TransactionDaysTable {
   trade_fen: Generated<number>
 }
 
+/** A merchant ('m') or terminal ('t') that traded successfully in a month ("2024-06") under a holder and category (0: none). */
+export interface TradeMarksTable {
+  subject: 'm' | 't'
+  subject_id: number
+  month: string
+  cate_id: number
+  holder_id: number
+}
+
+/** The merchants and terminals of an agent's network that traded successfully in a month, by category (0: all of them). */
+export interface TradeMonthsTable {
+  agent_id: number
+  month: string
+  cate_id: number
+  merchants: Generated<number>
+  terminals: Generated<number>
+}
+
 export interface DailyBillsTable {
   agent_id: number
   day: string
@@ -587,6 +605,8 @@ export interface Database {
   feed_records: FeedRecordsTable
   daily_bills: DailyBillsTable
   transaction_days: TransactionDaysTable
+  trade_marks: TradeMarksTable
+  trade_months: TradeMonthsTable
   profit_shares: ProfitSharesTable
   cashbacks: CashbacksTable
   rewards: RewardsTable

@@ -393,61 +393,54 @@ export function repayments(db: Kysely<Database>, path: string) {
     .execute()
 }
 
-/** The successful transactions in [from, to) of the network of the agent with path `path`. */
-function tradeOf(db: Kysely<Database>, path: string, from: string, to: string) {
-  const [low, high] = networkRange(path)
-  return db
-    .selectFrom('transactions as t')
-    .where('t.agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high))
-    .where('t.created_at', '>=', from)
-    .where('t.created_at', '<', to)
-    .where('t.status', '=', 1)
+/** The kept days of the month [from, to) (its bounds as `monthSoFar` gives them) of the network of the agent with path `path`. */
+function daysOfMonth(db: Kysely<Database>, path: string, from: string, to: string) {
+  return db.selectFrom('transaction_days as d').where('d.agent_id', '=', agentOfPath(path)).where('d.day', '>=', from.slice(0, 10)).where('d.day', '<', to.slice(0, 10))
+}
+
+/** The kept traders of the month beginning at `from` of that network, by category (0: all of them). */
+function tradersOfMonth(db: Kysely<Database>, path: string, from: string) {
+  return db.selectFrom('trade_months as k').where('k.agent_id', '=', agentOfPath(path)).where('k.month', '=', from.slice(0, 7))
 }
 
 /**
- * The network's successful trade in [from, to): its sum in fen, its transactions, the merchants and
- * terminals that traded, and its sum in fen by day ("2024-06-01").
+ * The network's successful trade in the month [from, to): its sum in fen, its transactions, the
+ * merchants and terminals that traded, and its sum in fen by day ("2024-06-01"); from the network's
+ * kept days and traders of the month.
  */
 export async function tradeTotals(db: Kysely<Database>, path: string, from: string, to: string) {
-  const base = tradeOf(db, path, from, to)
-  const [totals, daily] = await Promise.all([
-    base
-      .select([
-        sql<number>`coalesce(sum(t.amount_fen), 0)`.as('fen'),
-        sql<number>`count(*)`.as('count'),
-        sql<number>`count(distinct t.merchant_id)`.as('merchants'),
-        sql<number>`count(distinct t.terminal_id)`.as('terminals'),
-      ])
-      .executeTakeFirstOrThrow(),
-    base
-      .select([sql<string>`substr(t.created_at, 1, 10)`.as('day'), sql<number>`sum(t.amount_fen)`.as('fen')])
-      .groupBy(sql`substr(t.created_at, 1, 10)`)
+  const days = daysOfMonth(db, path, from, to)
+  const [totals, daily, traders] = await Promise.all([
+    days.select([sql<number>`coalesce(sum(d.trade_fen), 0)`.as('fen'), sql<number>`coalesce(sum(d.sales), 0)`.as('count')]).executeTakeFirstOrThrow(),
+    days
+      .select(['d.day', sql<number>`sum(d.trade_fen)`.as('fen')])
+      .groupBy('d.day')
+      .having(sql<number>`sum(d.sales)`, '>', 0)
       .execute(),
+    tradersOfMonth(db, path, from).select(['k.merchants', 'k.terminals']).where('k.cate_id', '=', 0).executeTakeFirst(),
   ])
   return {
     fen: Number(totals.fen),
     count: Number(totals.count),
-    merchants: Number(totals.merchants),
-    terminals: Number(totals.terminals),
+    merchants: Number(traders?.merchants ?? 0),
+    terminals: Number(traders?.terminals ?? 0),
     byDay: new Map(daily.map((d) => [d.day, Number(d.fen)])),
   }
 }
 
 /** The same figures per terminal category, in catalogue order; categories without trade are not there. */
 export async function tradeByCategory(db: Kysely<Database>, path: string, from: string, to: string) {
-  const rows = await tradeOf(db, path, from, to)
-    .innerJoin('terminals as tm', 'tm.id', 't.terminal_id')
-    .innerJoin('terminal_categories as c', 'c.id', 'tm.cate_id')
-    .select([
-      'c.name',
-      sql<number>`sum(t.amount_fen)`.as('fen'),
-      sql<number>`count(*)`.as('count'),
-      sql<number>`count(distinct t.merchant_id)`.as('merchants'),
-      sql<number>`count(distinct t.terminal_id)`.as('terminals'),
-    ])
-    .groupBy(['c.id', 'c.name', 'c.sort'])
+  const byCategory = daysOfMonth(db, path, from, to)
+    .select(['d.cate_id', sql<number>`sum(d.trade_fen)`.as('fen'), sql<number>`sum(d.sales)`.as('count')])
+    .groupBy('d.cate_id')
+    .having(sql<number>`sum(d.sales)`, '>', 0)
+  const rows = await db
+    .selectFrom(byCategory.as('g'))
+    .innerJoin('terminal_categories as c', 'c.id', 'g.cate_id')
+    .leftJoin(tradersOfMonth(db, path, from).selectAll('k').as('k'), 'k.cate_id', 'g.cate_id')
+    .select(['c.name', 'g.fen', 'g.count', 'k.merchants', 'k.terminals'])
     .orderBy('c.sort')
     .orderBy('c.id')
     .execute()
-  return rows.map((r) => ({ name: r.name, fen: Number(r.fen), count: Number(r.count), merchants: Number(r.merchants), terminals: Number(r.terminals) }))
+  return rows.map((r) => ({ name: r.name, fen: Number(r.fen), count: Number(r.count), merchants: Number(r.merchants ?? 0), terminals: Number(r.terminals ?? 0) }))
 }
