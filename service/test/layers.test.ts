@@ -12,8 +12,7 @@ import { describe, expect, it } from 'vitest'
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src')
 
-/** The modules that stand above the groups and may import them. */
-// the modules that put the groups together: the server, its registry of operations, the entries, the totals check
+/** The modules that stand above the groups and may import them: the server, its registry of operations, the entries, the totals check. */
 const TOP = new Set(['server.ts', 'operations.ts', 'serve.ts', 'start.ts', 'check-totals.ts'])
 
 function sources(dir: string): string[] {
