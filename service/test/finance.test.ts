@@ -180,8 +180,8 @@ describe('finance.transaction filters', () => {
       for (const [network, agentid] of [['/1/%', undefined], ['/1/2/%', SUB]] as const) {
         for (const sid of [undefined, 1]) {
           const [{ n }] = await q<{ n: number }>(
-            `SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE ? AND x.created_at >= ? AND x.created_at <= ? AND (? IS NULL OR x.supplier_id = ?)`,
-            network, from, to, sid ?? null, sid ?? null,
+            `SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE ? AND x.created_at >= ? AND x.created_at <= ?${sid ? ' AND x.supplier_id = ?' : ''}`,
+            ...[network, from, to, ...(sid ? [sid] : [])],
           )
           const reply = await s.call<TxPage>('finance.transaction', { page: 1, ...fields, ...(agentid ? { agentid } : {}), ...(sid ? { sid } : {}) }, token)
           expect(reply.data.total, `${network} supplier ${sid}`).toBe(Number(n))
