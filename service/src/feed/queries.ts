@@ -22,7 +22,8 @@ import {
   CASHBACK_ENTRY,
   chainOf,
   chainPathsOf,
-  countsAsNewTrader,
+  tradersGrowthOf,
+  type TradeMark,
   dailyGrowthOf,
   effectsOf,
   keptRecord,
@@ -328,27 +329,24 @@ function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): S
     if (paid) yield* payCash(q, holder, effects.rewardFen, REWARD_ENTRY, paid.id, sale.time)
     else effects.rewardFen = 0
   }
-  // Whether the merchant and the terminal trade for the first time this month here, and for which
-  // agents of the chain they are new traders, by category and in all.
+  // Whether the merchant and the terminal trade for the first time this month under this holder and
+  // category, and then the other holders and categories they traded under this month.
   const month = day.slice(0, 7)
-  const paths = chainPathsOf(t.path)
-  const traders = [...paths.map(() => ({ merchants: 0, terminals: 0 })), ...paths.map(() => ({ merchants: 0, terminals: 0 }))]
+  const firsts: Array<{ field: 'merchants' | 'terminals'; others: TradeMark[] }> = []
   for (const [subject, id, field] of [['m', t.merchant_id, 'merchants'], ['t', t.id, 'terminals']] as const) {
     if ((yield* step(q.mark, { subject, id, month, cate: t.cate_id, holder })).rows.length === 0) continue
-    const others = (yield* step(q.marks, { subject, id, month })).rows.filter((k) => !(Number(k.holder_id) === holder && Number(k.cate_id) === t.cate_id))
-    for (const [s, scope] of [t.cate_id, 0].entries()) countsAsNewTrader(paths, others, scope).forEach((isNew, i) => isNew && traders[s * paths.length + i][field]++)
+    const marks = (yield* step(q.marks, { subject, id, month })).rows
+    firsts.push({ field, others: marks.filter((k) => !(Number(k.holder_id) === holder && Number(k.cate_id) === t.cate_id)) })
   }
+  const traders = firsts.length > 0 ? tradersGrowthOf(chainPathsOf(t.path), t.cate_id, firsts) : []
   // The day's figures last, agent by agent up the chain, the top agent's (which every sale of its
   // network grows) at the very end: its rows are held for the shortest time.
   const daily = dailyGrowthOf(chain, sale.amountFen, true, effects)
   for (let i = 0; i < chain.length; i++) {
     const g = daily[i]
     yield* step(q.daily, { agent: g.agent, day, trade: g.trade, profit: g.profit, cash: g.cash, cashback: g.cashback })
-    yield* step(q.tradeDay, { agent: chain[i], day, supplier: 0, cate: t.cate_id, sale: 1, trade: sale.amountFen })
-    for (const [s, cate] of [t.cate_id, 0].entries()) {
-      const n = traders[s * paths.length + i]
-      if (n.merchants + n.terminals > 0) yield* step(q.traders, { agent: chain[i], month, cate, ...n })
-    }
+    yield* step(q.tradeDay, { agent: g.agent, day, supplier: 0, cate: t.cate_id, sale: 1, trade: sale.amountFen })
+    for (const n of traders[i] ?? []) yield* step(q.traders, { agent: g.agent, month, ...n })
   }
   return { status: 'accepted' }
 }
