@@ -223,6 +223,28 @@ export interface TransactionDaysTable {
   trade_fen: Generated<number>
 }
 
+/**
+ * What an agent's network holds, kept on write: its merchants (its own among them), and the agents
+ * below it by the list's tabs: approved direct sub-agents, approved ones two or more levels down,
+ * those awaiting review, and all that are not rejected.
+ */
+export interface NetworkCountsTable {
+  agent_id: number
+  merchants: Generated<number>
+  direct: Generated<number>
+  indirect: Generated<number>
+  pending: Generated<number>
+  agents: Generated<number>
+}
+
+/** Per agent and day (the day each was opened): the merchants of its network and the agents below it that are not rejected. */
+export interface NetworkDaysTable {
+  agent_id: number
+  day: string
+  merchants: Generated<number>
+  agents: Generated<number>
+}
+
 export interface DailyBillsTable {
   agent_id: number
   day: string
@@ -587,6 +609,8 @@ export interface Database {
   feed_records: FeedRecordsTable
   daily_bills: DailyBillsTable
   transaction_days: TransactionDaysTable
+  network_counts: NetworkCountsTable
+  network_days: NetworkDaysTable
   profit_shares: ProfitSharesTable
   cashbacks: CashbacksTable
   rewards: RewardsTable
