@@ -15,8 +15,10 @@ import { engineOf, migrate, openConfigured } from '../src/db/index.js'
 import { migrationsOf } from '../src/db/migrations/index.js'
 import { REVIEW, type Database } from '../src/db/schema.js'
 import { dateTime, periods } from '../src/db/time.js'
+import { DEMO_ACCOUNTS, seedBulk } from '../src/feed/seed.js'
 import { reviewAgent } from '../src/network/queries.js'
-import { freshPostgres, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
+import { consoleCall, makeOperator, openSession } from './console-helpers.js'
+import { freshPostgres, startTestServer, TEST_DATABASE_URL, TEST_SCRYPT, type TestServer } from './helpers.js'
 
 /** The figures a screen shows an agent about its network, as the app asks for them. */
 async function figuresOf(s: TestServer, token: string, uid: number) {
@@ -187,6 +189,21 @@ describe('the writers of agents keep the network counts', () => {
     expect(await both()).toEqual({ top: moved(before.top, by.top), sub: moved(before.sub, by.sub) })
   })
 
+  it("the console's review moves the counts as the command's does", async () => {
+    const client = await openSession(s, await makeOperator(s, 'nc-reviewer', 'review'))
+    const ids = [await idOf(s, (await open(s, chain, 'user.register')).username), await idOf(s, (await open(s, chain, 'user.register')).username)]
+    const before = await both()
+    expect(await consoleCall(s, 'reviews.approve', { id: ids[0] }, { client })).toMatchObject({ code: 0 })
+    expect(await consoleCall(s, 'reviews.reject', { id: ids[1], reason: '照片不清' }, { client })).toMatchObject({ code: 0 })
+    // reviewed already: refused, nothing moves
+    expect(await consoleCall(s, 'reviews.reject', { id: ids[0], reason: '照片不清' }, { client })).toMatchObject({ code: 1 })
+    expect(await both()).toEqual({
+      top: moved(before.top, { pending: -2, two: 1, agents: -1, monthAgents: -1 }),
+      sub: moved(before.sub, { pending: -2, one: 1, agents: -1, monthAgents: -1 }),
+    })
+    expect(await totalDifferences(s.db)).toEqual([])
+  })
+
   it('a refused opening or review changes nothing', async () => {
     const { username } = await open(s, chain, 'agent.add')
     const before = await both()
@@ -220,6 +237,24 @@ describe('the writers of agents keep the network counts', () => {
       sub: moved(before.sub, { one: approved, agents: approved, monthAgents: approved }),
     })
     expect(rejected).toBeGreaterThan(0)
+  })
+})
+
+describe('the bulk seed', () => {
+  it("leaves the counts equal to the rows, and the bench agent's figures count its network's merchants", async () => {
+    const s = await startTestServer()
+    try {
+      const bulk = await seedBulk(s.db, { merchants: 60, transactions: 30 }, { scrypt: TEST_SCRYPT, now: s.clock.now })
+      expect(await totalDifferences(s.db)).toEqual([])
+      const token = await s.signIn(DEMO_ACCOUNTS.bench.username, DEMO_ACCOUNTS.bench.password)
+      expect(await figuresOf(s, token, bulk.agentId)).toMatchObject({ merchants: 60, listed: 60, one: 10, two: 0, pending: 0, agents: 10 })
+      const sub = await s.db.selectFrom('agents').select('username').where('id', '=', bulk.subAgentIds[0]).executeTakeFirstOrThrow()
+      const subToken = await s.signIn(sub.username, DEMO_ACCOUNTS.bench.password)
+      // the merchants go round the bench agent and its ten sub-agents: the first sub-agent has every eleventh
+      expect(await figuresOf(s, subToken, bulk.subAgentIds[0])).toMatchObject({ merchants: 6, listed: 6, one: 0, agents: 0 })
+    } finally {
+      await s.close()
+    }
   })
 })
 
@@ -274,17 +309,20 @@ describe.skipIf(!TEST_DATABASE_URL)('reviews and openings through two pools at o
     for (let i = 0; i < 16; i++) waiting.push(await idOf(s, (await open(s, chain, 'agent.add')).username))
     const before = await figuresOf(s, chain.top.token, chain.top.id)
     const pools = [s.db, other]
-    const results = await Promise.all([
-      ...waiting.flatMap((id, i) => [
-        reviewAgent(pools[i % 2], commandActor(s.clock.now), id, i % 4 === 0 ? { to: 'rejected', reason: '资料不全' } : { to: 'approved' }),
-        reviewAgent(pools[(i + 1) % 2], commandActor(s.clock.now), id, { to: 'approved' }),
-      ]),
+    const [reviews, openings] = await Promise.all([
+      Promise.all(
+        waiting.flatMap((id, i) => [
+          reviewAgent(pools[i % 2], commandActor(s.clock.now), id, i % 4 === 0 ? { to: 'rejected', reason: '资料不全' } : { to: 'approved' }),
+          reviewAgent(pools[(i + 1) % 2], commandActor(s.clock.now), id, { to: 'approved' }),
+        ]),
+      ),
       // openings below the same agents at the same time
-      ...Array.from({ length: 8 }, () => open(s, chain, 'agent.add').then((r) => r.reply)),
+      Promise.all(Array.from({ length: 8 }, () => open(s, chain, 'agent.add').then((r) => r.reply.code))),
     ])
-    expect(results.filter((r) => 'kind' in r && r.kind === 'moved')).toHaveLength(16)
-    expect(results.filter((r) => 'code' in r && r.code === 0)).toHaveLength(8)
-    const rejected = results.filter((r) => 'kind' in r && r.kind === 'moved' && r.agent.state === 'rejected').length
+    const movedOnes = reviews.flatMap((r) => (r.kind === 'moved' ? [r.agent] : []))
+    expect(movedOnes.map((a) => a.id).sort()).toEqual([...waiting].sort())
+    expect(openings).toEqual(Array(8).fill(0))
+    const rejected = movedOnes.filter((a) => a.state === 'rejected').length
     const approved = 16 - rejected
     expect(await totalDifferences(s.db)).toEqual([])
     expect(await figuresOf(s, chain.top.token, chain.top.id)).toEqual(moved(before, { pending: 8 - 16, two: approved, agents: 8 - rejected, monthAgents: 8 - rejected }))
