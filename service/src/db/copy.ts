@@ -26,6 +26,8 @@ const TABLES: ReadonlyArray<{ name: keyof Database; id: boolean }> = [
   { name: 'transaction_days', id: false },
   { name: 'trade_marks', id: false },
   { name: 'trade_months', id: false },
+  { name: 'network_counts', id: false },
+  { name: 'network_days', id: false },
   { name: 'profit_shares', id: true },
   { name: 'cashbacks', id: true },
   { name: 'rewards', id: true },

@@ -207,7 +207,6 @@ export interface TransactionsTable {
   created_at: string
 }
 
-/** Per agent and day: the network's trade and what the agent earned from it. */
 /**
  * The trade of an agent's network (itself and everyone below) on one day, by supplier and terminal
  * category (0 for a transaction without one): transactions of any outcome, the successful ones, and
@@ -241,6 +240,29 @@ export interface TradeMonthsTable {
   terminals: Generated<number>
 }
 
+/**
+ * What an agent's network holds, kept on write: its merchants (its own among them), and the agents
+ * below it by the list's tabs: approved direct sub-agents, approved ones two or more levels down,
+ * those awaiting review, and all that are not rejected.
+ */
+export interface NetworkCountsTable {
+  agent_id: number
+  merchants: Generated<number>
+  direct: Generated<number>
+  indirect: Generated<number>
+  pending: Generated<number>
+  agents: Generated<number>
+}
+
+/** Per agent and day (the day each was opened): the merchants of its network and the agents below it that are not rejected. */
+export interface NetworkDaysTable {
+  agent_id: number
+  day: string
+  merchants: Generated<number>
+  agents: Generated<number>
+}
+
+/** Per agent and day: the network's trade and what the agent earned from it. */
 export interface DailyBillsTable {
   agent_id: number
   day: string
@@ -607,6 +629,8 @@ export interface Database {
   transaction_days: TransactionDaysTable
   trade_marks: TradeMarksTable
   trade_months: TradeMonthsTable
+  network_counts: NetworkCountsTable
+  network_days: NetworkDaysTable
   profit_shares: ProfitSharesTable
   cashbacks: CashbacksTable
   rewards: RewardsTable
