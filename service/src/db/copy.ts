@@ -24,6 +24,8 @@ const TABLES: ReadonlyArray<{ name: keyof Database; id: boolean }> = [
   { name: 'feed_records', id: true },
   { name: 'daily_bills', id: false },
   { name: 'transaction_days', id: false },
+  { name: 'terminal_counts', id: false },
+  { name: 'activation_days', id: false },
   { name: 'profit_shares', id: true },
   { name: 'cashbacks', id: true },
   { name: 'rewards', id: true },

@@ -223,6 +223,27 @@ export interface TransactionDaysTable {
   trade_fen: Generated<number>
 }
 
+/** Per agent and category: the terminals it holds itself and those the agents below it hold (see terminal-counts.ts). */
+export interface TerminalCountsTable {
+  agent_id: number
+  cate_id: number
+  /** The agent's path, so that the holders of a category are a range in tree order. */
+  path: string
+  own: Generated<number>
+  own_active: Generated<number>
+  own_standard: Generated<number>
+  below: Generated<number>
+  below_active: Generated<number>
+  below_standard: Generated<number>
+}
+
+/** Per agent and day: the terminals of its network, itself included, activated that day. */
+export interface ActivationDaysTable {
+  agent_id: number
+  day: string
+  activated: Generated<number>
+}
+
 export interface DailyBillsTable {
   agent_id: number
   day: string
@@ -587,6 +608,8 @@ export interface Database {
   feed_records: FeedRecordsTable
   daily_bills: DailyBillsTable
   transaction_days: TransactionDaysTable
+  terminal_counts: TerminalCountsTable
+  activation_days: ActivationDaysTable
   profit_shares: ProfitSharesTable
   cashbacks: CashbacksTable
   rewards: RewardsTable
