@@ -105,25 +105,23 @@ const listOf = statementsFor((db) => ({
     total: reusableQuery(db, ['agent', 'cate'] as const, (v) =>
       db.selectFrom('terminal_counts').select('below as n').where('agent_id', '=', v.agent).where('cate_id', '=', v.cate),
     ),
-    holders: reusableQuery(db, ['low', 'high', 'cate', 'offset'] as const, (v) =>
-      db
-        .selectFrom(
-          db
-            .selectFrom('terminal_counts')
-            .select(['agent_id', 'path', 'own', sql<number>`sum(own) OVER (ORDER BY path ROWS UNBOUNDED PRECEDING)`.as('upto')])
-            .where('cate_id', '=', v.cate)
-            // written out, so that the index of the holders with terminals is the one read
-            .where(sql<boolean>`own > 0`)
-            .where('path', '>', v.low)
-            .where('path', '<', v.high)
-            .as('h'),
-        )
+    holders: reusableQuery(db, ['low', 'high', 'cate', 'offset'] as const, (v) => {
+      const running = db
+        .selectFrom('terminal_counts')
+        .select(['agent_id', 'path', 'own', sql<number>`sum(own) OVER (ORDER BY path ROWS UNBOUNDED PRECEDING)`.as('upto')])
+        .where('cate_id', '=', v.cate)
+        // written out, so that the index of the holders with terminals is the one read
+        .where(sql<boolean>`own > 0`)
+        .where('path', '>', v.low)
+        .where('path', '<', v.high)
+      // in tree order the running count only grows: the holders from the page's first, a page's worth at most
+      const reached = db.selectFrom(running.as('w')).selectAll().where('w.upto', '>', v.offset).orderBy('w.path').limit(TERMINALS_PER_PAGE)
+      return db
+        .selectFrom(reached.as('h'))
         .innerJoin('agents as a', 'a.id', 'h.agent_id')
         .select(['h.agent_id as id', 'a.nickname', 'h.own as n', 'h.upto'])
-        .where('h.upto', '>', v.offset)
         .orderBy('h.path')
-        .limit(TERMINALS_PER_PAGE),
-    ),
+    }),
     page: reusableQuery(db, ['agent', 'cate', 'limit', 'offset'] as const, (v) =>
       db
         .selectFrom('terminals')
