@@ -16,6 +16,7 @@ import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { startCluster } from '../scripts/pg-cluster.mjs'
+import { rebuildTotals } from '../src/check-totals.js'
 import { loadConfig } from '../src/config.js'
 import { migrate, openConfigured, type Database } from '../src/db/index.js'
 import { seedBulk } from '../src/feed/seed.js'
@@ -148,6 +149,8 @@ async function main() {
         t = Date.now()
         await grow(db, 'transactions', SEED.transactions, size)
         await grow(db, 'merchants', SEED.merchants, Math.round((size * SEED.merchants) / SEED.transactions))
+        // the rows were copied beside the service's writes: the totals kept on write are counted again
+        await rebuildTotals(db)
         // what autovacuum does soon after: statistics, and the visibility map for index-only reads
         await sql`VACUUM ANALYZE`.execute(db)
         const merchants = await count(db, 'merchants')

@@ -131,15 +131,15 @@ export function securityHeaders(config: Config, documents: readonly OwnDocument[
   const own = documents.map((d) => ({ at: new RegExp(`^${d.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`), policy: d.policy }))
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff')
-    const app = appNow()
     const path = req.url.replace(/^\/+/, '/')
-    const policy = path.startsWith(config.uploadsUrl)
+    // the app's policy (and the look at its page that it takes) only for what the app serves
+    const other = path.startsWith(config.uploadsUrl)
       ? UPLOAD_POLICY
       : api.test(req.url)
         ? DATA_POLICY
-        : (own.find((d) => d.at.test(path))?.policy ?? sites.find((s) => path.startsWith(s.prefix) || `${path}/` === s.prefix)?.policy ?? app)
-    reply.header('content-security-policy', policy)
-    if (policy !== app && policy !== UPLOAD_POLICY) reply.header('x-frame-options', 'DENY')
+        : (own.find((d) => d.at.test(path))?.policy ?? sites.find((s) => path.startsWith(s.prefix) || `${path}/` === s.prefix)?.policy)
+    reply.header('content-security-policy', other ?? appNow())
+    if (other !== undefined && other !== UPLOAD_POLICY) reply.header('x-frame-options', 'DENY')
     if (ALWAYS_REVALIDATED.test(req.url)) reply.header('cache-control', 'no-cache')
   }
 }

@@ -57,9 +57,14 @@ describe.skipIf(!TEST_DATABASE_URL)(`the feed on two instances of one PostgreSQL
       `SELECT t.id, t.sn, t.agent_id FROM terminals t WHERE t.activated = 0
         AND NOT EXISTS (SELECT 1 FROM merchants m WHERE m.terminal_id = t.id) ORDER BY t.id LIMIT 1`,
     )
+    // with the kept counts of every agent of its network, as every writer of merchants keeps them
     await db.rows(
-      `INSERT INTO merchants (code, name, mobile, agent_id, terminal_id, creditcard, cloud, debitcard, qrcode, debitcard_ceiling_fen, created_at)
-        VALUES ($1, '并发商户', '17199990002', $2, $3, 600000, 380000, 550000, 380000, 2500, $4)`,
+      `WITH m AS (
+        INSERT INTO merchants (code, name, mobile, agent_id, terminal_id, creditcard, cloud, debitcard, qrcode, debitcard_ceiling_fen, created_at)
+        VALUES ($1, '并发商户', '17199990002', $2, $3, 600000, 380000, 550000, 380000, 2500, $4) RETURNING agent_id, created_at),
+      chain AS (SELECT unnest(string_to_array(trim(both '/' from a.path), '/'))::bigint AS id, substr(m.created_at, 1, 10) AS day FROM m JOIN agents a ON a.id = m.agent_id),
+      counted AS (INSERT INTO network_counts (agent_id, merchants) SELECT id, 1 FROM chain ON CONFLICT (agent_id) DO UPDATE SET merchants = network_counts.merchants + 1)
+      INSERT INTO network_days (agent_id, day, merchants) SELECT id, day, 1 FROM chain ON CONFLICT (agent_id, day) DO UPDATE SET merchants = network_days.merchants + 1`,
       `PX${t.id}`,
       t.agent_id,
       t.id,

@@ -341,6 +341,40 @@ describe('an accepted sale', () => {
     expect(await differencesOf(s.db, FEED_TOTALS)).toEqual([])
   })
 
+  it("counts a merchant and its terminal once a month in each network they trade in, also when the terminal moved between two sales", async () => {
+    const t = await boundTerminal()
+    const [{ cate_id: cate }] = await s.rows<{ cate_id: number }>('SELECT cate_id FROM terminals WHERE id = ?', t.id)
+    const month = dateTime(NOW - 60_000).slice(0, 7)
+    // an agent of the same network on another branch: its chain meets the holder's at the top only
+    const [elsewhere] = await s.rows<{ id: number; path: string }>(
+      `SELECT id, path FROM agents WHERE path LIKE '/1/%/' AND path NOT LIKE ? ORDER BY length(path) DESC, id LIMIT 1`,
+      `/1/${t.chain[t.chain.length - 2]}/%`,
+    )
+    const elsewhereChain = elsewhere.path.split('/').filter(Boolean).map(Number).reverse()
+    const agents = [...new Set([...t.chain, ...elsewhereChain])]
+    const traders = async () => {
+      const found = new Map<string, { merchants: number; terminals: number }>()
+      for (const agent of agents) {
+        for (const scope of [cate, 0]) {
+          const [row] = await s.rows<{ merchants: number; terminals: number }>('SELECT merchants, terminals FROM trade_months WHERE agent_id = ? AND month = ? AND cate_id = ?', agent, month, scope)
+          found.set(`${agent}/${scope}`, { merchants: Number(row?.merchants ?? 0), terminals: Number(row?.terminals ?? 0) })
+        }
+      }
+      return found
+    }
+    const grown = (before: Map<string, { merchants: number; terminals: number }>, by: (agent: number) => number) =>
+      new Map([...before].map(([k, v]) => [k, { merchants: v.merchants + by(Number(k.split('/')[0])), terminals: v.terminals + by(Number(k.split('/')[0])) }]))
+    const before = await traders()
+    expect(await feed([record(t.sn), record(t.sn), record(t.sn, { ok: false, message: '余额不足' })])).toMatchObject([{ status: 'accepted' }, { status: 'accepted' }, { status: 'accepted' }])
+    const once = grown(before, (agent) => (t.chain.includes(agent) ? 1 : 0))
+    expect(await traders()).toEqual(once)
+    // the terminal goes to the other branch and sells again this month: new there, not at the top
+    await s.rows('UPDATE terminals SET agent_id = ? WHERE id = ?', elsewhere.id, t.id)
+    expect(await feed([record(t.sn)])).toMatchObject([{ status: 'accepted' }])
+    expect(await traders()).toEqual(grown(once, (agent) => (elsewhereChain.includes(agent) && !t.chain.includes(agent) ? 1 : 0)))
+    expect(await differencesOf(s.db, FEED_TOTALS)).toEqual([])
+  })
+
   it("goes to the day it ran on, an earlier one too, and leaves today's figures alone", async () => {
     const t = await boundTerminal()
     const today = dateTime(s.clock.now).slice(0, 10)

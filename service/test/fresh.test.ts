@@ -42,15 +42,27 @@ const WRITERS: Array<[string, () => BetterSqlite3.Database]> = [
 ]
 
 let serial = 0
-/** A new merchant of the demo network's sub-agent demo02; its id is the highest of all. */
+/**
+ * A new merchant of the demo network's sub-agent demo02; its id is the highest of all. Written as any
+ * writer of merchants writes one: with the kept counts of every agent of its network, in one transaction.
+ */
 function addMerchant(writer: BetterSqlite3.Database): number {
   serial += 1
-  const agent = writer.prepare(`SELECT id FROM agents WHERE username = 'demo02'`).get() as { id: number }
-  const info = writer
-    .prepare(`INSERT INTO merchants (code, name, mobile, agent_id, creditcard, cloud, debitcard, qrcode, debitcard_ceiling_fen, created_at)
-      VALUES (?, ?, ?, ?, 600000, 600000, 600000, 380000, 2000, ?)`)
-    .run(`FRESH${serial}`, `新开商户${serial}`, `1990000${String(serial).padStart(4, '0')}`, agent.id, dateTime(s.clock.now))
-  return Number(info.lastInsertRowid)
+  return writer.transaction(() => {
+    const agent = writer.prepare(`SELECT id, path FROM agents WHERE username = 'demo02'`).get() as { id: number; path: string }
+    const at = dateTime(s.clock.now)
+    const info = writer
+      .prepare(`INSERT INTO merchants (code, name, mobile, agent_id, creditcard, cloud, debitcard, qrcode, debitcard_ceiling_fen, created_at)
+        VALUES (?, ?, ?, ?, 600000, 600000, 600000, 380000, 2000, ?)`)
+      .run(`FRESH${serial}`, `新开商户${serial}`, `1990000${String(serial).padStart(4, '0')}`, agent.id, at)
+    for (const id of agent.path.split('/').filter(Boolean).reverse()) {
+      writer.prepare(`INSERT INTO network_counts (agent_id, merchants) VALUES (?, 1) ON CONFLICT (agent_id) DO UPDATE SET merchants = merchants + 1`).run(Number(id))
+      writer
+        .prepare(`INSERT INTO network_days (agent_id, day, merchants) VALUES (?, ?, 1) ON CONFLICT (agent_id, day) DO UPDATE SET merchants = merchants + 1`)
+        .run(Number(id), at.slice(0, 10))
+    }
+    return Number(info.lastInsertRowid)
+  })()
 }
 
 interface Page {

@@ -269,7 +269,14 @@ describe.skipIf(!TEST_DATABASE_URL)(`rules that compare two rows, on two instanc
         expect(replies[1]).toEqual({ code: 1, msg: `云闪付费率不能高于下级费率 ${microToPercent(base.cloud)}`, data: null })
         expect(cloud).toEqual({ parent: base.cloud, added: base.cloud })
       }
-      await db.rows(`DELETE FROM agents WHERE id = $1`, added.id)
+      // gone again, waiting still, with its place in the kept counts of the agents above it
+      await db.rows(
+        `WITH gone AS (DELETE FROM agents WHERE id = $1 AND review_status = 0 RETURNING path, created_at),
+        chain AS (SELECT unnest(string_to_array(trim(both '/' from gone.path), '/'))::bigint AS id, substr(gone.created_at, 1, 10) AS day FROM gone),
+        counted AS (UPDATE network_counts SET pending = pending - 1, agents = agents - 1 WHERE agent_id IN (SELECT id FROM chain WHERE id <> $1))
+        UPDATE network_days SET agents = agents - 1 WHERE agent_id IN (SELECT id FROM chain WHERE id <> $1) AND day = (SELECT day FROM chain LIMIT 1)`,
+        added.id,
+      )
     }),
     120_000,
   )

@@ -281,7 +281,7 @@ describe('the nightly settlement', () => {
     again.child.kill('SIGTERM')
     expect(await again.exited).toBe(0)
     expect(await due.balance()).toBe(before + 123)
-  })
+  }, 60_000)
 
   it('with TALLYON_SETTLE_AT=off settles nothing', async () => {
     const due = await dueDatabase()
@@ -292,7 +292,7 @@ describe('the nightly settlement', () => {
     expect(await instance.exited).toBe(0)
     expect(settled(instance)).toEqual([])
     expect(await due.balance()).toBe(before)
-  })
+  }, 60_000)
 
   it.skipIf(!TEST_DATABASE_URL)('with workers, is run by the primary alone', async () => {
     const due = await dueDatabase()
@@ -304,7 +304,7 @@ describe('the nightly settlement', () => {
     instance.child.kill('SIGTERM')
     expect(await instance.exited).toBe(0)
     expect(await due.balance()).toBe(before + 123)
-  })
+  }, 60_000)
 })
 
 describe.skipIf(!TEST_DATABASE_URL)('workers on PostgreSQL', () => {

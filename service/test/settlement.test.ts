@@ -265,10 +265,12 @@ describe(`npm run settle on ${engine}`, () => {
     killed.child.kill('SIGKILL')
     expect(await killed.exited).toEqual({ code: null, signal: 'SIGKILL' })
 
-    // the credits before the one held committed; on PostgreSQL, those under way beside it may have too
+    // the credits before the one held committed; on PostgreSQL, the other lanes went on until the held
+    // one stopped the process, however many they managed meanwhile, so only the held one is surely not
     const credited = Number((await s.rows<{ n: number }>(`SELECT count(*) AS n FROM daily_bills WHERE credited_fen > 0`))[0].n)
     expect(credited).toBeGreaterThanOrEqual(HOLD_AT - LANES_HERE)
-    expect(credited).toBeLessThanOrEqual(HOLD_AT + LANES_HERE - 2)
+    if (LANES_HERE === 1) expect(credited).toBe(HOLD_AT - 1)
+    expect(credited).toBeLessThan(AGENTS)
     expect(await disagreements(s.db)).toEqual({ balances: [], agentDays: [] })
 
     // the killed run's hold is gone with it: the next run takes the job at once

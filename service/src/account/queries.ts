@@ -11,6 +11,7 @@ import { lockNames, writeTransaction } from '../db/connection.js'
 import { reusableQuery, statementsFor, untilWrite } from '../db/reads.js'
 import type { Database } from '../db/schema.js'
 import { dateTime, type Periods } from '../db/time.js'
+import { countNewAgent } from '../network-counts.js'
 import { assertAccountFree } from '../rules.js'
 import { assertOwnUploads } from '../uploads.js'
 import {
@@ -77,6 +78,7 @@ export async function registerAgent(
       dateTime(now),
     )
     await trx.updateTable('uploads').set({ owner_id: id }).where('id', 'in', r.uploadIds).execute()
+    await countNewAgent(trx, { path: `${superior.path}${id}/`, created_at: dateTime(now) })
     return id
   })
 }

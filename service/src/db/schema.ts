@@ -207,7 +207,6 @@ export interface TransactionsTable {
   created_at: string
 }
 
-/** Per agent and day: the network's trade and what the agent earned from it. */
 /**
  * The trade of an agent's network (itself and everyone below) on one day, by supplier and terminal
  * category (0 for a transaction without one): transactions of any outcome, the successful ones, and
@@ -223,6 +222,47 @@ export interface TransactionDaysTable {
   trade_fen: Generated<number>
 }
 
+/** A merchant ('m') or terminal ('t') that traded successfully in a month ("2024-06") under a holder and category (0: none). */
+export interface TradeMarksTable {
+  subject: 'm' | 't'
+  subject_id: number
+  month: string
+  cate_id: number
+  holder_id: number
+}
+
+/** The merchants and terminals of an agent's network that traded successfully in a month, by category (0: all of them). */
+export interface TradeMonthsTable {
+  agent_id: number
+  month: string
+  cate_id: number
+  merchants: Generated<number>
+  terminals: Generated<number>
+}
+
+/**
+ * What an agent's network holds, kept on write: its merchants (its own among them), and the agents
+ * below it by the list's tabs: approved direct sub-agents, approved ones two or more levels down,
+ * those awaiting review, and all that are not rejected.
+ */
+export interface NetworkCountsTable {
+  agent_id: number
+  merchants: Generated<number>
+  direct: Generated<number>
+  indirect: Generated<number>
+  pending: Generated<number>
+  agents: Generated<number>
+}
+
+/** Per agent and day (the day each was opened): the merchants of its network and the agents below it that are not rejected. */
+export interface NetworkDaysTable {
+  agent_id: number
+  day: string
+  merchants: Generated<number>
+  agents: Generated<number>
+}
+
+/** Per agent and day: the network's trade and what the agent earned from it. */
 /** Per agent and category: the terminals it holds itself and those the agents below it hold (see terminal-counts.ts). */
 export interface TerminalCountsTable {
   agent_id: number
@@ -608,6 +648,10 @@ export interface Database {
   feed_records: FeedRecordsTable
   daily_bills: DailyBillsTable
   transaction_days: TransactionDaysTable
+  trade_marks: TradeMarksTable
+  trade_months: TradeMonthsTable
+  network_counts: NetworkCountsTable
+  network_days: NetworkDaysTable
   terminal_counts: TerminalCountsTable
   activation_days: ActivationDaysTable
   profit_shares: ProfitSharesTable

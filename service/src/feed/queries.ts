@@ -22,6 +22,9 @@ import {
   CURED_BY_BINDING,
   CASHBACK_ENTRY,
   chainOf,
+  chainPathsOf,
+  tradersGrowthOf,
+  type TradeMark,
   dailyGrowthOf,
   effectsOf,
   keptRecord,
@@ -198,6 +201,36 @@ const feedStatementsOf = statementsFor((db) => {
           })),
         ),
     ),
+    /** A subject ('m' merchant, 't' terminal) that traded in a month under a holder and category: a row the first time, none after. */
+    mark: reusableQuery(db, ['subject', 'id', 'month', 'cate', 'holder'] as const, (v) =>
+      db
+        .insertInto('trade_marks')
+        .values({ subject: sql<'m' | 't'>`${v.subject}`, subject_id: v.id, month: v.month, cate_id: v.cate, holder_id: v.holder })
+        .onConflict((oc) => oc.doNothing())
+        .returning('subject'),
+    ),
+    /** Every mark of a subject's month with its holder's path. */
+    marks: reusableQuery(db, ['subject', 'id', 'month'] as const, (v) =>
+      db
+        .selectFrom('trade_marks as k')
+        .innerJoin('agents as a', 'a.id', 'k.holder_id')
+        .select(['k.holder_id', 'k.cate_id', 'a.path'])
+        .where('k.subject', '=', sql<'m' | 't'>`${v.subject}`)
+        .where('k.subject_id', '=', v.id)
+        .where('k.month', '=', v.month),
+    ),
+    /** More traders in a network's month of a category (0: all). */
+    traders: reusableQuery(db, ['agent', 'month', 'cate', 'merchants', 'terminals'] as const, (v) =>
+      db
+        .insertInto('trade_months')
+        .values({ agent_id: v.agent, month: v.month, cate_id: v.cate, merchants: v.merchants, terminals: v.terminals })
+        .onConflict((oc) =>
+          oc.columns(['agent_id', 'month', 'cate_id']).doUpdateSet((eb) => ({
+            merchants: eb('trade_months.merchants', '+', eb.ref('excluded.merchants')),
+            terminals: eb('trade_months.terminals', '+', eb.ref('excluded.terminals')),
+          })),
+        ),
+    ),
     /** One more transaction of the network's day, of its supplier and category; `sale` 1 for a successful one of `trade` fen. */
     tradeDay: reusableQuery(db, ['agent', 'day', 'supplier', 'cate', 'sale', 'trade'] as const, (v) =>
       db
@@ -257,7 +290,8 @@ function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): S
   const chain = chainOf(t.path)
   const day = sale.time.slice(0, 10)
   if (!sale.ok) {
-    yield* growTradeDays(q, chain, day, t.cate_id, false, 0)
+    // a failed sale is one more transaction of each chain agent's day, and nothing else
+    for (const agent of chain) yield* step(q.tradeDay, { agent, day, supplier: 0, cate: t.cate_id, sale: 0, trade: 0 })
     return { status: 'accepted' }
   }
 
@@ -307,18 +341,26 @@ function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): S
     const at = { id: holder, path: t.path }
     yield* keepCounts(q.counts, t.cate_id, countChanges(at, at, change), activated ? day : undefined)
   }
-  // The day's figures last, the top agent's (which every sale of its network grows) at the very end:
-  // its rows are held for the shortest time.
-  for (const g of dailyGrowthOf(chain, sale.amountFen, true, effects)) {
-    yield* step(q.daily, { agent: g.agent, day, trade: g.trade, profit: g.profit, cash: g.cash, cashback: g.cashback })
+  // Whether the merchant and the terminal trade for the first time this month under this holder and
+  // category, and then the other holders and categories they traded under this month.
+  const month = day.slice(0, 7)
+  const firsts: Array<{ field: 'merchants' | 'terminals'; others: TradeMark[] }> = []
+  for (const [subject, id, field] of [['m', t.merchant_id, 'merchants'], ['t', t.id, 'terminals']] as const) {
+    if ((yield* step(q.mark, { subject, id, month, cate: t.cate_id, holder })).rows.length === 0) continue
+    const marks = (yield* step(q.marks, { subject, id, month })).rows
+    firsts.push({ field, others: marks.filter((k) => !(Number(k.holder_id) === holder && Number(k.cate_id) === t.cate_id)) })
   }
-  yield* growTradeDays(q, chain, day, t.cate_id, true, sale.amountFen)
+  const traders = firsts.length > 0 ? tradersGrowthOf(chainPathsOf(t.path), t.cate_id, firsts) : []
+  // The day's figures last, agent by agent up the chain, the top agent's (which every sale of its
+  // network grows) at the very end: its rows are held for the shortest time.
+  const daily = dailyGrowthOf(chain, sale.amountFen, true, effects)
+  for (let i = 0; i < chain.length; i++) {
+    const g = daily[i]
+    yield* step(q.daily, { agent: g.agent, day, trade: g.trade, profit: g.profit, cash: g.cash, cashback: g.cashback })
+    yield* step(q.tradeDay, { agent: g.agent, day, supplier: 0, cate: t.cate_id, sale: 1, trade: sale.amountFen })
+    for (const n of traders[i] ?? []) yield* step(q.traders, { agent: g.agent, month, ...n })
+  }
   return { status: 'accepted' }
-}
-
-/** One transaction more in the day of every agent of the chain (holder first, the top agent last): a successful one of `fen`, or a failed one. */
-function* growTradeDays(q: Statements, chain: readonly number[], day: string, cate: number, ok: boolean, fen: number): Steps<void> {
-  for (const agent of chain) yield* step(q.tradeDay, { agent, day, supplier: 0, cate, sale: ok ? 1 : 0, trade: ok ? fen : 0 })
 }
 
 /** One record as it came: rejected by its fields, claimed, then sold; or a duplicate. */

@@ -147,6 +147,52 @@ export function chainOf(path: string): number[] {
   return path.split('/').filter(Boolean).map(Number).reverse()
 }
 
+/** The paths of the agents of a chain, holder first (as `chainOf` gives their ids). */
+export function chainPathsOf(path: string): string[] {
+  const steps = path.split('/').filter(Boolean)
+  return steps.map((_, i) => `/${steps.slice(0, steps.length - i).join('/')}/`)
+}
+
+/**
+ * Where a merchant or terminal that has just traded for the first time this month under its holder
+ * and category counts as one more trader: for the scope of its category (`scope` its id) and of all
+ * categories (`scope` 0), each agent of the chain (paths, holder first) whose network holds none of the
+ * subject's other marks of the month in that scope. Mostly every agent; fewer only when the subject
+ * traded this month under another holder (a terminal moved) or, for all categories, in another category.
+ */
+export function countsAsNewTrader(chainPaths: readonly string[], others: readonly TradeMark[], scope: number): boolean[] {
+  const inScope = others.filter((o) => scope === 0 || Number(o.cate_id) === scope)
+  return chainPaths.map((agentPath) => !inScope.some((o) => o.path.startsWith(agentPath)))
+}
+
+/** A subject's other mark of the month: the path of the holder it traded under, and the category. */
+export interface TradeMark {
+  path: string
+  cate_id: number
+}
+
+/**
+ * How the traders of the month grow for each agent of the chain (paths, holder first) with a sale of
+ * category `cate` whose merchant or terminal (`firsts`) traded here for the first time this month: for
+ * the category and for all of them (0), each where it is new (see `countsAsNewTrader`); only what grows.
+ */
+export function tradersGrowthOf(
+  chainPaths: readonly string[],
+  cate: number,
+  firsts: ReadonlyArray<{ field: 'merchants' | 'terminals'; others: readonly TradeMark[] }>,
+): Array<Array<{ cate: number; merchants: number; terminals: number }>> {
+  const news = firsts.map((f) => ({ field: f.field, byScope: new Map([cate, 0].map((scope) => [scope, countsAsNewTrader(chainPaths, f.others, scope)])) }))
+  return chainPaths.map((_, i) =>
+    [cate, 0]
+      .map((scope) => {
+        const grown = { cate: scope, merchants: 0, terminals: 0 }
+        for (const n of news) if (n.byScope.get(scope)![i]) grown[n.field]++
+        return grown
+      })
+      .filter((g) => g.merchants + g.terminals > 0),
+  )
+}
+
 /* ---------------------------------------------------------------- what a sale earns */
 
 const DEBIT_TYPES = new Set([1, 65])

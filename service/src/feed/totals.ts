@@ -5,6 +5,8 @@
  * in `cashback_fen`); the day is the sale's. Its `credited_fen` is what the settlement paid out of that
  * profit: per agent, the sum of its profit ledger's credits. `transaction_days` holds per agent, day,
  * supplier and category the transactions of its network: all of them, the successful ones, their trade.
+ * `trade_months` holds per agent, month and category (0: all) the merchants and terminals of its
+ * network that traded successfully, each once, and `trade_marks` who traded when, under whom.
  */
 import { sql, type Kysely } from 'kysely'
 import { writeTransaction } from '../db/connection.js'
@@ -69,6 +71,41 @@ function countedTradeDays(db: Kysely<Database>) {
     .groupBy([sql`anc.id`, dayOf('t.created_at'), sql`coalesce(t.supplier_id, 0)`, sql`coalesce(tm.cate_id, 0)`])
 }
 
+/** Who traded successfully in each month, under which holder and category, as the rows give it. */
+function countedMarks(db: Kysely<Database>) {
+  const month = sql<string>`substr(t.created_at, 1, 7)`
+  const merchants = db
+    .selectFrom('transactions as t')
+    .leftJoin('terminals as tm', 'tm.id', 't.terminal_id')
+    .where('t.status', '=', 1)
+    .select([sql<'m' | 't'>`'m'`.as('subject'), 't.merchant_id as subject_id', month.as('month'), sql<number>`coalesce(tm.cate_id, 0)`.as('cate_id'), 't.agent_id as holder_id'])
+  const terminals = db
+    .selectFrom('transactions as t')
+    .innerJoin('terminals as tm', 'tm.id', 't.terminal_id')
+    .where('t.status', '=', 1)
+    .select([sql<'m' | 't'>`'t'`.as('subject'), 'tm.id as subject_id', month.as('month'), 'tm.cate_id', 't.agent_id as holder_id'])
+  // UNION keeps each mark once
+  return merchants.union(terminals)
+}
+
+/** Each network's traders of a month by category and in all (0), counted from the transactions. */
+function countedMonths(db: Kysely<Database>) {
+  return transactionsWithAncestors(db)
+    .leftJoin('terminals as tm', 'tm.id', 't.terminal_id')
+    .innerJoin(sql<{ cate_id: number }>`(SELECT 0 AS cate_id UNION ALL SELECT id FROM terminal_categories)`.as('c'), (j) =>
+      j.on(sql<boolean>`c.cate_id = 0 OR c.cate_id = tm.cate_id`),
+    )
+    .where('t.status', '=', 1)
+    .select([
+      sql<number>`anc.id`.as('agent_id'),
+      sql<string>`substr(t.created_at, 1, 7)`.as('month'),
+      'c.cate_id',
+      sql<number>`count(DISTINCT t.merchant_id)`.as('merchants'),
+      sql<number>`count(DISTINCT t.terminal_id)`.as('terminals'),
+    ])
+    .groupBy([sql`anc.id`, sql`substr(t.created_at, 1, 7)`, 'c.cate_id'])
+}
+
 /**
  * The statements that set the feed's kept totals to what the rows count, in order, to be run in one
  * write transaction (the seeds run them on their own connection). What the settlement credited stays.
@@ -90,6 +127,10 @@ export function feedRebuild(db: Kysely<Database>) {
       ),
     db.deleteFrom('transaction_days'),
     db.insertInto('transaction_days').columns(['agent_id', 'day', 'supplier_id', 'cate_id', 'records', 'sales', 'trade_fen']).expression(countedTradeDays(db)),
+    db.deleteFrom('trade_marks'),
+    db.insertInto('trade_marks').columns(['subject', 'subject_id', 'month', 'cate_id', 'holder_id']).expression(countedMarks(db)),
+    db.deleteFrom('trade_months'),
+    db.insertInto('trade_months').columns(['agent_id', 'month', 'cate_id', 'merchants', 'terminals']).expression(countedMonths(db)),
   ] as const
 }
 
@@ -125,5 +166,19 @@ export const FEED_TOTALS: readonly KeptTotal[] = [
     values: ['records', 'sales', 'trade_fen'],
     kept: (db) => db.selectFrom('transaction_days').select(['agent_id', 'day', 'supplier_id', 'cate_id', 'records', 'sales', 'trade_fen']).execute(),
     counted: (db) => countedTradeDays(db).execute(),
+  },
+  {
+    name: 'trade_marks',
+    key: ['subject', 'subject_id', 'month', 'cate_id', 'holder_id'],
+    values: ['n'],
+    kept: (db) => db.selectFrom('trade_marks').select(['subject', 'subject_id', 'month', 'cate_id', 'holder_id', sql<number>`1`.as('n')]).execute(),
+    counted: (db) => db.selectFrom(countedMarks(db).as('k')).selectAll('k').select(sql<number>`1`.as('n')).execute(),
+  },
+  {
+    name: 'trade_months',
+    key: ['agent_id', 'month', 'cate_id'],
+    values: ['merchants', 'terminals'],
+    kept: (db) => db.selectFrom('trade_months').select(['agent_id', 'month', 'cate_id', 'merchants', 'terminals']).execute(),
+    counted: (db) => countedMonths(db).execute(),
   },
 ]

@@ -1,15 +1,15 @@
 /**
  * What the merchant group reads and writes: the list of a network's merchants (its statements compiled
- * once, its counts kept until the next write), the search and the totals, the rate plans, and the two
+ * once, its count kept on write for each agent), the search and the totals, the rate plans, and the two
  * writes that must hold against requests at the same time, each one write transaction that checks
  * inside it, by the rules, what it relies on: a merchant's rates (not below its agent's cost, the agent
  * held while it is compared) and a repayment (never above what is owed nor above what is held, so that
  * requests at the same time can never overdraw a balance nor repay a bill twice).
  */
 import { sql, type Kysely } from 'kysely'
-import { assertMerchantInNetwork, networkRange } from '../access.js'
+import { agentOfPath, assertMerchantInNetwork, networkRange } from '../access.js'
 import { lockAgents, sqlOf, writeTransaction } from '../db/connection.js'
-import { reusableQuery, statementsFor, untilWrite } from '../db/reads.js'
+import { reusableQuery, statementsFor } from '../db/reads.js'
 import type { Database } from '../db/schema.js'
 import { dateTime, type Periods } from '../db/time.js'
 import type { Rates } from '../rates.js'
@@ -71,19 +71,12 @@ function inNetwork(db: Kysely<Database>, path: string) {
 }
 
 /**
- * The list's statements, compiled once per database, and the counts per network kept until the next
- * write to the database: agents scroll through the same first pages, and the count is the costly part
- * of a page. The first request after a write reads them afresh.
+ * The list's statements, compiled once per database. The network's count is the one kept for its agent
+ * (a row read by its key), and the page statement is chosen by it.
  */
 const listOf = statementsFor((db) => {
-  /** Merchants of the network, counted agent by agent on the per-agent index (a count of index entries). */
-  const count = reusableQuery(db, ['low', 'high'] as const, (v) =>
-    db
-      .selectFrom('agents as a')
-      .where('a.path', '>=', v.low)
-      .where('a.path', '<', v.high)
-      .select((eb) => sql<number>`coalesce(sum((${eb.selectFrom('merchants as m').select(sql<number>`count(*)`.as('n')).whereRef('m.agent_id', '=', 'a.id')})), 0)`.as('n')),
-  )
+  /** Merchants of the network of the agent, as kept on write. */
+  const count = reusableQuery(db, ['agent'] as const, (v) => db.selectFrom('network_counts').select('merchants as n').where('agent_id', '=', v.agent))
   const lastId = reusableQuery(db, [] as const, () => db.selectFrom('merchants').select(sql<number | null>`max(id)`.as('n')))
   const pages = ([false, true] as const).map((scan) =>
     // The page's ids first, then the columns of those 20 merchants only: the rows passed over on the
@@ -101,7 +94,6 @@ const listOf = statementsFor((db) => {
     lastId,
     /** The page statement that suits a network of `total` merchants among ids up to `last`. */
     pageFor: (total: number, last: number | null | undefined) => pages[total * 5 >= Number(last ?? 0) ? 1 : 0],
-    totals: untilWrite<string, number>(db, 2000),
   }
 })
 
@@ -119,19 +111,19 @@ export interface MerchantPage {
 }
 
 /**
- * The page read at once on the connection, the count as kept for the network (`mark`: the request's
- * write mark); only while no transaction holds the connection (see `keptReplies`, whose `now` this is).
+ * The page read at once on the connection, with the network's kept count; only while no transaction
+ * holds the connection (see `keptReplies`, whose `now` this is).
  */
-export function merchantPageNow(db: Kysely<Database>, asked: ListAsked, mark: string | undefined): MerchantPage {
+export function merchantPageNow(db: Kysely<Database>, asked: ListAsked): MerchantPage {
   const q = listOf(db)
-  const total = q.totals.get(asked.low, () => Number(q.count.now(asked)?.[0]?.n ?? 0), mark) ?? 0
+  const total = Number(q.count.now({ agent: agentOfPath(asked.low) })?.[0]?.n ?? 0)
   return { total, rows: q.pageFor(total, q.lastId.now({})?.[0]?.n).now(asked) ?? [] }
 }
 
-/** The page read through Kysely, after any transaction that holds the connection; nothing is kept. */
+/** The page read through Kysely, after any transaction that holds the connection. */
 export async function merchantPage(db: Kysely<Database>, asked: ListAsked): Promise<MerchantPage> {
   const q = listOf(db)
-  const total = Number((await q.count(asked))[0]?.n ?? 0)
+  const total = Number((await q.count({ agent: agentOfPath(asked.low) }))[0]?.n ?? 0)
   const [last] = await q.lastId({})
   return { total, rows: await q.pageFor(total, last?.n)(asked) }
 }
@@ -143,14 +135,23 @@ export function searchMerchants(db: Kysely<Database>, path: string, type: Search
   return q.limit(SEARCH_LIMIT).execute()
 }
 
-/** The merchants of the network of `path`: all of them, those of this month and those of today. */
+/**
+ * The merchants of the network of `path`: all of them, those of this month and those of today, from
+ * the agent's kept count and its month's day rows.
+ */
 export async function merchantCounts(db: Kysely<Database>, path: string, p: Periods) {
-  const row = await inNetwork(db, path)
+  const agent = agentOfPath(path)
+  const today = p.today.from.slice(0, 10)
+  const row = await db
+    .selectFrom('network_days')
     .select([
-      sql<number>`count(*)`.as('all_count'),
-      sql<number>`count(*) FILTER (WHERE m.created_at >= ${p.month.from} AND m.created_at < ${p.month.to})`.as('month_count'),
-      sql<number>`count(*) FILTER (WHERE m.created_at >= ${p.today.from} AND m.created_at < ${p.today.to})`.as('today_count'),
+      (eb) => eb.fn.coalesce(eb.selectFrom('network_counts').select('merchants').where('agent_id', '=', agent), sql<number>`0`).as('all_count'),
+      sql<number>`coalesce(sum(merchants), 0)`.as('month_count'),
+      sql<number>`coalesce(sum(CASE WHEN day = ${today} THEN merchants ELSE 0 END), 0)`.as('today_count'),
     ])
+    .where('agent_id', '=', agent)
+    .where('day', '>=', p.month.from.slice(0, 10))
+    .where('day', '<', p.month.to.slice(0, 10))
     .executeTakeFirstOrThrow()
   return { all_count: Number(row.all_count), month_count: Number(row.month_count), today_count: Number(row.today_count) }
 }

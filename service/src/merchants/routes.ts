@@ -88,7 +88,7 @@ export default async function merchantsRoutes(deps: Deps): Promise<Handlers> {
       return pages(
         reply,
         `${low}|${page}`,
-        () => pageReply(page, merchantPageNow(db, asked, mark)),
+        () => pageReply(page, merchantPageNow(db, asked)),
         async () => pageReply(page, await merchantPage(db, asked)),
         mark,
       )

@@ -14,6 +14,7 @@ import { audited, type Actor } from '../audit.js'
 import { insertNewAgent } from '../db/accounts.js'
 import { lockAgents, lockNames, writeTransaction } from '../db/connection.js'
 import { fenToYuan } from '../db/money.js'
+import { countNewAgent, countReview } from '../network-counts.js'
 import { REVIEW, type Database } from '../db/schema.js'
 import type { Periods } from '../db/time.js'
 import type { SignedInAgent } from '../protocol.js'
@@ -74,21 +75,10 @@ export async function subAgents(db: Kysely<Database>, agent: Caller, tab: ListTa
   return q.execute()
 }
 
-/** How many sub-agents each tab of the caller's list holds. */
+/** How many sub-agents each tab of the caller's list holds, as kept for its network. */
 export async function subAgentCounts(db: Kysely<Database>, agent: Caller) {
-  const [low, high] = networkRange(agent.path)
-  const row = await db
-    .selectFrom('agents')
-    .select([
-      sql<number>`count(*) FILTER (WHERE parent_id = ${agent.id} AND review_status = ${REVIEW.approved})`.as('one_count'),
-      sql<number>`count(*) FILTER (WHERE depth >= ${agent.depth + 2} AND review_status = ${REVIEW.approved})`.as('two_count'),
-      sql<number>`count(*) FILTER (WHERE review_status = ${REVIEW.pending})`.as('un_active_count'),
-    ])
-    .where('path', '>=', low)
-    .where('path', '<', high)
-    .where('id', '!=', agent.id)
-    .executeTakeFirstOrThrow()
-  return { one_count: Number(row.one_count), two_count: Number(row.two_count), un_active_count: Number(row.un_active_count) }
+  const row = await db.selectFrom('network_counts').select(['direct', 'indirect', 'pending']).where('agent_id', '=', agent.id).executeTakeFirst()
+  return { one_count: Number(row?.direct ?? 0), two_count: Number(row?.indirect ?? 0), un_active_count: Number(row?.pending ?? 0) }
 }
 
 /** The approved agents below the one with this path, in tree order (a parent before those under it). */
@@ -143,7 +133,6 @@ async function periodFigures(db: Db, path: string, from: string | null, to: stri
  * opened this month.
  */
 export async function networkFigures(db: Kysely<Database>, agent: { id: number; path: string }, p: Periods) {
-  const [low, high] = networkRange(agent.path)
   const [yesterday, month, lastMonth, total, inventory, subs] = await Promise.all([
     periodFigures(db, agent.path, p.yesterday.from, p.yesterday.to),
     periodFigures(db, agent.path, p.month.from, p.month.to),
@@ -155,16 +144,16 @@ export async function networkFigures(db: Kysely<Database>, agent: { id: number; 
       .select(sql<number>`coalesce(sum(own - own_active), 0)`.as('n'))
       .where('agent_id', '=', agent.id)
       .executeTakeFirstOrThrow(),
+    // the agents below as kept for its network, and its month's day rows
     db
-      .selectFrom('agents')
+      .selectFrom('network_days')
       .select([
-        sql<number>`count(*)`.as('all'),
-        sql<number>`count(*) FILTER (WHERE created_at >= ${p.month.from} AND created_at < ${p.month.to})`.as('month'),
+        (eb) => eb.fn.coalesce(eb.selectFrom('network_counts').select('agents').where('agent_id', '=', agent.id), sql<number>`0`).as('all'),
+        sql<number>`coalesce(sum(agents), 0)`.as('month'),
       ])
-      .where('path', '>=', low)
-      .where('path', '<', high)
-      .where('id', '!=', agent.id)
-      .where('review_status', '!=', REVIEW.rejected)
+      .where('agent_id', '=', agent.id)
+      .where('day', '>=', p.month.from.slice(0, 10))
+      .where('day', '<', p.month.to.slice(0, 10))
       .executeTakeFirstOrThrow(),
   ])
   return { yesterday, month, lastMonth, total, inventory: Number(inventory.n), agents: Number(subs.all), monthAgents: Number(subs.month) }
@@ -256,7 +245,8 @@ export async function addSubAgent(
   await writeTransaction(db, async (trx) => {
     await lockNames(db, trx, [account.username, account.mobile])
     await assertAccountFree(trx, account.username, account.mobile)
-    await insertNewAgent(db, trx, caller, { ...account, password_hash: passwordHash, ...photos }, at)
+    const id = await insertNewAgent(db, trx, caller, { ...account, password_hash: passwordHash, ...photos }, at)
+    await countNewAgent(trx, { path: `${caller.path}${id}/`, created_at: at })
   })
 }
 
@@ -283,7 +273,7 @@ export async function reviewAgent(db: Kysely<Database>, actor: Actor, id: number
       .set({ review_status: REVIEW_STATUS[state], review_reason: read.reason, reviewed_at: actor.at })
       .where('id', '=', id)
       .where('review_status', '=', REVIEW.pending)
-      .returning(['id', 'username'])
+      .returning(['id', 'username', 'path', 'created_at'])
       .executeTakeFirst()
     if (!moved) {
       const found = await trx.selectFrom('agents').select('review_status').where('id', '=', id).executeTakeFirst()
@@ -297,6 +287,8 @@ export async function reviewAgent(db: Kysely<Database>, actor: Actor, id: number
       { username: moved.username, state: 'pending' },
       { username: moved.username, state, ...(state === 'rejected' ? { reason: read.reason } : {}) },
     )
+    // the network counts above it last: the top agent's row is held for the shortest time
+    await countReview(trx, moved, REVIEW.pending, REVIEW_STATUS[state])
     return { kind: 'moved', agent: { id: moved.id, username: moved.username, state, reason: read.reason, reviewedAt: actor.at } }
   })
 }

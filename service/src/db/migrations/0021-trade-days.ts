@@ -3,7 +3,10 @@
  * of a period reads a month's kept rows and not the network's transactions: per agent, day, supplier
  * and terminal category (0 where a transaction has none), the transactions of any outcome, the
  * successful ones and their amount. The day's figures gain the agent's own cash-backs apart from the
- * rewards they are kept with. Both are filled from the rows already stored.
+ * rewards they are kept with. Per agent, month and category (0: all of them), the merchants and the
+ * terminals of its network that traded successfully, each once; `trade_marks` says which merchant and
+ * terminal traded in a month under which holder and category, so that a later sale counts nothing
+ * twice. All are filled from the rows already stored.
  */
 import type { Migration } from 'kysely'
 import { run, type Change } from './change.js'
@@ -24,6 +27,25 @@ const FILL_CASHBACKS = `UPDATE daily_bills SET cashback_fen = c.fen
   FROM (SELECT agent_id, substr(created_at, 1, 10) AS day, sum(money_fen) AS fen FROM cashbacks GROUP BY agent_id, substr(created_at, 1, 10)) AS c
   WHERE daily_bills.agent_id = c.agent_id AND daily_bills.day = c.day`
 
+/** Who traded in a month: each merchant and terminal with the holder and category it traded under. */
+const FILL_MARKS = `INSERT INTO trade_marks (subject, subject_id, month, cate_id, holder_id)
+  SELECT DISTINCT 'm', t.merchant_id, substr(t.created_at, 1, 7), coalesce(tm.cate_id, 0), t.agent_id
+  FROM transactions t LEFT JOIN terminals tm ON tm.id = t.terminal_id WHERE t.status = 1
+  UNION
+  SELECT DISTINCT 't', t.terminal_id, substr(t.created_at, 1, 7), tm.cate_id, t.agent_id
+  FROM transactions t JOIN terminals tm ON tm.id = t.terminal_id WHERE t.status = 1`
+
+/** The traders of each network's month, by category and in all (0). */
+const FILL_MONTHS = `INSERT INTO trade_months (agent_id, month, cate_id, merchants, terminals)
+  SELECT anc.id, k.month, c.cate_id,
+    count(DISTINCT CASE WHEN k.subject = 'm' THEN k.subject_id END),
+    count(DISTINCT CASE WHEN k.subject = 't' THEN k.subject_id END)
+  FROM trade_marks k
+  JOIN agents a ON a.id = k.holder_id
+  JOIN agents anc ON a.path >= anc.path AND a.path < ${HIGH}
+  JOIN (SELECT 0 AS cate_id UNION ALL SELECT id FROM terminal_categories) c ON c.cate_id = 0 OR c.cate_id = k.cate_id
+  GROUP BY anc.id, k.month, c.cate_id`
+
 const sqlite: Migration = {
   async up(db) {
     await run(db, [
@@ -40,6 +62,24 @@ const sqlite: Migration = {
       FILL_DAYS,
       `ALTER TABLE daily_bills ADD COLUMN cashback_fen INTEGER NOT NULL DEFAULT 0 CHECK (cashback_fen >= 0)`,
       FILL_CASHBACKS,
+      `CREATE TABLE trade_marks (
+        subject TEXT NOT NULL CHECK (subject IN ('m', 't')),
+        subject_id INTEGER NOT NULL,
+        month TEXT NOT NULL,
+        cate_id INTEGER NOT NULL,
+        holder_id INTEGER NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+        PRIMARY KEY (subject, subject_id, month, cate_id, holder_id)
+      ) WITHOUT ROWID`,
+      FILL_MARKS,
+      `CREATE TABLE trade_months (
+        agent_id INTEGER NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+        month TEXT NOT NULL,
+        cate_id INTEGER NOT NULL,
+        merchants INTEGER NOT NULL DEFAULT 0 CHECK (merchants >= 0),
+        terminals INTEGER NOT NULL DEFAULT 0 CHECK (terminals >= 0),
+        PRIMARY KEY (agent_id, month, cate_id)
+      ) WITHOUT ROWID`,
+      FILL_MONTHS,
     ])
   },
 }
@@ -60,6 +100,24 @@ const postgres: Migration = {
       FILL_DAYS,
       `ALTER TABLE daily_bills ADD COLUMN cashback_fen BIGINT NOT NULL DEFAULT 0 CHECK (cashback_fen >= 0)`,
       FILL_CASHBACKS,
+      `CREATE TABLE trade_marks (
+        subject TEXT NOT NULL CHECK (subject IN ('m', 't')),
+        subject_id BIGINT NOT NULL,
+        month TEXT NOT NULL,
+        cate_id BIGINT NOT NULL,
+        holder_id BIGINT NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+        PRIMARY KEY (subject, subject_id, month, cate_id, holder_id)
+      )`,
+      FILL_MARKS,
+      `CREATE TABLE trade_months (
+        agent_id BIGINT NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+        month TEXT NOT NULL,
+        cate_id BIGINT NOT NULL,
+        merchants BIGINT NOT NULL DEFAULT 0 CHECK (merchants >= 0),
+        terminals BIGINT NOT NULL DEFAULT 0 CHECK (terminals >= 0),
+        PRIMARY KEY (agent_id, month, cate_id)
+      )`,
+      FILL_MONTHS,
     ])
   },
 }

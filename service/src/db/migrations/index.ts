@@ -28,6 +28,7 @@ import payoutExports from './0015-payout-exports.js'
 import settlementRuns from './0016-settlement-runs.js'
 import feedRejects from './0017-feed-rejects.js'
 import deliveries from './0018-deliveries.js'
+import networkCounts from './0019-network-counts.js'
 import terminalCounts from './0020-terminal-counts.js'
 import tradeDays from './0021-trade-days.js'
 
@@ -51,6 +52,7 @@ export const CHANGES: readonly Change[] = [
   settlementRuns,
   feedRejects,
   deliveries,
+  networkCounts,
   terminalCounts,
   tradeDays,
 ]
