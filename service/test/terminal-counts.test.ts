@@ -15,6 +15,7 @@ import { migrationsOf } from '../src/db/migrations/index.js'
 import { atWallClock, dateTime } from '../src/db/time.js'
 import { differencesOf } from '../src/db/totals.js'
 import { acceptRecords } from '../src/feed/queries.js'
+import { NETWORK_TOTALS } from '../src/network-counts.js'
 import { countChanges, TERMINAL_TOTALS, type Counted } from '../src/terminal-counts.js'
 import { TERMINALS_PER_PAGE } from '../src/terminals/rules.js'
 import { consoleCall, makeOperator, openSession, type ConsoleClient } from './console-helpers.js'
@@ -213,6 +214,8 @@ describe('the writers keep them', () => {
         `TCM${++bound}`, `171${String(bound).padStart(8, '0')}`, t.agent_id, t.id, m.creditcard, m.cloud, m.debitcard, m.qrcode, m.debitcard_ceiling_fen, dateTime(NOW - 3 * 86_400_000),
       )
     }
+    // the merchants stored here beside their writer: the network's merchant counts set from the rows
+    for (const total of NETWORK_TOTALS) await total.rebuild?.(s.db)
     return found.map((t) => t.sn)
   }
   let serial = 0
