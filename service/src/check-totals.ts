@@ -13,8 +13,9 @@ import type { Database } from './db/schema.js'
 import { differenceLine, differencesOf, rebuildAll, type KeptTotal, type TotalDifference } from './db/totals.js'
 import { FEED_TOTALS } from './feed/totals.js'
 import { NETWORK_TOTALS } from './network-counts.js'
+import { TERMINAL_TOTALS } from './terminal-counts.js'
 
-export const KEPT_TOTALS: readonly KeptTotal[] = [...FEED_TOTALS, ...NETWORK_TOTALS]
+export const KEPT_TOTALS: readonly KeptTotal[] = [...FEED_TOTALS, ...NETWORK_TOTALS, ...TERMINAL_TOTALS]
 
 /** Every kept total of the service that is not what its rows count. */
 export function totalDifferences(db: Kysely<Database>): Promise<TotalDifference[]> {

@@ -327,7 +327,8 @@ describe.skipIf(!TEST_DATABASE_URL)(`rules that compare two rows, on two instanc
     'a terminal recalled from a sub-agent while that sub-agent passes it on: it moves once, to one of them',
     rounds(async (round, held) => {
       const sn = `LD${21000001 + round}`
-      await db.rows(`UPDATE terminals SET agent_id = $1 WHERE sn = $2 AND activated = 0`, PARENT.id, sn)
+      // the sub-agent receives it as any allocation gives it, so that the kept counts follow
+      expect((await a.call('product.addStock', { catid: String(CATEGORY), type: 1, sn, agentid: String(PARENT.id) }, demo)).msg).toBe('划拨成功')
       const [x, y] = pair(round)
       const sends = [
         () => x.send('product.backProduct', { agentid: PARENT.id, sn }, demo),
@@ -342,7 +343,11 @@ describe.skipIf(!TEST_DATABASE_URL)(`rules that compare two rows, on two instanc
           : [{ code: 1, msg: `终端 ${sn} 不在该代理名下`, data: null }, expect.objectContaining({ code: 0, msg: '划拨成功' })],
       )
       expect(await db.rows(`SELECT agent_id FROM terminals WHERE sn = $1`, sn)).toEqual([{ agent_id: String(winner === 0 ? DEMO.id : CHILD) }])
-      const moves = await db.rows(`SELECT m.kind FROM terminal_moves m JOIN terminals t ON t.id = m.terminal_id WHERE t.sn = $1 AND m.kind IN ('recall', 'allocate')`, sn)
+      const moves = await db.rows(
+        `SELECT m.kind FROM terminal_moves m JOIN terminals t ON t.id = m.terminal_id WHERE t.sn = $1 AND m.kind IN ('recall', 'allocate') AND m.from_agent_id = $2`,
+        sn,
+        PARENT.id,
+      )
       expect(moves).toEqual([{ kind: winner === 0 ? 'recall' : 'allocate' }])
     }),
     120_000,

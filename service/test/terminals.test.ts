@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { DataOf } from '@tallyon/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { NOT_YOUR_CATEGORY } from '../src/access.js'
+import { totalDifferences } from '../src/check-totals.js'
 import { NOT_YOUR_SUB_AGENT, TERMINALS_PER_PAGE } from '../src/terminals/rules.js'
 import { startTestServer, type TestServer, type TestServerOptions } from './helpers.js'
 
@@ -334,6 +335,7 @@ describe('moves at the same time', () => {
       expect(await ownerOf(fresh(n + 1))).toBe(a.code === 0 ? SUB : SUB_B)
       expect(await q(`SELECT count(*) AS n FROM stock_out_items i JOIN terminals t ON t.id = i.terminal_id WHERE t.sn = ?`, fresh(n + 1))).toEqual([{ n: 1 }])
     }
+    expect(await totalDifferences(s.db)).toEqual([])
   })
 
   it('leaves each SN of 50 overlapping ranges with exactly one owner and at most one document', async () => {
@@ -367,6 +369,7 @@ describe('moves at the same time', () => {
       expect(await ownerOf(fresh(n))).toBe(owner ?? DEMO)
       expect(docs).toEqual(owner === undefined ? [] : [{ to_agent_id: owner }])
     }
+    expect(await totalDifferences(s.db)).toEqual([])
   })
 })
 

@@ -28,6 +28,8 @@ const TABLES: ReadonlyArray<{ name: keyof Database; id: boolean }> = [
   { name: 'trade_months', id: false },
   { name: 'network_counts', id: false },
   { name: 'network_days', id: false },
+  { name: 'terminal_counts', id: false },
+  { name: 'activation_days', id: false },
   { name: 'profit_shares', id: true },
   { name: 'cashbacks', id: true },
   { name: 'rewards', id: true },

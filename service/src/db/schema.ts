@@ -263,6 +263,27 @@ export interface NetworkDaysTable {
 }
 
 /** Per agent and day: the network's trade and what the agent earned from it. */
+/** Per agent and category: the terminals it holds itself and those the agents below it hold (see terminal-counts.ts). */
+export interface TerminalCountsTable {
+  agent_id: number
+  cate_id: number
+  /** The agent's path, so that the holders of a category are a range in tree order. */
+  path: string
+  own: Generated<number>
+  own_active: Generated<number>
+  own_standard: Generated<number>
+  below: Generated<number>
+  below_active: Generated<number>
+  below_standard: Generated<number>
+}
+
+/** Per agent and day: the terminals of its network, itself included, activated that day. */
+export interface ActivationDaysTable {
+  agent_id: number
+  day: string
+  activated: Generated<number>
+}
+
 export interface DailyBillsTable {
   agent_id: number
   day: string
@@ -631,6 +652,8 @@ export interface Database {
   trade_months: TradeMonthsTable
   network_counts: NetworkCountsTable
   network_days: NetworkDaysTable
+  terminal_counts: TerminalCountsTable
+  activation_days: ActivationDaysTable
   profit_shares: ProfitSharesTable
   cashbacks: CashbacksTable
   rewards: RewardsTable

@@ -17,6 +17,7 @@ import { reusableQuery, statementsFor, step, writeSteps, type Steps } from '../d
 import type { Database } from '../db/schema.js'
 import { dateTime } from '../db/time.js'
 import type { Rates } from '../rates.js'
+import { countChanges, countStatementsOf, keepCounts } from '../terminal-counts.js'
 import {
   CURED_BY_BINDING,
   CASHBACK_ENTRY,
@@ -71,6 +72,8 @@ const feedStatementsOf = statementsFor((db) => {
   const e = sqlOf(db)
   const lock = isSqlite(db) ? sql`` : sql` FOR NO KEY UPDATE OF t`
   return {
+    /** The kept terminal counts, which an activation and a target reached change. */
+    counts: countStatementsOf(db),
     /** Claims an acquirer id: the new row's id, or no row when the id was taken before (or meanwhile, by a transaction that committed). */
     claim: reusableQuery(db, ['acquirer', 'sn', 'reason', 'record', 'at'] as const, (v) =>
       db
@@ -313,8 +316,10 @@ function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): S
   }
   const holder = t.agent_id
   // Each once: the conditional updates hold them to the first sale that brings them.
+  let activated = false
+  let reached = false
   if (effects.activates) {
-    const activated = (yield* step(q.activate, { terminal: t.id, at: sale.time })).changes === 1
+    activated = (yield* step(q.activate, { terminal: t.id, at: sale.time })).changes === 1
     const paid =
       activated && effects.cashbackFen > 0
         ? (yield* step(q.cashback, { agent: holder, terminal: t.id, name: t.merchant_name ?? '', fen: effects.cashbackFen, at: sale.time })).rows[0]
@@ -323,11 +328,18 @@ function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): S
     else effects.cashbackFen = 0
   }
   if (effects.reachesTarget) {
-    const reached = (yield* step(q.standard, { terminal: t.id, at: sale.time })).changes === 1
+    reached = (yield* step(q.standard, { terminal: t.id, at: sale.time })).changes === 1
     const paid =
       reached && effects.rewardFen > 0 ? (yield* step(q.reward, { agent: holder, terminal: t.id, fen: effects.rewardFen, at: sale.time })).rows[0] : undefined
     if (paid) yield* payCash(q, holder, effects.rewardFen, REWARD_ENTRY, paid.id, sale.time)
     else effects.rewardFen = 0
+  }
+  // The terminal's new state in the kept counts of its holder and each agent above it (and the day
+  // of the activation), holder first: the top agent's rows are taken last of them.
+  if (activated || reached) {
+    const change = { count: 0, active: activated ? 1 : 0, standard: reached ? 1 : 0 }
+    const at = { id: holder, path: t.path }
+    yield* keepCounts(q.counts, t.cate_id, countChanges(at, at, change), activated ? day : undefined)
   }
   // Whether the merchant and the terminal trade for the first time this month under this holder and
   // category, and then the other holders and categories they traded under this month.

@@ -14,6 +14,7 @@ import { atWallClock, dateTime, day, startOfDay, startOfMonth } from '../db/time
 import { hashSecret, type ScryptCost } from '../db/secrets.js'
 import { networkRebuild } from '../network-counts.js'
 import type { Rates } from '../rates.js'
+import { terminalCountsRebuild } from '../terminal-counts.js'
 import { feedRebuild } from './totals.js'
 import { CASHBACK_ENTRY, dailyGrowthOf, effectsOf, isCloud, isDebit, isQrCode, REWARD_ENTRY, sharesAlong } from './rules.js'
 
@@ -762,7 +763,7 @@ async function seedHashes(cost: ScryptCost, top: string): Promise<Hashes> {
 /** The kept totals set from the rows just written, on the seed's connection inside its transaction. */
 function keepTotals(db: Kysely<Database>): void {
   const sql = sqliteOf(db)
-  for (const statement of [...feedRebuild(db), ...networkRebuild(db)]) {
+  for (const statement of [...feedRebuild(db), ...networkRebuild(db), ...terminalCountsRebuild(db)]) {
     const { sql: text, parameters } = statement.compile()
     sql.prepare(text).run(...(parameters as unknown[]))
   }

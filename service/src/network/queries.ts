@@ -101,21 +101,26 @@ export function agentRow(db: Kysely<Database>, id: number) {
 
 /** Sums of one agent's network over a period (all time when `from` and `to` are null): terminals activated and successful trade. */
 async function periodFigures(db: Db, path: string, from: string | null, to: string | null) {
-  const [low, high] = networkRange(path)
-  let active = db
-    .selectFrom('terminals as t')
-    .innerJoin('agents as a', 'a.id', 't.agent_id')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('a.path', '>=', low)
-    .where('a.path', '<', high)
-    .where('t.activated', '=', 1)
+  // the network's activations from the kept rows of its agent: a period's days (at most a month of
+  // rows), or for all time its activated terminals, own and below, of each category
+  const active =
+    from !== null && to !== null
+      ? db
+          .selectFrom('activation_days')
+          .select(sql<number>`coalesce(sum(activated), 0)`.as('n'))
+          .where('agent_id', '=', agentOfPath(path))
+          .where('day', '>=', from.slice(0, 10))
+          .where('day', '<', to.slice(0, 10))
+      : db
+          .selectFrom('terminal_counts')
+          .select(sql<number>`coalesce(sum(own_active + below_active), 0)`.as('n'))
+          .where('agent_id', '=', agentOfPath(path))
   // the network's successful trade from the days kept for its agent: at most a month of rows, or its whole history for all time
   let trade = db
     .selectFrom('daily_bills')
     .select(sql<number>`coalesce(sum(trade_fen), 0)`.as('fen'))
     .where('agent_id', '=', agentOfPath(path))
   if (from !== null && to !== null) {
-    active = active.where('t.activated_at', '>=', from).where('t.activated_at', '<', to)
     trade = trade.where('day', '>=', from.slice(0, 10)).where('day', '<', to.slice(0, 10))
   }
   const [a, t] = await Promise.all([active.executeTakeFirstOrThrow(), trade.executeTakeFirstOrThrow()])
@@ -133,11 +138,11 @@ export async function networkFigures(db: Kysely<Database>, agent: { id: number; 
     periodFigures(db, agent.path, p.month.from, p.month.to),
     periodFigures(db, agent.path, p.lastMonth.from, p.lastMonth.to),
     periodFigures(db, agent.path, null, null),
+    // the own stock not activated, from the agent's kept rows
     db
-      .selectFrom('terminals')
-      .select(sql<number>`count(*)`.as('n'))
+      .selectFrom('terminal_counts')
+      .select(sql<number>`coalesce(sum(own - own_active), 0)`.as('n'))
       .where('agent_id', '=', agent.id)
-      .where('activated', '=', 0)
       .executeTakeFirstOrThrow(),
     // the agents below as kept for its network, and its month's day rows
     db

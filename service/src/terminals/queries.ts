@@ -12,6 +12,7 @@ import { sqlOf, writeTransaction, type EngineSql } from '../db/connection.js'
 import { reusableQuery, statementsFor } from '../db/reads.js'
 import { REVIEW, type Database } from '../db/schema.js'
 import { Refusal, type SignedInAgent } from '../protocol.js'
+import { countChanges, keepCountsWithin } from '../terminal-counts.js'
 import {
   agentSearch,
   allocatable,
@@ -32,17 +33,10 @@ import {
   stockOutDocument,
   stockOutNumber,
   TERMINALS_PER_PAGE,
-  totalOf,
   type ListKind,
   type Slice,
   type TerminalState,
 } from './rules.js'
-
-/** Agents strictly below the agent with this path: their ids, as a subquery. */
-function below(db: Kysely<Database>, path: string) {
-  const [, high] = networkRange(path)
-  return db.selectFrom('agents').select('id').where('path', '>', path).where('path', '<', high)
-}
 
 /** The categories the agent deals in (it holds rates for them), in catalogue order. */
 export function categoriesOf(db: Kysely<Database>, agentId: number) {
@@ -56,27 +50,24 @@ export function categoriesOf(db: Kysely<Database>, agentId: number) {
     .execute()
 }
 
-/** The terminals in the agent's own stock and those held by the agents below it. */
-export async function stockCounts(db: Kysely<Database>, agent: { id: number; path: string }) {
-  const [own, sub] = await Promise.all([
-    db.selectFrom('terminals').select(sql<number>`count(*)`.as('n')).where('agent_id', '=', agent.id).executeTakeFirstOrThrow(),
-    db
-      .selectFrom('terminals')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('agent_id', 'in', below(db, agent.path))
-      .executeTakeFirstOrThrow(),
-  ])
-  return { count: Number(own.n), sub_count: Number(sub.n) }
+/** The terminals in the agent's own stock and those held by the agents below it: the agent's kept rows, one a category. */
+export async function stockCounts(db: Kysely<Database>, agent: { id: number }) {
+  const row = await db
+    .selectFrom('terminal_counts')
+    .select([sql<number>`coalesce(sum(own), 0)`.as('own'), sql<number>`coalesce(sum(below), 0)`.as('below')])
+    .where('agent_id', '=', agent.id)
+    .executeTakeFirstOrThrow()
+  return { count: Number(row.own), sub_count: Number(row.below) }
 }
 
-/** The terminals of the own stock or of those below, counted by category: all, activated and standard ones. */
-export async function countsByCategory(db: Kysely<Database>, agent: { id: number; path: string }, kind: ListKind) {
-  let counts = db
-    .selectFrom('terminals')
-    .select(['cate_id', sql<number>`count(*)`.as('count'), sql<number>`sum(activated)`.as('active'), sql<number>`sum(standard)`.as('standard')])
-    .groupBy('cate_id')
-  counts = kind === KIND.stock ? counts.where('agent_id', '=', agent.id) : counts.where('agent_id', 'in', below(db, agent.path))
-  return new Map((await counts.execute()).map((r) => [r.cate_id, r]))
+/** The terminals of the own stock or of those below, counted by category: all, activated and standard ones (the agent's kept rows). */
+export async function countsByCategory(db: Kysely<Database>, agent: { id: number }, kind: ListKind) {
+  const counts = db.selectFrom('terminal_counts').where('agent_id', '=', agent.id)
+  const rows = await (kind === KIND.stock
+    ? counts.select(['cate_id', 'own as count', 'own_active as active', 'own_standard as standard'])
+    : counts.select(['cate_id', 'below as count', 'below_active as active', 'below_standard as standard'])
+  ).execute()
+  return new Map(rows.map((r) => [r.cate_id, r]))
 }
 
 export type ListRow = { sn: string; nickname: string; d_status: number; addtime: string }
@@ -105,23 +96,32 @@ const listOf = statementsFor((db) => ({
         .offset(v.offset),
     ),
   },
-  // The terminals below by holder (in tree order), then SN. Each holder's count is read off the holder
-  // index, agent by agent, and a page is read from the one or two holders it falls on, in SN order on
-  // the same index: whatever the engine's planner makes of a join over the whole network, a page costs
-  // the network's counts and its own offset within a holder.
+  // The terminals below by holder (in tree order), then SN. The count is the agent's kept row; the
+  // holders come from the kept rows of those holding any of the category, in tree order on their
+  // index, each with the running count up to it, from the first the page reaches and no further than
+  // a page can span; then the page is read from the holders it falls on, in SN order on the terminals'
+  // holder index. A page costs the holders before it, not the network's agents nor its terminals.
   held: {
-    holders: reusableQuery(db, ['low', 'high', 'cate'] as const, (v) =>
-      db
-        .selectFrom('agents as a')
-        .select((eb) => [
-          'a.id',
-          'a.nickname',
-          eb.selectFrom('terminals as t').select(sql<number>`count(*)`.as('n')).whereRef('t.agent_id', '=', 'a.id').where('t.cate_id', '=', v.cate).as('n'),
-        ])
-        .where('a.path', '>', v.low)
-        .where('a.path', '<', v.high)
-        .orderBy('a.path'),
+    total: reusableQuery(db, ['agent', 'cate'] as const, (v) =>
+      db.selectFrom('terminal_counts').select('below as n').where('agent_id', '=', v.agent).where('cate_id', '=', v.cate),
     ),
+    holders: reusableQuery(db, ['low', 'high', 'cate', 'offset'] as const, (v) => {
+      const running = db
+        .selectFrom('terminal_counts')
+        .select(['agent_id', 'path', 'own', sql<number>`sum(own) OVER (ORDER BY path ROWS UNBOUNDED PRECEDING)`.as('upto')])
+        .where('cate_id', '=', v.cate)
+        // written out, so that the index of the holders with terminals is the one read
+        .where(sql<boolean>`own > 0`)
+        .where('path', '>', v.low)
+        .where('path', '<', v.high)
+      // in tree order the running count only grows: the holders from the page's first, a page's worth at most
+      const reached = db.selectFrom(running.as('w')).selectAll().where('w.upto', '>', v.offset).orderBy('w.path').limit(TERMINALS_PER_PAGE)
+      return db
+        .selectFrom(reached.as('h'))
+        .innerJoin('agents as a', 'a.id', 'h.agent_id')
+        .select(['h.agent_id as id', 'a.nickname', 'h.own as n', 'h.upto'])
+        .orderBy('h.path')
+    }),
     page: reusableQuery(db, ['agent', 'cate', 'limit', 'offset'] as const, (v) =>
       db
         .selectFrom('terminals')
@@ -151,6 +151,9 @@ export interface TerminalPage {
   rows: ListRow[]
 }
 
+/** The page's offset within the holders read for it: the first of them starts where the terminals before it end. */
+const offsetIn = (holders: ReadonlyArray<{ n: number; upto: number }>, asked: TerminalsAsked) =>
+  holders.length === 0 ? 0 : asked.offset - (Number(holders[0].upto) - Number(holders[0].n))
 const sliceValues = (asked: TerminalsAsked, slice: Slice) => ({ agent: slice.agent, cate: asked.cate, limit: slice.limit, offset: slice.offset })
 const named = (slice: Slice, rows: Array<Omit<ListRow, 'nickname'>>): ListRow[] =>
   rows.map((r) => ({ sn: r.sn, nickname: slice.nickname, d_status: r.d_status, addtime: r.addtime }))
@@ -164,7 +167,8 @@ export function terminalPageNow(db: Kysely<Database>, asked: TerminalsAsked): Te
   if ((q.dealsIn.now(asked) ?? []).length === 0) throw new Refusal(NOT_YOUR_CATEGORY)
   if (asked.kind === KIND.stock) return { total: Number(q.stock.count.now(asked)?.[0]?.n ?? 0), rows: q.stock.page.now(asked) ?? [] }
   const holders = q.held.holders.now(asked) ?? []
-  return { total: totalOf(holders), rows: slicesOf(holders, asked.offset).flatMap((slice) => named(slice, q.held.page.now(sliceValues(asked, slice)) ?? [])) }
+  const total = Number(q.held.total.now(asked)?.[0]?.n ?? 0)
+  return { total, rows: slicesOf(holders, offsetIn(holders, asked)).flatMap((slice) => named(slice, q.held.page.now(sliceValues(asked, slice)) ?? [])) }
 }
 
 /** The page read through Kysely, after any transaction that holds the connection. */
@@ -175,9 +179,9 @@ export async function terminalPage(db: Kysely<Database>, asked: TerminalsAsked):
     const [count, rows] = await Promise.all([q.stock.count(asked), q.stock.page(asked)])
     return { total: Number(count[0]?.n ?? 0), rows }
   }
-  const holders = await q.held.holders(asked)
-  const pages = await Promise.all(slicesOf(holders, asked.offset).map(async (slice) => named(slice, await q.held.page(sliceValues(asked, slice)))))
-  return { total: totalOf(holders), rows: pages.flat() }
+  const [holders, total] = await Promise.all([q.held.holders(asked), q.held.total(asked)])
+  const pages = await Promise.all(slicesOf(holders, offsetIn(holders, asked)).map(async (slice) => named(slice, await q.held.page(sliceValues(asked, slice)))))
+  return { total: Number(total[0]?.n ?? 0), rows: pages.flat() }
 }
 
 /** The agent's approved direct sub-agents, by id. */
@@ -215,7 +219,7 @@ export function activatedInNetwork(db: Kysely<Database>, path: string) {
 export async function directSubAgent(db: Kysely<Database>, caller: SignedInAgent, agentId: number) {
   const row = await db
     .selectFrom('agents')
-    .select(['id', 'nickname'])
+    .select(['id', 'nickname', 'path'])
     .where('id', '=', agentId)
     .where('parent_id', '=', caller.id)
     .where('review_status', '=', REVIEW.approved)
@@ -247,7 +251,7 @@ const allocationOf = statementsFor((db) => {
   const e = sqlOf(db)
   return {
     subAgent: reusableQuery(db, ['agent', 'parent'] as const, (v) =>
-      db.selectFrom('agents').select(['id', 'nickname']).where('id', '=', v.agent).where('parent_id', '=', v.parent).where('review_status', '=', REVIEW.approved),
+      db.selectFrom('agents').select(['id', 'nickname', 'path']).where('id', '=', v.agent).where('parent_id', '=', v.parent).where('review_status', '=', REVIEW.approved),
     ),
     // The giver's category as `assertCategoryInNetwork` checks it, with the price of its terminals.
     category: reusableQuery(db, ['agent', 'cate'] as const, (v) =>
@@ -270,9 +274,10 @@ const allocationOf = statementsFor((db) => {
         .returning('id'),
     ),
     number: reusableQuery(db, ['id', 'rid'] as const, (v) => db.updateTable('stock_outs').set({ rid: v.rid }).where('id', '=', v.id)),
+    // each terminal moved, with whether it is standard, for the kept counts
     move: reusableQuery(db, ['ids', 'from', 'to', 'at'] as const, (v) =>
-      raw(sql`UPDATE terminals SET agent_id = ${v.to}, stock_time = ${v.at}
-        WHERE id IN (${e.jsonValues(v.ids, 'bigint')}) AND +agent_id = ${v.from} AND activated = 0`),
+      raw(sql<{ standard: number }>`UPDATE terminals SET agent_id = ${v.to}, stock_time = ${v.at}
+        WHERE id IN (${e.jsonValues(v.ids, 'bigint')}) AND +agent_id = ${v.from} AND activated = 0 RETURNING standard`),
     ),
     items: reusableQuery(db, ['id', 'ids'] as const, (v) =>
       raw(sql`INSERT INTO stock_out_items (stock_out_id, terminal_id) SELECT CAST(${v.id} AS BIGINT), value FROM (${e.jsonValues(v.ids, 'bigint')}) AS ids`),
@@ -318,11 +323,13 @@ export async function allocate(db: Kysely<Database>, a: Allocation): Promise<{ r
     })).rows[0]
     const rid = stockOutNumber(a.at, id)
     await q.number.within(trx, { id, rid })
-    const moved = (await q.move.within(trx, { ids, from: a.giver.id, to: to.id, at: a.at })).changes
+    const moved = (await q.move.within(trx, { ids, from: a.giver.id, to: to.id, at: a.at })).rows
     // Checked above in this same transaction; a difference here is a fault, and undoes it all.
-    if (moved !== a.sns.length) throw new Error(`allocation moved ${moved} of ${a.sns.length}`)
+    if (moved.length !== a.sns.length) throw new Error(`allocation moved ${moved.length} of ${a.sns.length}`)
     await q.items.within(trx, { id, ids })
     await q.moves.within(trx, { id, ids, from: a.giver.id, to: to.id, at: a.at })
+    const standard = moved.reduce((n, t) => n + Number(t.standard), 0)
+    await keepCountsWithin(db, trx, a.cateId, countChanges(a.giver, to, { count: moved.length, active: 0, standard }))
     return { rid, quantity: a.sns.length, to: to.id }
   })
 }
@@ -342,14 +349,16 @@ export async function recall(db: Kysely<Database>, caller: SignedInAgent, holder
       .set({ agent_id: caller.id, stock_time: at })
       .where('id', '=', t.id)
       .where('agent_id', '=', from.id)
+      .returning('standard')
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw new Error(`recall of terminal ${t.id} moved nothing`)
+    if (!moved) throw new Error(`recall of terminal ${t.id} moved nothing`)
     await sql`UPDATE stock_outs SET surplus = surplus - 1 WHERE surplus > 0 AND id = (SELECT stock_out_id FROM terminal_moves
       WHERE terminal_id = ${t.id} AND kind = 'allocate' AND to_agent_id = ${from.id} ORDER BY id DESC LIMIT 1)`.execute(trx)
     await trx
       .insertInto('terminal_moves')
       .values({ terminal_id: t.id, from_agent_id: from.id, to_agent_id: caller.id, kind: 'recall', stock_out_id: null, created_at: at })
       .execute()
+    await keepCountsWithin(db, trx, t.cate_id, countChanges(from, caller, { count: 1, active: 0, standard: Number(moved.standard) }))
     return { id: t.id, from: from.id }
   })
 }
@@ -435,7 +444,7 @@ export async function deliver(db: Kysely<Database>, d: Delivery) {
   return writeTransaction(db, async (trx) => {
     const agent = await trx
       .selectFrom('agents')
-      .select(['id', 'nickname', 'username'])
+      .select(['id', 'nickname', 'username', 'path'])
       .where('id', '=', d.agentId)
       .where('parent_id', 'is', null)
       .where('review_status', '=', REVIEW.approved)
@@ -461,6 +470,7 @@ export async function deliver(db: Kysely<Database>, d: Delivery) {
       .returning('id')
       .executeTakeFirstOrThrow()
     await audited(trx, d.operator, 'delivery.add', deliveryTarget(id), null, record)
+    await keepCountsWithin(db, trx, category.id, countChanges(null, agent, { count: stored.length, active: 0, standard: 0 }))
     return { id: Number(id), time: d.at, operator: d.operator.name, ...record, agent: agent.nickname, agent_username: agent.username, category: category.name }
   })
 }

@@ -29,6 +29,7 @@ import settlementRuns from './0016-settlement-runs.js'
 import feedRejects from './0017-feed-rejects.js'
 import deliveries from './0018-deliveries.js'
 import networkCounts from './0019-network-counts.js'
+import terminalCounts from './0020-terminal-counts.js'
 import tradeDays from './0021-trade-days.js'
 
 /** Every change, in the order they apply. */
@@ -52,6 +53,7 @@ export const CHANGES: readonly Change[] = [
   feedRejects,
   deliveries,
   networkCounts,
+  terminalCounts,
   tradeDays,
 ]
 
