@@ -18,7 +18,6 @@ import {
   stockOutDocument,
   stockOutNumber,
   stockOutsPerPage,
-  totalOf,
   type Holder,
   type TerminalState,
 } from '../src/terminals/rules.js'
@@ -168,16 +167,11 @@ describe('a page of the terminals below', () => {
 
   it('shows every terminal once, page after page', () => {
     const seen: string[] = []
-    for (let offset = 0; offset < totalOf(holders) + 20; offset += 7) {
+    for (let offset = 0; offset < 45 + 20; offset += 7) {
       for (const s of slicesOf(holders, offset, 7)) for (let i = 0; i < s.limit; i++) seen.push(`${s.agent}:${s.offset + i}`)
     }
     expect(seen).toHaveLength(45)
     expect(new Set(seen).size).toBe(45)
-  })
-
-  it('counts the holders’ terminals, none for a holder without a count', () => {
-    expect(totalOf(holders)).toBe(45)
-    expect(totalOf([])).toBe(0)
   })
 })
 

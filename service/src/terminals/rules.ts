@@ -162,11 +162,6 @@ export function slicesOf(holders: readonly Holder[], offset: number, perPage = T
   return slices
 }
 
-/** The terminals of all holders. */
-export function totalOf(holders: readonly Holder[]): number {
-  return holders.reduce((sum, h) => sum + Number(h.n ?? 0), 0)
-}
-
 /** A category's entry in the overview: its terminals, activated and not, and the standard ones. */
 export function categoryEntry(c: { id: number; name: string }, n: { count: number | null; active: number | null; standard: number | null } | undefined) {
   const count = Number(n?.count ?? 0)
