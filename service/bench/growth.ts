@@ -184,7 +184,7 @@ function printVerdict(rows: Row[]): void {
       const slowest = Math.max(...statements.map((s) => s.ms))
       const slow = statements.filter((s) => s.ms > SLOW_MS)
       const over = slow.length > 0 ? `${slow.length} / ${slow.reduce((n, s) => n + s.ms, 0).toFixed(1)}` : '-'
-      return `${slowest.toFixed(2)}${slowest > SLOW_MS ? '!' : ' '}  ${over}`.padStart(cell)
+      return `${`${slowest.toFixed(2)}${slowest > SLOW_MS ? '!' : ' '}`.padStart(11)}${over.padStart(cell - 11)}`
     })
     console.log([name.padEnd(42), ...cells].join(' '))
   }
@@ -200,6 +200,8 @@ function printLoad(rows: Row[]): void {
       const f = r.figures.find((x) => x.name === name)
       if (!f) return '-'.padStart(cell)
       const failed = f.errors + f.non2xx + f.refused
+      // a read slower than the measure itself has no reply in it to count
+      if (f.accepted + failed === 0) return `no reply in ${DURATION_S} s`.padStart(cell)
       return `${f.rps.toFixed(0)}  ${f.p50}/${f.p99}${failed ? ` (${failed} failed)` : ''}`.padStart(cell)
     })
     console.log([name.padEnd(42), ...cells].join(' '))
