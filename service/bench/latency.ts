@@ -8,7 +8,8 @@
  * The arguments name the setups to measure side by side, each on a freshly seeded database:
  * `sqlite` (one process on a SQLite file, the default), `pg:N` (N worker processes on one PostgreSQL
  * database; `pg:N:sync` with synchronous_commit on, so that every commit waits for its journal to
- * reach the disk). PostgreSQL is a throwaway cluster with fsync and full-page writes on and
+ * reach the disk); `sqlite:metrics` is `sqlite` with `/metrics` open behind a token, to weigh what
+ * counting every reply costs. PostgreSQL is a throwaway cluster with fsync and full-page writes on and
  * synchronous_commit off: crash-safe and losing at most the last commits on a power cut, as SQLite's
  * WAL with synchronous=NORMAL. Prints figures; never fails on time. Exits by itself.
  */
@@ -19,9 +20,8 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { loadConfig } from '../src/config.js'
 import { openConfigured } from '../src/db/index.js'
-import { day, startOfMonth } from '../src/db/time.js'
 import type { Cluster } from '../scripts/pg-cluster.mjs'
-import { CONNECTIONS, DURATION_S, WARMUP_S, eachSetup, load, start, type Figures } from './load.js'
+import { CONNECTIONS, DURATION_S, WARMUP_S, appReads, eachSetup, load, readNamed, sequence, start, type Figures } from './load.js'
 
 /** Terminals one allocation moves, and allocations before and during the measure. */
 const RANGE = 100
@@ -129,33 +129,14 @@ async function measure(setup: Setup, dir: string): Promise<Figures[]> {
     console.log(`load: ${CONNECTIONS} connections, ${DURATION_S} s per target after ${WARMUP_S} s warm-up, 127.0.0.1`)
 
     const base = `http://127.0.0.1:${svc.ready.port}`
-    let page = 0
     const results: Figures[] = []
     let withdrawals: { accepted: number; shared: number; busiest: number } | undefined
     const token = svc.ready.token
     results.push(await load('floor (bare Fastify route)', `http://127.0.0.1:${floor.ready.port}`, undefined, () => ({ path: '/api/floor' })))
-    if (wanted('merchants.list')) results.push(await load('merchants.list (pages 1-50)', base, token, () => ({ path: `/api/merchants/list?page=${(page++ % 50) + 1}` })))
-    if (wanted('user.getTransactionDetail')) results.push(await load('user.getTransactionDetail', base, token, () => ({ path: '/api/index/index' })))
-    if (wanted('finance.transaction')) {
-      // The query tab as an agent filters it: this month, one sub-agent, one supplier, pages 1-5.
-      const subs = svc.ready.subAgentIds ?? []
-      const range = `start_time=${day(startOfMonth(Date.now()))}&end_time=${day(Date.now())}`
-      let k = 0
-      results.push(
-        await load('finance.transaction (filters, p. 1-5)', base, token, () => {
-          const n = k++
-          const agentid = subs.length > 0 ? subs[n % subs.length] : ''
-          return { path: `/api/Finance/transaction?${range}&agentid=${agentid}&sn=&sid=${(n % 3) + 1}&page=${(Math.floor(n / 3) % 5) + 1}` }
-        }),
-      )
-    }
-    for (const type of wanted('product.productList') ? [1, 2] : []) {
-      let listPage = 0
-      results.push(
-        await load(`product.productList type=${type} (p. 1-50)`, base, token, () => ({
-          path: `/api/product/productList?cid=1&type=${type}&page=${(listPage++ % 50) + 1}`,
-        })),
-      )
+    // the reads this bench has measured from the start, as the app asks for them
+    const reads = appReads(svc.ready.subAgentIds ?? [])
+    for (const name of ['merchants.list (pages 1-50)', 'user.getTransactionDetail', 'finance.transaction (filters, p. 1-5)', 'product.productList type=1 (p. 1-50)', 'product.productList type=2 (p. 1-50)']) {
+      if (wanted(name.split(' ')[0])) results.push(await load(name, base, token, sequence(readNamed(reads, name))))
     }
     const stock = svc.ready.stock
     const subs = svc.ready.subAgentIds ?? []
@@ -228,11 +209,18 @@ async function measure(setup: Setup, dir: string): Promise<Figures[]> {
   }
 }
 
-/** `sqlite`, `pg:N` or `pg:N:sync`, as a setup on database number `n` of the cluster. */
+/** A metrics token of the length the service asks for, for the `:metrics` setups. */
+const METRICS_TOKEN = 'bench-metrics-token-'.padEnd(48, '0')
+
+/**
+ * `sqlite`, `pg:N` or `pg:N:sync`, as a setup on database number `n` of the cluster; `sqlite:metrics`
+ * is SQLite with `/metrics` open behind a token, to set beside `sqlite`.
+ */
 function setupOf(arg: string, dir: string, cluster: () => Promise<Cluster>, n: number): () => Promise<Setup> {
   if (arg === 'sqlite') return async () => ({ name: 'SQLite, 1 process', env: {}, audit: { file: join(dir, 'bench.db') } })
+  if (arg === 'sqlite:metrics') return async () => ({ name: 'SQLite, metrics token', env: { BENCH_METRICS_TOKEN: METRICS_TOKEN }, audit: { file: join(dir, 'bench.db') } })
   const m = /^pg:(\d+)(:sync)?$/.exec(arg)
-  if (!m) throw new Error(`unknown setup ${arg}: sqlite, pg:N or pg:N:sync`)
+  if (!m) throw new Error(`unknown setup ${arg}: sqlite, sqlite:metrics, pg:N or pg:N:sync`)
   const workers = Number(m[1])
   const sync = Boolean(m[2])
   return async () => {

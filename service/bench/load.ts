@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { day, startOfMonth } from '../src/db/time.js'
 import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
 
 export const CONNECTIONS = 100
@@ -66,6 +67,86 @@ export interface Request {
   method?: 'GET' | 'POST'
   body?: string
   headers?: Record<string, string>
+}
+
+/**
+ * One read of the agent's app as the benches ask for it: `next(n)` is its n-th request under load
+ * (a paged read walks its first pages), `far` one page far in, for a read that pages.
+ */
+export interface Read {
+  name: string
+  next: (n: number) => Request
+  far?: Request
+}
+
+/** The requests of a read one after another, as `load` asks for them. */
+export function sequence(read: Read): () => Request {
+  let n = 0
+  return () => read.next(n++)
+}
+
+const FAR_PAGE = 40
+
+/** Cycles pages 1 to `pages` (the pages most agents look at). */
+const paged = (path: string, pages: number) => (n: number): Request => ({ path: `${path}${path.includes('?') ? '&' : '?'}page=${(n % pages) + 1}` })
+const farOf = (path: string): Request => ({ path: `${path}${path.includes('?') ? '&' : '?'}page=${FAR_PAGE}` })
+
+/**
+ * Every read the app makes for its counts, totals and month figures, by operation, for the bench
+ * agent of the bulk seed (`subs`: its direct sub-agents). Each shows what one screen asks.
+ */
+export function appReads(subs: readonly number[], now = Date.now()): Read[] {
+  const range = `start_time=${day(startOfMonth(now))}&end_time=${day(now)}`
+  const sub = (n: number) => subs[n % Math.max(1, subs.length)] ?? ''
+  const fixed = (name: string, path: string, method: 'GET' | 'POST' = 'GET'): Read => ({
+    name,
+    next: () => (method === 'GET' ? { path } : { path, method, body: '{}' }),
+  })
+  const pages = (name: string, path: string, n = 50): Read => ({ name, next: paged(path, n), far: farOf(path) })
+  return [
+    // the home screen's figures
+    fixed('user.getTransactionDetail', '/api/index/index'),
+    // the agent list: its tabs' counts and lists, and one sub-agent's figures
+    fixed('agent.getAgentCounts', '/api/agent/getAgentCounts'),
+    ...[0, 1, 2].map((type) => fixed(`agent.getList type=${type}`, `/api/agent/getList?type=${type}`)),
+    { name: 'agent.info (a sub-agent)', next: (n) => ({ path: `/api/agent/info?uid=${sub(n)}` }) },
+    // the merchants: the list and its totals
+    pages('merchants.list (pages 1-50)', '/api/merchants/list'),
+    fixed('merchants.sum_mer', '/api/merchants/sum_mer', 'POST'),
+    // the terminals: the overview, each kind's categories and a category's list
+    fixed('product.index', '/api/product/index'),
+    ...[1, 2].map((type) => fixed(`product.productGroup type=${type}`, `/api/product/productGroup?type=${type}`)),
+    ...[1, 2].map((type) => pages(`product.productList type=${type} (p. 1-50)`, `/api/product/productList?cid=1&type=${type}`)),
+    // the transaction query: this month by sub-agent and supplier, the whole network, the search
+    {
+      name: 'finance.transaction (filters, p. 1-5)',
+      next: (n) => ({ path: `/api/Finance/transaction?${range}&agentid=${sub(n)}&sn=&sid=${(n % 3) + 1}&page=${(Math.floor(n / 3) % 5) + 1}` }),
+      far: { path: `/api/Finance/transaction?${range}&agentid=${sub(0)}&sn=&sid=1&page=${FAR_PAGE}` },
+    },
+    pages('finance.transaction (whole network)', '/api/Finance/transaction', 1),
+    fixed('finance.transaction (search, this month)', `/api/Finance/transaction?${range}`),
+    // the ledgers
+    pages('finance.dailybill (p. 1-5)', '/api/Finance/dailybill', 5),
+    pages('finance.cash (p. 1-5)', '/api/Finance/cash', 5),
+    pages('finance.reward (p. 1-5)', '/api/Finance/reward', 5),
+    fixed('finance.finance', '/api/Finance/finance'),
+    // the bills
+    fixed('finance.staybill', '/api/Finance/staybill'),
+    fixed('finance.bill', '/api/Finance/bill'),
+    // the analysis screens
+    fixed('analysis.transaction', '/api/Analysis/transaction'),
+    fixed('analysis.modelAnalysis', '/api/Analysis/modelAnalysis'),
+    // the user centre
+    fixed('user.get', '/api/user/get'),
+    pages('withdrawal.index (p. 1-5)', '/api/Withdrawal/index', 5),
+  ]
+}
+
+/** The read of that name among `appReads`. */
+export function readNamed(reads: readonly Read[], name: string): Read {
+  const read = reads.find((r) => r.name === name)
+  if (!read) throw new Error(`no read named ${name}`)
+  return read
 }
 
 export interface Counted {

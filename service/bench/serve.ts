@@ -9,6 +9,7 @@
  * BENCH_DATABASE_URL=postgres://… puts the service on that (empty) PostgreSQL database instead of a
  * SQLite file; the seed is written through an in-memory SQLite and copied over, as `seedBulk` does.
  * Mode `attach` seeds nothing: it serves a database seeded before (the growth bench's).
+ * BENCH_METRICS_TOKEN=… opens `/metrics` on the service's port behind that token (the latency bench's `:metrics` setups).
  * BENCH_FEED_SECRET=… opens the signed transaction feed with that secret (the feed bench's).
  */
 import cluster from 'node:cluster'
@@ -80,7 +81,10 @@ async function seedWallets(db: Kysely<Database>, parentId: number, now: number):
 
 function serviceConfig() {
   return loadConfig(
-    DATABASE_URL ? { TALLYON_DATABASE_URL: DATABASE_URL, TALLYON_DATABASE_POOL: process.env.BENCH_DATABASE_POOL } : {},
+    {
+      ...(DATABASE_URL ? { TALLYON_DATABASE_URL: DATABASE_URL, TALLYON_DATABASE_POOL: process.env.BENCH_DATABASE_POOL } : {}),
+      TALLYON_METRICS_TOKEN: process.env.BENCH_METRICS_TOKEN,
+    },
     {
       databaseFile: `${dir}/bench.db`,
       uploadsDir: `${dir}/uploads`,

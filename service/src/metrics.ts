@@ -47,8 +47,8 @@ const LAG_BUCKETS = [1, 5, 15, 60, 300, 900, 3600, 6 * 3600, 24 * 3600, 7 * 24 *
 
 export interface ServiceMetrics {
   registry: Registry
-  /** One reply of an operation: how long it took and, when it was not a success, its code. */
-  answered(measured: Measured, seconds: number, code: number | undefined): void
+  /** What counts one reply of an operation (how long it took and, when it was not a success, its code), its labels bound once. */
+  answererOf(measured: Measured): (seconds: number, code: number | undefined) => void
   /** A fault the service did not expect (answered as busy). */
   fault(): void
   /** What became of one batch's records, and how late each accepted one came (milliseconds). */
@@ -161,9 +161,12 @@ export function serviceMetrics(db: Kysely<Database>): ServiceMetrics {
 
   return {
     registry,
-    answered(measured, seconds, code) {
-      latency.observe(measured, seconds)
-      if (code !== undefined) errors.inc({ ...measured, code: String(code) })
+    answererOf(measured) {
+      const timed = latency.labels({ surface: measured.surface, operation: measured.operation })
+      return (seconds, code) => {
+        timed.observe(seconds)
+        if (code !== undefined) errors.inc({ surface: measured.surface, operation: measured.operation, code: String(code) })
+      }
     },
     fault: () => faults.inc(),
     feedRecords(outcomes, lagsMs) {
@@ -187,21 +190,35 @@ export type Exposition = () => Promise<string>
 /** The envelope code (or the feed's HTTP status) of a reply that was not a success, read before it was written. */
 const refusalCodes = new WeakMap<FastifyRequest, number>()
 
+/** Notes the envelope code of a reply that is not a success, for the reply's count. */
+function noteRefusal(req: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void {
+  const code = (payload as { code?: unknown } | null)?.code
+  if (typeof code === 'number' && code !== 0) refusalCodes.set(req, code)
+  done(null, payload)
+}
+
+/** A route's own hooks of one kind, as a list (Fastify takes one hook or a list). */
+function hookList<H>(hooks: H | H[] | undefined): H[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]
+}
+
 /**
  * Counts every reply of a route that names its operation (`config.measured`). Registered on the root
- * instance before any route, so that its hooks hold for every scope.
+ * instance before any route, so that it sees every route of every scope: each measured route gets
+ * hooks of its own, with its operation's figures bound once, and a route that is not measured pays
+ * nothing. The hooks take callbacks rather than promises: they run on every reply.
  */
 export function measureReplies(app: FastifyInstance, metrics: ServiceMetrics): void {
-  app.addHook('preSerialization', async (req, _reply, payload) => {
-    const code = (payload as { code?: unknown } | null)?.code
-    if (typeof code === 'number' && code !== 0) refusalCodes.set(req, code)
-    return payload
-  })
-  app.addHook('onResponse', async (req, reply) => {
-    const measured = req.routeOptions.config.measured
+  app.addHook('onRoute', (route) => {
+    const measured = route.config?.measured
     if (!measured) return
-    const code = reply.statusCode >= 400 ? reply.statusCode : refusalCodes.get(req)
-    metrics.answered(measured, reply.elapsedTime / 1000, code)
+    const answered = metrics.answererOf(measured)
+    const onResponse = (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+      answered(reply.elapsedTime / 1000, reply.statusCode >= 400 ? reply.statusCode : refusalCodes.get(req))
+      done()
+    }
+    route.preSerialization = [...hookList(route.preSerialization), noteRefusal] as typeof route.preSerialization
+    route.onResponse = [...hookList(route.onResponse), onResponse] as typeof route.onResponse
   })
 }
 
