@@ -156,8 +156,9 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     metrics: parts.metrics ?? serviceMetrics(db),
   }
   const metrics = deps.metrics!
-  // before any route, so that its hooks hold in every scope
-  measureReplies(app, metrics)
+  // before any route, so that its hooks hold in every scope; only where the figures can be read: a
+  // service without a metrics token or port pays nothing per reply for them
+  if (config.metrics.token || config.metrics.port !== undefined) measureReplies(app, metrics)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   // An empty JSON body reads as the empty record: the app sends `{}` for "no fields", and some
