@@ -85,6 +85,14 @@ function sessionOf(row: (SignedInAgent & { session_expires_at: number }) | undef
 
 /** The agent of a live session for this token, or undefined (unknown or expired). */
 export async function agentForToken(deps: Deps, token: string | undefined, mark = writeMark(deps.db)): Promise<SignedInAgent | undefined> {
+  return agentNowOrLater(deps, token, mark)
+}
+
+/**
+ * `agentForToken` without a turn awaited when it can be helped: a session kept, or read at once, gives
+ * its agent as it is; only while a transaction holds the connection does the read come as a promise.
+ */
+function agentNowOrLater(deps: Deps, token: string | undefined, mark: string | undefined): SignedInAgent | undefined | Promise<SignedInAgent | undefined> {
   if (!token) return undefined
   const guard = guardOf(deps.db)
   const hash = tokenHash(token)
@@ -94,21 +102,39 @@ export async function agentForToken(deps: Deps, token: string | undefined, mark 
     async () => sessionOf((await guard.query({ hash }))[0]),
     mark,
   )
-  // every request passes here: a session kept or read at once is taken as it is, with no turn awaited
-  const session = read instanceof Promise ? await read : read
+  return read instanceof Promise ? read.then((session) => liveAgent(deps, session)) : liveAgent(deps, read)
+}
+
+function liveAgent(deps: Deps, session: SessionOfToken | null): SignedInAgent | undefined {
   if (!session || session.expiresAt <= deps.now()) return undefined
   // Each request gets its own copy: a handler may add to it.
   return { ...session.agent }
 }
 
-/** The sign-in hook: puts the signed-in agent on the request, or refuses with code 401. */
+/**
+ * The sign-in hook: puts the signed-in agent on the request, or refuses with code 401. Every signed-in
+ * request passes here, so it ends at once (no promise, no turn of the queue) whenever the session is
+ * kept or read at once.
+ */
 export function signedInGuard(deps: Deps) {
-  return async function signedIn(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const mark = writeMark(deps.db)
-    const agent = await agentForToken(deps, tokenOf(req), mark)
-    if (!agent) throw new SignedOut()
-    req.agent = agent
-    req.writeMark = mark
+  return function signedIn(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+    let mark: string | undefined
+    let found: ReturnType<typeof agentNowOrLater>
+    try {
+      mark = writeMark(deps.db)
+      found = agentNowOrLater(deps, tokenOf(req), mark)
+    } catch (err) {
+      done(err as Error)
+      return
+    }
+    const settle = (agent: SignedInAgent | undefined) => {
+      if (!agent) return done(new SignedOut())
+      req.agent = agent
+      req.writeMark = mark
+      done()
+    }
+    if (found instanceof Promise) found.then(settle, (err: unknown) => done(err as Error))
+    else settle(found)
   }
 }
 

@@ -248,6 +248,17 @@ export interface KeptValues<K, V> {
    * `await kept.read(key, () => count(q.now(v) ?? []), async () => count(await q(v)), mark)`.
    */
   read(key: K, now: () => V, later: () => Promise<V>, mark?: string | undefined): V | Promise<V>
+  /**
+   * The value kept for `key` as of `mark` (the request's write mark), or undefined: none kept, a mark
+   * that differs from the one the values were kept at, or no mark at all (a transaction held the
+   * connection). Reads nothing and drops nothing.
+   */
+  peek(key: K, mark: string | undefined): V | undefined
+  /**
+   * Keeps `value`, made by a request from reads all taken at `mark` (its write mark), for `key`: the
+   * values kept at another mark go first. Nothing is kept without a mark.
+   */
+  keep(key: K, value: V, mark: string | undefined): void
 }
 
 /**
@@ -276,6 +287,18 @@ export function untilWrite<K, V>(db: Kysely<Database>, limit = 10_000): KeptValu
     read(key, now, later, at) {
       const value = get(key, now, at)
       return value !== undefined ? value : later()
+    },
+    peek(key, at) {
+      return at !== undefined && at === mark ? values.get(key) : undefined
+    },
+    keep(key, value, at) {
+      if (at === undefined) return
+      if (at !== mark) {
+        values.clear()
+        mark = at
+      }
+      if (values.size >= limit) values.clear()
+      values.set(key, value)
     },
   }
 }
