@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { sqlOf } from './db/connection.js'
-import { reusableQuery, statementsFor, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
+import { reusableQuery, statementsFor, untilWrite, writeMark, writeMarkAfterArrivals, type KeptValues, type ReusableQuery } from './db/reads.js'
 import { AGENT_PUBLIC_COLUMNS, type Database } from './db/schema.js'
 import { hashSecret } from './db/secrets.js'
 import type { Deps } from './deps.js'
@@ -113,28 +113,33 @@ function liveAgent(deps: Deps, session: SessionOfToken | null): SignedInAgent | 
 
 /**
  * The sign-in hook: puts the signed-in agent on the request, or refuses with code 401. Every signed-in
- * request passes here, so it ends at once (no promise, no turn of the queue) whenever the session is
- * kept or read at once.
+ * request passes here: the requests that arrive together share one look at other connections' commits
+ * (`writeMarkAfterArrivals`), and each ends without a promise whenever its session is kept or read at once.
  */
 export function signedInGuard(deps: Deps) {
-  return function signedIn(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
-    let mark: string | undefined
-    let found: ReturnType<typeof agentNowOrLater>
-    try {
-      mark = writeMark(deps.db)
-      found = agentNowOrLater(deps, tokenOf(req), mark)
-    } catch (err) {
-      done(err as Error)
-      return
+  return function signedIn(req: FastifyRequest, _reply: FastifyReply, next: (err?: Error) => void): void {
+    // the request goes on once: a fault after it went on is the handler's, not the sign-in's
+    let gone = false
+    const done = (err?: Error) => {
+      if (gone) return
+      gone = true
+      next(err)
     }
-    const settle = (agent: SignedInAgent | undefined) => {
-      if (!agent) return done(new SignedOut())
-      req.agent = agent
-      req.writeMark = mark
-      done()
-    }
-    if (found instanceof Promise) found.then(settle, (err: unknown) => done(err as Error))
-    else settle(found)
+    writeMarkAfterArrivals(
+      deps.db,
+      (mark) => {
+        const found = agentNowOrLater(deps, tokenOf(req), mark)
+        const settle = (agent: SignedInAgent | undefined) => {
+          if (!agent) return done(new SignedOut())
+          req.agent = agent
+          req.writeMark = mark
+          done()
+        }
+        if (found instanceof Promise) found.then(settle, (err: unknown) => done(err as Error))
+        else settle(found)
+      },
+      done,
+    )
   }
 }
 
