@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { sqlOf } from './db/connection.js'
-import { reusableQuery, statementsFor, untilWrite, writeMark, type KeptValues, type ReusableQuery } from './db/reads.js'
+import { reusableQuery, statementsFor, untilWrite, writeMark, writeMarkAfterArrivals, type KeptValues, type ReusableQuery } from './db/reads.js'
 import { AGENT_PUBLIC_COLUMNS, type Database } from './db/schema.js'
 import { hashSecret } from './db/secrets.js'
 import type { Deps } from './deps.js'
@@ -85,6 +85,14 @@ function sessionOf(row: (SignedInAgent & { session_expires_at: number }) | undef
 
 /** The agent of a live session for this token, or undefined (unknown or expired). */
 export async function agentForToken(deps: Deps, token: string | undefined, mark = writeMark(deps.db)): Promise<SignedInAgent | undefined> {
+  return agentNowOrLater(deps, token, mark)
+}
+
+/**
+ * `agentForToken` without a turn awaited when it can be helped: a session kept, or read at once, gives
+ * its agent as it is; only while a transaction holds the connection does the read come as a promise.
+ */
+function agentNowOrLater(deps: Deps, token: string | undefined, mark: string | undefined): SignedInAgent | undefined | Promise<SignedInAgent | undefined> {
   if (!token) return undefined
   const guard = guardOf(deps.db)
   const hash = tokenHash(token)
@@ -94,21 +102,44 @@ export async function agentForToken(deps: Deps, token: string | undefined, mark 
     async () => sessionOf((await guard.query({ hash }))[0]),
     mark,
   )
-  // every request passes here: a session kept or read at once is taken as it is, with no turn awaited
-  const session = read instanceof Promise ? await read : read
+  return read instanceof Promise ? read.then((session) => liveAgent(deps, session)) : liveAgent(deps, read)
+}
+
+function liveAgent(deps: Deps, session: SessionOfToken | null): SignedInAgent | undefined {
   if (!session || session.expiresAt <= deps.now()) return undefined
   // Each request gets its own copy: a handler may add to it.
   return { ...session.agent }
 }
 
-/** The sign-in hook: puts the signed-in agent on the request, or refuses with code 401. */
+/**
+ * The sign-in hook: puts the signed-in agent on the request, or refuses with code 401. Every signed-in
+ * request passes here: the requests that arrive together share one look at other connections' commits
+ * (`writeMarkAfterArrivals`), and each ends without a promise whenever its session is kept or read at once.
+ */
 export function signedInGuard(deps: Deps) {
-  return async function signedIn(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const mark = writeMark(deps.db)
-    const agent = await agentForToken(deps, tokenOf(req), mark)
-    if (!agent) throw new SignedOut()
-    req.agent = agent
-    req.writeMark = mark
+  return function signedIn(req: FastifyRequest, _reply: FastifyReply, next: (err?: Error) => void): void {
+    // the request goes on once: a fault after it went on is the handler's, not the sign-in's
+    let gone = false
+    const done = (err?: Error) => {
+      if (gone) return
+      gone = true
+      next(err)
+    }
+    writeMarkAfterArrivals(
+      deps.db,
+      (mark) => {
+        const found = agentNowOrLater(deps, tokenOf(req), mark)
+        const settle = (agent: SignedInAgent | undefined) => {
+          if (!agent) return done(new SignedOut())
+          req.agent = agent
+          req.writeMark = mark
+          done()
+        }
+        if (found instanceof Promise) found.then(settle, (err: unknown) => done(err as Error))
+        else settle(found)
+      },
+      done,
+    )
   }
 }
 

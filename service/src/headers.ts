@@ -129,17 +129,24 @@ export function securityHeaders(config: Config, documents: readonly OwnDocument[
   // the protocols (the app's and the console's), and the health and readiness answers: data, never a document
   const api = /^\/+(api(\/|$)|console-api(\/|$|\?)|(health|ready)(\?|$))/
   const own = documents.map((d) => ({ at: new RegExp(`^${d.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`), policy: d.policy }))
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    reply.header('x-content-type-options', 'nosniff')
-    const path = req.url.replace(/^\/+/, '/')
-    // the app's policy (and the look at its page that it takes) only for what the app serves
-    const other = path.startsWith(config.uploadsUrl)
-      ? UPLOAD_POLICY
-      : api.test(req.url)
-        ? DATA_POLICY
-        : (own.find((d) => d.at.test(path))?.policy ?? sites.find((s) => path.startsWith(s.prefix) || `${path}/` === s.prefix)?.policy)
-    reply.header('content-security-policy', other ?? appNow())
-    if (other !== undefined && other !== UPLOAD_POLICY) reply.header('x-frame-options', 'DENY')
-    if (ALWAYS_REVALIDATED.test(req.url)) reply.header('cache-control', 'no-cache')
+  // Every reply passes here: the hook ends at once, with no promise and no turn of the queue.
+  return (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload: unknown) => void) => {
+    try {
+      reply.header('x-content-type-options', 'nosniff')
+      const path = req.url.replace(/^\/+/, '/')
+      // the app's policy (and the look at its page that it takes) only for what the app serves
+      const other = path.startsWith(config.uploadsUrl)
+        ? UPLOAD_POLICY
+        : api.test(req.url)
+          ? DATA_POLICY
+          : (own.find((d) => d.at.test(path))?.policy ?? sites.find((s) => path.startsWith(s.prefix) || `${path}/` === s.prefix)?.policy)
+      reply.header('content-security-policy', other ?? appNow())
+      if (other !== undefined && other !== UPLOAD_POLICY) reply.header('x-frame-options', 'DENY')
+      if (ALWAYS_REVALIDATED.test(req.url)) reply.header('cache-control', 'no-cache')
+    } catch (err) {
+      done(err as Error, payload)
+      return
+    }
+    done(null, payload)
   }
 }

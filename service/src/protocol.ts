@@ -93,6 +93,7 @@ export type KeptReplies = <T>(
   now: () => Envelope<T>,
   later: () => Promise<Envelope<T>>,
   mark?: string | undefined,
+  sent?: (body: Buffer) => void,
 ) => FastifyReply | Promise<Envelope<T>>
 
 /**
@@ -100,13 +101,21 @@ export type KeptReplies = <T>(
  * agents ask for again and again (see `untilWrite`; `limit` replies at most). The reply for `key` is
  * sent as kept; otherwise `now` builds it from reads made at once, and it is written, kept and sent;
  * while a transaction holds the connection, `later` builds it from awaited reads, and nothing is kept.
+ * `sent`, when given, sees the body sent from what is kept (never one `later` built).
  */
 export function keptReplies(db: Kysely<Database>, limit = 2000): KeptReplies {
   const written = untilWrite<string, Buffer>(db, limit)
-  return (reply, key, now, later, mark) => {
+  return (reply, key, now, later, mark, sent) => {
     const body = written.get(key, () => Buffer.from(reply.serialize(now()) as string), mark)
-    return body ? reply.type(JSON_TYPE).send(body) : later()
+    if (!body) return later()
+    sent?.(body)
+    return reply.type(JSON_TYPE).send(body)
   }
+}
+
+/** Sends a reply's body as written before (one `keptReplies` gave). */
+export function sendWritten(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type(JSON_TYPE).send(body)
 }
 
 /* ---- the handlers of operations, typed from the contract (operations.ts registers them) ---- */

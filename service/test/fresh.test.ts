@@ -11,6 +11,7 @@ import { tokenHash } from '../src/auth.js'
 import { sqliteOf } from '../src/db/index.js'
 import { fenToYuan } from '../src/db/money.js'
 import { dateTime, periods } from '../src/db/time.js'
+import { VIEW_LIFETIME_MS } from '../src/finance/rules.js'
 import { MERCHANTS_PER_PAGE } from '../src/merchants/rules.js'
 import { startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js'
 
@@ -182,5 +183,85 @@ describe.skipIf(NO_READ_CACHES)('sign-ins after a write', () => {
     const row = writer().prepare(`SELECT nickname, profit_fen FROM agents WHERE id = 1`).get() as { nickname: string; profit_fen: number }
     const reply = await s.call<{ nickname: string; profit: string }>('user.get', {}, token)
     expect(reply.data).toMatchObject({ nickname: row.nickname, profit: fenToYuan(row.profit_fen) })
+  })
+})
+
+describe.skipIf(NO_READ_CACHES)('finance.transaction after a write', () => {
+  interface TxRow {
+    id: number
+    rrn: string
+    amount: string
+  }
+  type TxPage = { data: TxRow[]; total: number }
+
+  /** The busiest terminal of the demo network: its rows are counted from the rows themselves. */
+  const busiest = () =>
+    sqliteOf(s.db)
+      .prepare(`SELECT t.sn, count(*) AS n FROM transactions x JOIN terminals t ON t.id = x.terminal_id WHERE x.agent_id = 1 GROUP BY t.sn ORDER BY n DESC LIMIT 1`)
+      .get() as { sn: string; n: number }
+
+  /** A copy of the terminal's newest transaction, newer than every other: its id. */
+  function addTransaction(writer: BetterSqlite3.Database, sn: string): number {
+    serial += 1
+    const cols = (writer.prepare(`SELECT name FROM pragma_table_info('transactions') WHERE name <> 'id'`).pluck().all() as string[]).join(', ')
+    const picked = cols.replace('order_number', `'FRESHO${serial}'`).replace('rrn', `'FRESHR${serial}'`)
+    const from = writer.prepare(`SELECT x.id FROM transactions x JOIN terminals t ON t.id = x.terminal_id WHERE t.sn = ? ORDER BY x.id DESC LIMIT 1`).get(sn) as { id: number }
+    return Number(writer.prepare(`INSERT INTO transactions (${cols}) SELECT ${picked} FROM transactions WHERE id = ?`).run(from.id).lastInsertRowid)
+  }
+
+  const ask = async (fields: Record<string, unknown>) => (await s.call<TxPage>('finance.transaction', fields, token)).data
+
+  it.each(WRITERS)('page 1 shows a transaction added by %s at once; later pages keep their view until page 1 looks again', async (_name, writer) => {
+    const { sn } = busiest()
+    const first = await ask({ sn, page: 1 })
+    const second = await ask({ sn, page: 2 })
+    expect(second.data.length).toBeGreaterThan(0)
+    // asked again, the same replies
+    expect(await ask({ sn, page: 1 })).toEqual(first)
+    expect(await ask({ sn, page: 2 })).toEqual(second)
+
+    const id = addTransaction(writer(), sn)
+    // page 2 pages through the view page 1 made: nothing shifts, nothing repeats
+    expect(await ask({ sn, page: 2 })).toEqual(second)
+    const again = await ask({ sn, page: 1 })
+    expect(again.data[0].id).toBe(id)
+    expect(again.total).toBe(first.total + 1)
+    // page 1 made the view again: page 2 now follows it, one row further on
+    const shifted = await ask({ sn, page: 2 })
+    expect(shifted.total).toBe(first.total + 1)
+    expect(shifted.data[0]).toEqual(first.data.at(-1))
+    expect(await ask({ sn, page: 2 })).toEqual(shifted)
+  })
+
+  it('page 1 asked again renews its view: a later page an hour after the first look still pages through it', async () => {
+    const { sn } = busiest()
+    const saved = s.clock.now
+    try {
+      const first = await ask({ sn, page: 1 })
+      s.clock.advance(VIEW_LIFETIME_MS - 60e3)
+      expect(await ask({ sn, page: 1 })).toEqual(first)
+      addTransaction(sqliteOf(s.db), sn)
+      s.clock.advance(2 * 60e3)
+      // the view is a minute old, not an hour: page 2 is the one it held before the transaction came
+      const second = await ask({ sn, page: 2 })
+      expect(second.total).toBe(first.total)
+      s.clock.advance(VIEW_LIFETIME_MS)
+      // an hour later the view is too old: page 2 looks again and finds the new one
+      expect((await ask({ sn, page: 2 })).total).toBe(first.total + 1)
+    } finally {
+      s.clock.now = saved
+    }
+  })
+
+  it.each(WRITERS)('the search shows a change made by %s to a row it holds', async (_name, writer) => {
+    const { sn } = busiest()
+    const before = await ask({ sn })
+    const row = before.data[0]
+    writer().prepare(`UPDATE transactions SET amount_fen = amount_fen + 100 WHERE id = ?`).run(row.id)
+    const after = await ask({ sn })
+    expect(after.total).toBe(before.total)
+    const fen = (writer().prepare(`SELECT amount_fen FROM transactions WHERE id = ?`).pluck().get(row.id) as number)
+    expect(after.data[0]).toMatchObject({ id: row.id, amount: fenToYuan(fen) })
+    expect(after.data[0].amount).not.toBe(row.amount)
   })
 })

@@ -1,11 +1,12 @@
+import BetterSqlite3 from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { migrate, openDatabase } from '../src/db/index.js'
-import { writeTransaction } from '../src/db/connection.js'
-import { reusableQuery, statementsFor, untilWrite, writeMark } from '../src/db/reads.js'
+import { sqliteOf, writeTransaction } from '../src/db/connection.js'
+import { reusableQuery, statementsFor, untilWrite, writeMark, writeMarkAfterArrivals } from '../src/db/reads.js'
 import type { Database } from '../src/db/schema.js'
 
 let dir: string
@@ -169,6 +170,71 @@ describe('untilWrite', () => {
     kept.get(2, () => 20)
     kept.get(3, () => 30)
     expect(kept.get(1, () => 11)).toBe(11)
+  })
+})
+
+describe('writeMarkAfterArrivals', () => {
+  /** Asks for a mark for each of `count` requests that came in together: the marks, once all are handed. */
+  function arrivals(count: number, then: (i: number, mark: string | undefined) => void = () => undefined) {
+    const marks: Array<string | undefined> = []
+    const failures: Error[] = []
+    const handed = new Promise<void>((resolve) => {
+      for (let i = 0; i < count; i++) {
+        writeMarkAfterArrivals(
+          db,
+          (mark) => {
+            marks[i] = mark
+            try {
+              then(i, mark)
+            } finally {
+              if (marks.length === count && Object.keys(marks).length === count) resolve()
+            }
+          },
+          (err) => failures.push(err),
+        )
+      }
+    })
+    return { marks, failures, handed }
+  }
+
+  it('hands requests that came in together a mark taken after all of them came in: a commit elsewhere meanwhile is seen', async () => {
+    const before = writeMark(db)
+    const { marks, handed } = arrivals(3)
+    expect(marks).toEqual([])
+    const other = new BetterSqlite3(join(dir, 'reads.db'))
+    try {
+      other.prepare(`UPDATE suppliers SET title = 'y' WHERE title = 'b'`).run()
+    } finally {
+      other.close()
+    }
+    await handed
+    expect(marks[0]).not.toBe(before)
+    expect(marks).toEqual([writeMark(db), writeMark(db), writeMark(db)])
+  })
+
+  it("counts this connection's writes for each request anew, at the moment it is handed its mark", async () => {
+    const { marks, handed } = arrivals(2, (i) => {
+      if (i === 0) sqliteOf(db).prepare(`INSERT INTO suppliers (title) VALUES ('e')`).run()
+    })
+    await handed
+    expect(marks[1]).not.toBe(marks[0])
+    expect(marks[1]).toBe(writeMark(db))
+  })
+
+  it('hands no mark while a transaction holds the connection, and a throw goes to its own request only', async () => {
+    const sqlite = sqliteOf(db)
+    sqlite.exec('BEGIN')
+    const inside = arrivals(1)
+    await inside.handed
+    sqlite.exec('ROLLBACK')
+    expect(inside.marks).toEqual([undefined])
+
+    const { marks, failures, handed } = arrivals(2, (i) => {
+      if (i === 0) throw new Error('the first request failed')
+    })
+    await handed
+    expect(failures.map((e) => e.message)).toEqual(['the first request failed'])
+    expect(marks).toEqual([writeMark(db), writeMark(db)])
   })
 })
 

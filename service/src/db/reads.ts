@@ -231,6 +231,57 @@ export function writeMarkSince(db: Kysely<Database>, earlier: string | undefined
   return earlier.startsWith(`${own}:`) ? earlier : writeMark(db)
 }
 
+/** Requests waiting for a write mark, by database; see `writeMarkAfterArrivals`. */
+const waitingFor = new WeakMap<Kysely<Database>, Array<{ then: (mark: string | undefined) => void; failed: (err: Error) => void }>>()
+
+/**
+ * The write mark for a request that has just come in, handed to `then` once every request that came
+ * in with it (in the same turn of the event loop) has been read. One look at other connections'
+ * commits then serves them all: it is taken after each of them arrived, so a commit made before any
+ * of them was sent is seen, as a mark read by each would see it; this connection's own writes are
+ * counted for each request anew, at the moment it is handed its mark. Undefined (as `writeMark`)
+ * while a transaction holds the connection, and always on PostgreSQL, where `then` is called at once.
+ * A throw in `then` goes to `failed`.
+ */
+export function writeMarkAfterArrivals(db: Kysely<Database>, then: (mark: string | undefined) => void, failed: (err: Error) => void): void {
+  if (!isSqlite(db)) {
+    try {
+      then(undefined)
+    } catch (err) {
+      failed(err as Error)
+    }
+    return
+  }
+  let waiting = waitingFor.get(db)
+  if (waiting === undefined) {
+    waiting = []
+    waitingFor.set(db, waiting)
+  }
+  waiting.push({ then, failed })
+  if (waiting.length === 1) setImmediate(() => handMarks(db))
+}
+
+function handMarks(db: Kysely<Database>): void {
+  const waiting = waitingFor.get(db) ?? []
+  waitingFor.delete(db)
+  const sqlite = sqliteOf(db)
+  const { ownWrites, othersCommits } = markStatementsOf(db)
+  // read once, when the first request that may use it is handed its mark: every waiting one came in before
+  let others: number | undefined
+  for (const { then, failed } of waiting) {
+    try {
+      let mark: string | undefined
+      if (sqlite.open && !sqlite.inTransaction) {
+        others ??= othersCommits.get() as number
+        mark = `${ownWrites.get() as number}:${others}`
+      }
+      then(mark)
+    } catch (err) {
+      failed(err as Error)
+    }
+  }
+}
+
 /** Values kept as long as the data stays as it was; see `untilWrite`. */
 export interface KeptValues<K, V> {
   /**
@@ -248,6 +299,17 @@ export interface KeptValues<K, V> {
    * `await kept.read(key, () => count(q.now(v) ?? []), async () => count(await q(v)), mark)`.
    */
   read(key: K, now: () => V, later: () => Promise<V>, mark?: string | undefined): V | Promise<V>
+  /**
+   * The value kept for `key` as of `mark` (the request's write mark), or undefined: none kept, a mark
+   * that differs from the one the values were kept at, or no mark at all (a transaction held the
+   * connection). Reads nothing and drops nothing.
+   */
+  peek(key: K, mark: string | undefined): V | undefined
+  /**
+   * Keeps `value`, made by a request from reads all taken at `mark` (its write mark), for `key`: the
+   * values kept at another mark go first. Nothing is kept without a mark.
+   */
+  keep(key: K, value: V, mark: string | undefined): void
 }
 
 /**
@@ -276,6 +338,18 @@ export function untilWrite<K, V>(db: Kysely<Database>, limit = 10_000): KeptValu
     read(key, now, later, at) {
       const value = get(key, now, at)
       return value !== undefined ? value : later()
+    },
+    peek(key, at) {
+      return at !== undefined && at === mark ? values.get(key) : undefined
+    },
+    keep(key, value, at) {
+      if (at === undefined) return
+      if (at !== mark) {
+        values.clear()
+        mark = at
+      }
+      if (values.size >= limit) values.clear()
+      values.set(key, value)
     },
   }
 }

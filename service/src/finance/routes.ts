@@ -10,9 +10,9 @@ import { networkRange } from '../access.js'
 import { tokenOf } from '../auth.js'
 import { fenToYuan } from '../db/money.js'
 import { periods } from '../db/time.js'
-import { writeMarkSince } from '../db/reads.js'
+import { untilWrite, writeMarkSince } from '../db/reads.js'
 import type { Deps } from '../deps.js'
-import { keptReplies, listPage, me, ok, Refusal, type Handlers } from '../protocol.js'
+import { keptReplies, listPage, me, ok, Refusal, sendWritten, type Handlers } from '../protocol.js'
 import {
   bills,
   cashbacks,
@@ -45,6 +45,12 @@ import {
 /** The bound of a query that sees every transaction (the search). */
 const EVERY_ID = Number.MAX_SAFE_INTEGER
 
+/** A reply of the transaction query as sent, and the view a paged one came from. */
+interface Answered {
+  body: Buffer
+  view?: { key: string; bound: number; total: number }
+}
+
 /** The page asked for by a paged ledger, the first when none is. */
 const pageOf = (page: number | string | undefined) => Number(page ?? 1)
 
@@ -61,7 +67,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
    * sent as kept, or read at once and kept, or, while a transaction holds the connection, read through
    * Kysely once it is free and kept nowhere.
    */
-  function sendPage(reply: FastifyReply, f: Filters, bound: number, total: number, limit: number, page: number, mark: string | undefined) {
+  function sendPage(reply: FastifyReply, f: Filters, bound: number, total: number, limit: number, page: number, mark: string | undefined, sent?: (body: Buffer) => void) {
     const offset = (page - 1) * limit
     const values = { ...f, bound, limit, offset }
     return pages(
@@ -70,29 +76,67 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
       () => pageReply(offset < total ? (transactions.pageNow(values) ?? []) : [], total, limit, page),
       async () => pageReply(offset < total ? await transactions.page(values) : [], total, limit, page),
       mark,
+      sent,
     )
+  }
+
+  /**
+   * The whole replies of the query, by sign-in and query text, with the view each paged one came
+   * from, kept until the next write: agents ask for the same pages of the same filters again and
+   * again, and the same text reads as the same filters, so the reply is sent without reading the
+   * query again. A paged reply stands only while its view does (page 1 makes the view again, with the
+   * same bound and total as long as nothing is written); see `answered`.
+   */
+  const answers = untilWrite<string, Answered>(db, 2000)
+
+  /**
+   * The reply kept for this request's sign-in and query text, when it is still the one the full path
+   * would send: the search's always (it depends on the tables only); page 1's always, its view made
+   * again as the full path makes it; a later page's while its view stands unchanged.
+   */
+  function answered(key: string, page: number | undefined, now: number, mark: string | undefined): Buffer | undefined {
+    const kept = answers.peek(key, mark)
+    if (!kept) return undefined
+    if (!kept.view) return page === undefined ? kept.body : undefined
+    const { key: viewKey, bound, total } = kept.view
+    if (page === 1) {
+      transactions.keepView(viewKey, { bound, total, at: now })
+      return kept.body
+    }
+    const view = transactions.view(viewKey)
+    return page !== undefined && view && !looksAgain(view, page, now) && view.bound === bound && view.total === total ? kept.body : undefined
   }
 
   return {
     'finance.transaction': async (req, reply) => {
       const agent = me(req)
       const q = req.query
-      const asked = readTransactionQuery(q)
       const mark = writeMarkSince(db, req.writeMark)
+      const signIn = tokenOf(req) ?? agent.id
+      const answerKey = `${signIn}|${req.url}`
+      const asking = q.page === undefined ? undefined : Number(q.page)
+      const now = deps.now()
+      const known = answered(answerKey, asking, now, mark)
+      if (known) return sendWritten(reply, known)
+
+      const asked = readTransactionQuery(q)
       const [low, high] = await transactions.rangeOf(agent.path, asked.agentid, mark)
       const f: Filters = { low, high, ...asked.filters }
 
-      if (q.page === undefined) return sendPage(reply, f, EVERY_ID, await transactions.countOf(f, EVERY_ID, mark), SEARCH_LIMIT, 1, mark)
+      if (asking === undefined) {
+        const total = await transactions.countOf(f, EVERY_ID, mark)
+        return sendPage(reply, f, EVERY_ID, total, SEARCH_LIMIT, 1, mark, (body) => answers.keep(answerKey, { body }, mark))
+      }
 
-      const page = Number(q.page)
-      const key = `${tokenOf(req) ?? agent.id}|${JSON.stringify(f)}`
-      const now = deps.now()
+      const page = asking
+      const key = `${signIn}|${JSON.stringify(f)}`
       let view = transactions.view(key)
       if (!view || looksAgain(view, page, now)) {
         const bound = await transactions.newestId(mark)
         view = transactions.keepView(key, { bound, total: await transactions.countOf(f, bound, mark), at: now })
       }
-      return sendPage(reply, f, view.bound, view.total, TRANSACTIONS_PER_PAGE, page, mark)
+      const { bound, total } = view
+      return sendPage(reply, f, bound, total, TRANSACTIONS_PER_PAGE, page, mark, (body) => answers.keep(answerKey, { body, view: { key, bound, total } }, mark))
     },
 
     'finance.details': async (req) => {
