@@ -113,6 +113,34 @@ describe('the retry of a write transaction that lost a race', () => {
   })
 })
 
+describe.runIf(TEST_DATABASE_URL)('statements run again and again on PostgreSQL', () => {
+  let fresh: Awaited<ReturnType<typeof freshPostgres>>
+  let db: Kysely<Database>
+  beforeAll(async () => {
+    fresh = await freshPostgres()
+    // one connection, so that what it prepared can be read on it
+    db = openPostgres({ ...fresh.settings, poolSize: 1 })
+  })
+  afterAll(async () => {
+    await db?.destroy()
+    await fresh?.drop()
+  })
+
+  it('are prepared once per connection and answer as before; the query builder\'s of the moment are not', async () => {
+    const reused = reusableQuery(db, ['n'] as const, (v) => db.selectNoFrom(sql<number>`${v.n}::int + 1`.as('m')))
+    expect(await reused({ n: 1 })).toEqual([{ m: 2 }])
+    expect(await reused({ n: 41 })).toEqual([{ m: 42 }])
+    await sql`SELECT 7 AS once`.execute(db)
+    const { rows } = await sql<{ name: string; statement: string }>`SELECT name, statement FROM pg_prepared_statements ORDER BY name`.execute(db)
+    expect(rows).toHaveLength(1)
+    expect(rows[0].name).toMatch(/^tallyon_\d+$/)
+    expect(rows[0].statement).toContain('::int + 1')
+    // a fault of a prepared statement is the statement's, and the next run is whole again
+    await expect(reused({ n: 'x' })).rejects.toThrow()
+    expect(await reused({ n: 2 })).toEqual([{ m: 3 }])
+  })
+})
+
 describe('the SQL each engine spells its own way', () => {
   let s: TestServer
   beforeAll(async () => {

@@ -9,7 +9,7 @@ import { isPostgres, openPostgres, postgresPoolStats, postgresAloneAtStart, post
 import { isSqlite, openSqlite, sqliteOf, sqliteSql, sqliteWriteTransaction } from './dialect/sqlite.js'
 
 export { preparedOf, sqliteOf, isSqlite } from './dialect/sqlite.js'
-export { isPostgres, type PostgresSettings } from './dialect/postgres.js'
+export { isPostgres, keepPrepared, type PostgresSettings } from './dialect/postgres.js'
 
 export type Engine = 'sqlite' | 'postgres'
 

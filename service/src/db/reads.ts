@@ -10,7 +10,7 @@
  */
 import type BetterSqlite3 from 'better-sqlite3'
 import type { CompiledQuery, Kysely } from 'kysely'
-import { isSqlite, preparedOf, sqliteOf, writeTransaction } from './connection.js'
+import { isSqlite, keepPrepared, preparedOf, sqliteOf, writeTransaction } from './connection.js'
 import type { Database } from './schema.js'
 
 /** What a statement run inside a write transaction gave: its rows (a read, or RETURNING) or the count it changed. */
@@ -102,6 +102,9 @@ export function reusableQuery<R, K extends string>(
     } catch (err) {
       throw fault((err as Error).message)
     }
+  } else {
+    // run again and again: PostgreSQL parses and plans it once per connection
+    keepPrepared(db, compiled.sql)
   }
 
   const bind = (values: Record<K, unknown>) =>

@@ -50,9 +50,36 @@ function tlsOf(settings: PostgresSettings): pg.PoolConfig['ssl'] {
 }
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>()
+/** The statements of each database that are run again and again (see `keepPrepared`). */
+const preparedTexts = new WeakMap<Kysely<Database>, Map<string, string>>()
+
+/**
+ * A connection that runs the statements named in `prepared` as prepared statements of its own: parsed
+ * and planned by the server once per connection rather than on every run. Every other statement (the
+ * query builder's of the moment, whose number has no bound) runs unnamed, as before.
+ */
+function clientPreparing(prepared: Map<string, string>): typeof pg.Client {
+  return class PreparingClient extends pg.Client {
+    // the pool and Kysely call query(text, values); every other form passes on unchanged
+    override query(...args: unknown[]): never {
+      const [text, values] = args
+      const name = typeof text === 'string' && args.length <= 2 ? prepared.get(text) : undefined
+      const call = super.query as (...a: unknown[]) => never
+      return name === undefined ? call.apply(this, args) : call.call(this, { name, text, values })
+    }
+  }
+}
+
+/** Marks a statement of `db` as one it runs again and again: each connection prepares it once. */
+export function keepPrepared(db: Kysely<Database>, text: string): void {
+  const prepared = preparedTexts.get(db)
+  if (prepared && !prepared.has(text)) prepared.set(text, `tallyon_${prepared.size + 1}`)
+}
 
 export function openPostgres(settings: PostgresSettings): Kysely<Database> {
+  const prepared = new Map<string, string>()
   const pool = new pg.Pool({
+    Client: clientPreparing(prepared),
     connectionString: settings.url,
     max: settings.poolSize,
     ssl: tlsOf(settings),
@@ -71,6 +98,7 @@ export function openPostgres(settings: PostgresSettings): Kysely<Database> {
   pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
+  preparedTexts.set(db, prepared)
   return db
 }
 
