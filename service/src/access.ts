@@ -24,6 +24,12 @@ export function networkRange(path: string): [string, string] {
   return [path, path.slice(0, -1) + '0']
 }
 
+/** The id of the agent with this path (its last step). */
+export function agentOfPath(path: string): number {
+  networkRange(path) // throws for a text that is no agent path
+  return Number(path.slice(0, -1).split('/').pop())
+}
+
 /** The agent directly above the one with this path (its id and path), or undefined at the top. */
 export function parentOf(path: string): { id: number; path: string } | undefined {
   networkRange(path) // throws for a text that is no agent path

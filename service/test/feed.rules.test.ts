@@ -11,6 +11,8 @@ import { CHAIN, MERCHANT, rates } from './fixtures/feed.js'
 import {
   amountOf,
   chainOf,
+  chainPathsOf,
+  countsAsNewTrader,
   dailyGrowthOf,
   effectsOf,
   feeFor,
@@ -108,10 +110,11 @@ describe('what a sale brings its terminal', () => {
   it("grows every chain agent's day by the amount and its share, the holder's cash by what it was paid", () => {
     const e = effectsOf(sale(1_000_000), MERCHANT, CHAIN, { activated: false, standard: false, okFen: 0 }, terms)
     expect(dailyGrowthOf([13, 12, 11, 1], 1_000_000, true, e)).toEqual([
-      { agent: 13, trade: 1_000_000, profit: 400, cash: 20_000 },
-      { agent: 12, trade: 1_000_000, profit: 300, cash: 0 },
-      { agent: 11, trade: 1_000_000, profit: 100, cash: 0 },
-      { agent: 1, trade: 1_000_000, profit: 200, cash: 0 },
+      // the cash-back and the reward, the cash-back apart
+      { agent: 13, trade: 1_000_000, profit: 400, cash: 20_000, cashback: 15_000 },
+      { agent: 12, trade: 1_000_000, profit: 300, cash: 0, cashback: 0 },
+      { agent: 11, trade: 1_000_000, profit: 100, cash: 0, cashback: 0 },
+      { agent: 1, trade: 1_000_000, profit: 200, cash: 0, cashback: 0 },
     ])
   })
 })
@@ -216,5 +219,22 @@ describe('a record read', () => {
     expect(maskedCard('')).toBe('')
     expect(keptRecord(record({ card_no: '6228480012345678' })).card_no).toBe('622848******5678')
     expect(readRecord(record({ card_no: '6228480012345678' }), now)).toMatchObject({ sale: { cardNo: '622848******5678' } })
+  })
+})
+
+describe('who counts a new trader of the month', () => {
+  const paths = chainPathsOf('/1/11/12/13/')
+  it('walks a chain from its holder to its top', () => {
+    expect(paths).toEqual(['/1/11/12/13/', '/1/11/12/', '/1/11/', '/1/'])
+  })
+  it.each([
+    ['nobody traded it before: every agent of the chain', [], 2, [true, true, true, true]],
+    ['it traded under a holder elsewhere below 11: only those the other holder is not below', [{ path: '/1/11/14/', cate_id: 2 }], 2, [true, true, false, false]],
+    ['it traded under the same holder in another category: new in its category', [{ path: '/1/11/12/13/', cate_id: 3 }], 2, [true, true, true, true]],
+    ['… and not new in all categories', [{ path: '/1/11/12/13/', cate_id: 3 }], 0, [false, false, false, false]],
+    ['it traded under an agent of another network: new everywhere here', [{ path: '/23/24/', cate_id: 2 }], 0, [true, true, true, true]],
+    ['a path that only begins alike is another network', [{ path: '/1/111/', cate_id: 2 }], 2, [true, true, true, false]],
+  ] as const)('%s', (_, others, scope, expected) => {
+    expect(countsAsNewTrader(paths, others, scope)).toEqual(expected)
   })
 })

@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedTransactions, SIGNATURE_HEADER, TIMESTAMP_HEADER, type FeedRecord } from '@tallyon/contract'
 import { loadConfig } from '../src/config.js'
 import { atWallClock, dateTime } from '../src/db/time.js'
+import { differencesOf } from '../src/db/totals.js'
 import { acceptRecords, replay } from '../src/feed/queries.js'
+import { FEED_TOTALS } from '../src/feed/totals.js'
 import { SIGNATURE_WRONG, signatureOf, TIMESTAMP_OFF } from '../src/feed/rules.js'
 import { TOO_LARGE_MSG } from '../src/feed/routes.js'
 import { ledgerTitle, yesterday } from '../src/settlement/rules.js'
@@ -314,6 +316,63 @@ describe('an accepted sale', () => {
     const [tx] = await s.rows<{ id: number; status: number; info: string }>('SELECT id, status, info FROM transactions WHERE order_number = ?', failed.id)
     expect([tx.status, tx.info]).toEqual([0, '密码错误'])
     expect(await footprint()).toEqual({ ...before, feed: before.feed + 1, transactions: before.transactions + 1 })
+  })
+
+  it("counts every transaction in each chain agent's day, by supplier and category, the successful ones with their trade; the cash-back apart; as the rows say", async () => {
+    const t = await boundTerminal()
+    const [{ cate_id: cate }] = await s.rows<{ cate_id: number }>('SELECT cate_id FROM terminals WHERE id = ?', t.id)
+    const day = dateTime(NOW - 60_000).slice(0, 10)
+    const days = async () =>
+      Promise.all(
+        t.chain.map(async (agent) => {
+          const [row] = await s.rows<{ records: number; sales: number; trade_fen: number }>(
+            'SELECT records, sales, trade_fen FROM transaction_days WHERE agent_id = ? AND day = ? AND supplier_id = 0 AND cate_id = ?', agent, day, cate,
+          )
+          return { records: Number(row?.records ?? 0), sales: Number(row?.sales ?? 0), trade: Number(row?.trade_fen ?? 0) }
+        }),
+      )
+    const cashback = () => num('SELECT coalesce(sum(cashback_fen), 0) FROM daily_bills WHERE agent_id = ? AND day = ?', t.holder, day)
+    const [beforeDays, beforeCashback] = [await days(), await cashback()]
+    const results = await feed([record(t.sn), record(t.sn, { ok: false, message: '余额不足' }), record(t.sn, { amount: '50.00' })])
+    expect(results.map((r) => r.status)).toEqual(['accepted', 'accepted', 'accepted'])
+    expect(await days()).toEqual(beforeDays.map((d) => ({ records: d.records + 3, sales: d.sales + 2, trade: d.trade + 1_005_000 })))
+    // the activation's cash-back, once; the rest of the holder's cash (rewards) is not in it
+    expect(await cashback()).toBe(beforeCashback + 15_000)
+    expect(await differencesOf(s.db, FEED_TOTALS)).toEqual([])
+  })
+
+  it("counts a merchant and its terminal once a month in each network they trade in, also when the terminal moved between two sales", async () => {
+    const t = await boundTerminal()
+    const [{ cate_id: cate }] = await s.rows<{ cate_id: number }>('SELECT cate_id FROM terminals WHERE id = ?', t.id)
+    const month = dateTime(NOW - 60_000).slice(0, 7)
+    // an agent of the same network on another branch: its chain meets the holder's at the top only
+    const [elsewhere] = await s.rows<{ id: number; path: string }>(
+      `SELECT id, path FROM agents WHERE path LIKE '/1/%/' AND path NOT LIKE ? ORDER BY length(path) DESC, id LIMIT 1`,
+      `/1/${t.chain[t.chain.length - 2]}/%`,
+    )
+    const elsewhereChain = elsewhere.path.split('/').filter(Boolean).map(Number).reverse()
+    const agents = [...new Set([...t.chain, ...elsewhereChain])]
+    const traders = async () => {
+      const found = new Map<string, { merchants: number; terminals: number }>()
+      for (const agent of agents) {
+        for (const scope of [cate, 0]) {
+          const [row] = await s.rows<{ merchants: number; terminals: number }>('SELECT merchants, terminals FROM trade_months WHERE agent_id = ? AND month = ? AND cate_id = ?', agent, month, scope)
+          found.set(`${agent}/${scope}`, { merchants: Number(row?.merchants ?? 0), terminals: Number(row?.terminals ?? 0) })
+        }
+      }
+      return found
+    }
+    const grown = (before: Map<string, { merchants: number; terminals: number }>, by: (agent: number) => number) =>
+      new Map([...before].map(([k, v]) => [k, { merchants: v.merchants + by(Number(k.split('/')[0])), terminals: v.terminals + by(Number(k.split('/')[0])) }]))
+    const before = await traders()
+    expect(await feed([record(t.sn), record(t.sn), record(t.sn, { ok: false, message: '余额不足' })])).toMatchObject([{ status: 'accepted' }, { status: 'accepted' }, { status: 'accepted' }])
+    const once = grown(before, (agent) => (t.chain.includes(agent) ? 1 : 0))
+    expect(await traders()).toEqual(once)
+    // the terminal goes to the other branch and sells again this month: new there, not at the top
+    await s.rows('UPDATE terminals SET agent_id = ? WHERE id = ?', elsewhere.id, t.id)
+    expect(await feed([record(t.sn)])).toMatchObject([{ status: 'accepted' }])
+    expect(await traders()).toEqual(grown(once, (agent) => (elsewhereChain.includes(agent) && !t.chain.includes(agent) ? 1 : 0)))
+    expect(await differencesOf(s.db, FEED_TOTALS)).toEqual([])
   })
 
   it("goes to the day it ran on, an earlier one too, and leaves today's figures alone", async () => {

@@ -7,6 +7,7 @@ import { NO_SUB_AGENTS } from '../src/network/rules.js'
 import { transactionCount } from '../src/finance/queries.js'
 import { END_BEFORE_START, NO_SUCH_TRANSACTION, TRANSACTIONS_PER_PAGE, type Filters } from '../src/finance/rules.js'
 import { startTestServer, type TestServer } from './helpers.js'
+import { acceptRecords } from '../src/feed/queries.js'
 
 /* Seeded: demo (1) with the approved sub-agents 2 (with 3 below it), 8, 11, 15, 17 and the unreviewed 18; other (23) with 24 and 26. */
 const SUB = 2
@@ -43,14 +44,13 @@ async function allPages<R>(op: string, fields: Record<string, unknown> = {}): Pr
 }
 
 /** Inserts a transaction of the demo network's first merchant at `at`; returns its id. */
+/** A sale of the top agent's own first merchant at `at`, as the acquirer's feed brings it; its id. */
 async function insertTransaction(at: string, n: number): Promise<number> {
-  const [m] = await q<{ id: number; agent_id: number; terminal_id: number }>('SELECT id, agent_id, terminal_id FROM merchants WHERE agent_id = 1 ORDER BY id LIMIT 1')
-  const [row] = await q<{ id: number }>(
-    `INSERT INTO transactions (order_number, rrn, merchant_id, terminal_id, agent_id, supplier_id, product_type, amount_fen, status, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, 2, 12345, 1, ?) RETURNING id`,
-    `TEST${n}`, `9${String(n).padStart(11, '0')}`, m.id, m.terminal_id, m.agent_id, at,
-  )
-  return row.id
+  const [m] = await q<{ sn: string }>('SELECT t.sn FROM merchants m JOIN terminals t ON t.id = m.terminal_id WHERE m.agent_id = 1 ORDER BY m.id LIMIT 1')
+  const record = { id: `TEST${n}`, sn: m.sn, amount: '123.45', type: 2, ok: true, message: '交易成功', time: at }
+  expect(await acceptRecords(s.db, [record], s.clock.now)).toEqual([{ status: 'accepted' }])
+  const [row] = await q<{ id: number }>('SELECT id FROM transactions WHERE order_number = ?', record.id)
+  return Number(row.id)
 }
 
 describe('the figures of one month agree across every operation', () => {
@@ -153,6 +153,41 @@ describe('finance.transaction filters', () => {
     const names = (await q<{ nickname: string }>(`SELECT nickname FROM agents WHERE path LIKE '/1/2/%' ORDER BY nickname`)).map((a) => a.nickname)
     expect(rows.every((r) => names.includes(r.uid))).toBe(true)
     expect(new Set(rows.map((r) => r.uid))).toContain((await q<{ nickname: string }>('SELECT nickname FROM agents WHERE id = ?', INDIRECT))[0].nickname)
+  })
+
+  describe("counts a network's time range as its rows say, from the kept days and the rows of its partial days", () => {
+    /** A day of the seed with trade of the network, and the days around it. */
+    const days = async () => {
+      const [{ day }] = await q<{ day: string }>(
+        `SELECT substr(x.created_at, 1, 10) AS day FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE '/1/2/%'
+          GROUP BY substr(x.created_at, 1, 10) HAVING count(*) > 3 ORDER BY day DESC LIMIT 1 OFFSET 2`,
+      )
+      const shift = (by: number) => new Date(Date.parse(`${day}T00:00:00Z`) + by * 86_400_000).toISOString().slice(0, 10)
+      return { day, before: shift(-2), after: shift(2) }
+    }
+    const slash = (t: string) => t.replaceAll('-', '/')
+    it.each([
+      ['whole days', async () => { const d = await days(); return { from: `${d.before} 00:00:00`, to: `${d.after} 23:59:59`, fields: { start_time: d.before, end_time: d.after } } }],
+      ['from the middle of a day', async () => { const d = await days(); return { from: `${d.before} 13:30:00`, to: `${d.after} 23:59:59`, fields: { start_time: slash(`${d.before} 13:30`), end_time: d.after } } }],
+      ['to the middle of a day', async () => { const d = await days(); return { from: `${d.before} 00:00:00`, to: `${d.day} 12:00:59`, fields: { start_time: d.before, end_time: slash(`${d.day} 12:00`) } } }],
+      ['within one day', async () => { const d = await days(); return { from: `${d.day} 09:00:00`, to: `${d.day} 17:59:59`, fields: { start_time: slash(`${d.day} 09:00`), end_time: slash(`${d.day} 17:59`) } } }],
+      ['two partial days with none whole between', async () => { const d = await days(); const next = new Date(Date.parse(`${d.day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10); return { from: `${d.day} 12:00:00`, to: `${next} 12:00:59`, fields: { start_time: slash(`${d.day} 12:00`), end_time: slash(`${next} 12:00`) } } }],
+      ['from a moment on', async () => { const d = await days(); return { from: `${d.day} 10:15:00`, to: '9999', fields: { start_time: slash(`${d.day} 10:15`) } } }],
+      ['up to a moment', async () => { const d = await days(); return { from: '', to: `${d.day} 10:15:59`, fields: { end_time: slash(`${d.day} 10:15`) } } }],
+      ['no range at all', async () => ({ from: '', to: '9999', fields: {} })],
+    ])('%s', async (_, range) => {
+      const { from, to, fields } = await range()
+      for (const [network, agentid] of [['/1/%', undefined], ['/1/2/%', SUB]] as const) {
+        for (const sid of [undefined, 1]) {
+          const [{ n }] = await q<{ n: number }>(
+            `SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE ? AND x.created_at >= ? AND x.created_at <= ? AND (? IS NULL OR x.supplier_id = ?)`,
+            network, from, to, sid ?? null, sid ?? null,
+          )
+          const reply = await s.call<TxPage>('finance.transaction', { page: 1, ...fields, ...(agentid ? { agentid } : {}), ...(sid ? { sid } : {}) }, token)
+          expect(reply.data.total, `${network} supplier ${sid}`).toBe(Number(n))
+        }
+      }
+    })
   })
 
   it('by an SN and a supplier, newest first', async () => {

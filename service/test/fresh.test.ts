@@ -125,41 +125,31 @@ describe.skipIf(NO_READ_CACHES)('merchants.list after a write', () => {
 })
 
 describe.skipIf(NO_READ_CACHES)('user.getTransactionDetail after a write', () => {
-  /** The figures straight from the tables. */
+  /** The figures straight from the agent's kept day rows. */
   async function figuresFromTables() {
     const p = periods(s.clock.now)
+    const days = (w: { from: string; to: string }) => [w.from.slice(0, 10), w.to.slice(0, 10)]
     const { rows } = await sql<{ yesterday: number; month: number; profit: number; cash: number }>`
       SELECT
-        (SELECT coalesce(sum(t.amount_fen), 0) FROM transactions t JOIN agents a ON a.id = t.agent_id
-          WHERE a.path LIKE '/1/%' AND t.status = 1 AND t.created_at >= ${p.yesterday.from} AND t.created_at < ${p.yesterday.to}) AS yesterday,
-        (SELECT coalesce(sum(t.amount_fen), 0) FROM transactions t JOIN agents a ON a.id = t.agent_id
-          WHERE a.path LIKE '/1/%' AND t.status = 1 AND t.created_at >= ${p.month.from} AND t.created_at < ${p.month.to}) AS month,
-        (SELECT coalesce(sum(profit_fen), 0) FROM profit_shares WHERE agent_id = 1 AND created_at >= ${p.month.from} AND created_at < ${p.month.to}) AS profit,
-        (SELECT coalesce(sum(money_fen), 0) FROM cashbacks WHERE agent_id = 1 AND created_at >= ${p.month.from} AND created_at < ${p.month.to}) AS cash`.execute(s.db)
+        (SELECT coalesce(sum(trade_fen), 0) FROM daily_bills WHERE agent_id = 1 AND day >= ${days(p.yesterday)[0]} AND day < ${days(p.yesterday)[1]}) AS yesterday,
+        (SELECT coalesce(sum(trade_fen), 0) FROM daily_bills WHERE agent_id = 1 AND day >= ${days(p.month)[0]} AND day < ${days(p.month)[1]}) AS month,
+        (SELECT coalesce(sum(profit_fen), 0) FROM daily_bills WHERE agent_id = 1 AND day >= ${days(p.month)[0]} AND day < ${days(p.month)[1]}) AS profit,
+        (SELECT coalesce(sum(cashback_fen), 0) FROM daily_bills WHERE agent_id = 1 AND day >= ${days(p.month)[0]} AND day < ${days(p.month)[1]}) AS cash`.execute(s.db)
     const r = rows[0]
     return { today_money: fenToYuan(r.yesterday), month_moeny: fenToYuan(r.month), month_profit: fenToYuan(r.profit), month_cash: fenToYuan(r.cash) }
   }
 
-  it.each(WRITERS)('equal sums over the tables after %s adds trade today and yesterday and a profit share', async (_name, writer) => {
+  it.each(WRITERS)("equal sums over the tables after %s grows the network's days, today and yesterday", async (_name, writer) => {
     expect((await s.call('user.getTransactionDetail', {}, token)).data).toEqual(await figuresFromTables())
     const w = writer()
-    const { merchant, agent } = w
-      .prepare(`SELECT m.id AS merchant, m.agent_id AS agent FROM merchants m JOIN agents a ON a.id = m.agent_id WHERE a.path LIKE '/1/%' AND a.depth >= 2 LIMIT 1`)
-      .get() as { merchant: number; agent: number }
-    serial += 1
     // yesterday is a closed day: a late record for it counts as well
-    for (const [n, at, amount] of [[1, s.clock.now, 4321], [2, s.clock.now - 24 * 3600e3, 9876]]) {
-      w.prepare(`INSERT INTO transactions (order_number, rrn, merchant_id, agent_id, product_type, amount_fen, status, created_at) VALUES (?, ?, ?, ?, 1, ?, 1, ?)`).run(
-        `T-FRESH-${serial}-${n}`,
-        `RRN-FRESH-${serial}-${n}`,
-        merchant,
-        agent,
-        amount,
-        dateTime(at),
-      )
+    for (const [at, trade, profit, cashback] of [[s.clock.now, 4321, 77, 500], [s.clock.now - 24 * 3600e3, 9876, 0, 0]]) {
+      w.prepare(
+        `INSERT INTO daily_bills (agent_id, day, trade_fen, profit_fen, cash_fen, cashback_fen) VALUES (1, ?, ?, ?, ?, ?)
+          ON CONFLICT (agent_id, day) DO UPDATE SET trade_fen = trade_fen + excluded.trade_fen, profit_fen = profit_fen + excluded.profit_fen,
+            cash_fen = cash_fen + excluded.cash_fen, cashback_fen = cashback_fen + excluded.cashback_fen`,
+      ).run(dateTime(at).slice(0, 10), trade, profit, cashback, cashback)
     }
-    const tx = w.prepare(`SELECT max(id) AS id FROM transactions`).get() as { id: number }
-    w.prepare(`INSERT INTO profit_shares (agent_id, transaction_id, profit_fen, created_at) VALUES (1, ?, 77, ?)`).run(tx.id, dateTime(s.clock.now))
     const figures = await figuresFromTables()
     expect((await s.call('user.getTransactionDetail', {}, token)).data).toEqual(figures)
   })

@@ -12,8 +12,8 @@ import { describe, expect, it } from 'vitest'
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src')
 
-/** The modules that stand above the groups and may import them. */
-const TOP = new Set(['server.ts', 'operations.ts', 'serve.ts', 'start.ts'])
+/** The modules that stand above the groups and may import them: the server, its registry of operations, the entries, the totals check. */
+const TOP = new Set(['server.ts', 'operations.ts', 'serve.ts', 'start.ts', 'check-totals.ts'])
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { fenToYuan } from '../src/db/money.js'
 import { REVIEW } from '../src/db/schema.js'
 import { dateTime, periods } from '../src/db/time.js'
+import { acceptRecords } from '../src/feed/queries.js'
 import { startTestServer, type TestServer } from './helpers.js'
 
 let s: TestServer
@@ -72,18 +73,13 @@ describe('user.getTransactionDetail', () => {
   it("counts today's new trade at once, in this network only, and never failed transactions", async () => {
     const before = await s.call<Record<string, string>>('user.getTransactionDetail', {}, demo)
     const beforeOther = await s.call<Record<string, string>>('user.getTransactionDetail', {}, other)
-    // a deep sub-agent of the demo network trades 123.45 now; a failed one of 999.99 does not count
-    const { rows } = await sql<{ merchant: number; agent: number }>`
-      SELECT m.id AS merchant, m.agent_id AS agent FROM merchants m JOIN agents a ON a.id = m.agent_id
+    // a terminal of a deep sub-agent of the demo network sells 123.45 now; a failed sale of 999.99 does not count
+    const { rows } = await sql<{ sn: string }>`
+      SELECT t.sn FROM merchants m JOIN agents a ON a.id = m.agent_id JOIN terminals t ON t.id = m.terminal_id
       WHERE a.path LIKE '/1/%' AND a.depth >= 3 LIMIT 1`.execute(s.db)
-    const { merchant, agent } = rows[0]
     const at = dateTime(s.clock.now)
-    for (const [n, amount, status] of [[1, 12345, 1], [2, 99999, 0]]) {
-      await s.db
-        .insertInto('transactions')
-        .values({ order_number: `T-NEW-${n}`, rrn: `RRN-NEW-${n}`, merchant_id: merchant, agent_id: agent, product_type: 1, amount_fen: amount, status, created_at: at })
-        .execute()
-    }
+    const sale = (n: number, amount: string, ok: boolean) => ({ id: `USER-NEW-${n}`, sn: rows[0].sn, amount, type: 2, ok, message: ok ? '交易成功' : '余额不足', time: at })
+    expect(await acceptRecords(s.db, [sale(1, '123.45', true), sale(2, '999.99', false)], s.clock.now)).toEqual([{ status: 'accepted' }, { status: 'accepted' }])
     const after = await s.call<Record<string, string>>('user.getTransactionDetail', {}, demo)
     const cents = (t: string) => Math.round(Number(t) * 100)
     expect(cents(after.data.month_moeny) - cents(before.data.month_moeny)).toBe(12345)

@@ -6,7 +6,6 @@
  * this client's own; a pay password changed only over the one checked.
  */
 import { sql, type Kysely } from 'kysely'
-import { networkRange } from '../access.js'
 import { insertNewAgent } from '../db/accounts.js'
 import { lockNames, writeTransaction } from '../db/connection.js'
 import { reusableQuery, statementsFor, untilWrite } from '../db/reads.js'
@@ -90,33 +89,15 @@ export async function registerAgent(
 const homeStatementsOf = statementsFor((db) => ({
   /**
    * The network's successful trade (itself and everyone below) and the agent's own profit share and
-   * cash-back in [from, to). Driven by the network's agents, each searched by its (agent, time) index.
+   * cash-back on the days [from, to), from the agent's kept day figures: at most a month of rows.
    */
-  sums: reusableQuery(db, ['agent', 'low', 'high', 'from', 'to'] as const, (v) =>
-    db.selectNoFrom((eb) => [
-      eb
-        .selectFrom('transactions')
-        .select(sql<number>`coalesce(sum(amount_fen), 0)`.as('s'))
-        .where('agent_id', 'in', eb.selectFrom('agents').select('id').where('path', '>=', v.low).where('path', '<', v.high))
-        .where('created_at', '>=', v.from)
-        .where('created_at', '<', v.to)
-        .where('status', '=', 1)
-        .as('trade'),
-      eb
-        .selectFrom('profit_shares')
-        .select(sql<number>`coalesce(sum(profit_fen), 0)`.as('s'))
-        .where('agent_id', '=', v.agent)
-        .where('created_at', '>=', v.from)
-        .where('created_at', '<', v.to)
-        .as('profit'),
-      eb
-        .selectFrom('cashbacks')
-        .select(sql<number>`coalesce(sum(money_fen), 0)`.as('s'))
-        .where('agent_id', '=', v.agent)
-        .where('created_at', '>=', v.from)
-        .where('created_at', '<', v.to)
-        .as('cash'),
-    ]),
+  sums: reusableQuery(db, ['agent', 'from', 'to'] as const, (v) =>
+    db
+      .selectFrom('daily_bills')
+      .select([sql<number>`sum(trade_fen)`.as('trade'), sql<number>`sum(profit_fen)`.as('profit'), sql<number>`sum(cashback_fen)`.as('cash')])
+      .where('agent_id', '=', v.agent)
+      .where('day', '>=', v.from)
+      .where('day', '<', v.to),
   ),
   kept: untilWrite<string, HomeFigures>(db),
 }))
@@ -127,8 +108,7 @@ function sumsOf(row: { trade: number | null; profit: number | null; cash: number
 
 /** The values of the three windows the home figures sum (none for the month on its first day). */
 function windowValues(agent: { id: number; path: string }, p: Periods) {
-  const [low, high] = networkRange(agent.path)
-  return homeWindows(p).map((w) => (w ? { agent: agent.id, low, high, from: w.from, to: w.to } : undefined))
+  return homeWindows(p).map((w) => (w ? { agent: agent.id, from: w.from.slice(0, 10), to: w.to.slice(0, 10) } : undefined))
 }
 
 /**

@@ -208,6 +208,39 @@ export interface TransactionsTable {
 }
 
 /** Per agent and day: the network's trade and what the agent earned from it. */
+/**
+ * The trade of an agent's network (itself and everyone below) on one day, by supplier and terminal
+ * category (0 for a transaction without one): transactions of any outcome, the successful ones, and
+ * their amount in fen. Grown in the transaction that stores each sale.
+ */
+export interface TransactionDaysTable {
+  agent_id: number
+  day: string
+  supplier_id: number
+  cate_id: number
+  records: Generated<number>
+  sales: Generated<number>
+  trade_fen: Generated<number>
+}
+
+/** A merchant ('m') or terminal ('t') that traded successfully in a month ("2024-06") under a holder and category (0: none). */
+export interface TradeMarksTable {
+  subject: 'm' | 't'
+  subject_id: number
+  month: string
+  cate_id: number
+  holder_id: number
+}
+
+/** The merchants and terminals of an agent's network that traded successfully in a month, by category (0: all of them). */
+export interface TradeMonthsTable {
+  agent_id: number
+  month: string
+  cate_id: number
+  merchants: Generated<number>
+  terminals: Generated<number>
+}
+
 export interface DailyBillsTable {
   agent_id: number
   day: string
@@ -219,6 +252,8 @@ export interface DailyBillsTable {
    * the next run (a day not settled yet, or one that grew after its settlement).
    */
   credited_fen: Generated<number>
+  /** The agent's own cash-backs of the day (`cash_fen` holds them with its rewards). */
+  cashback_fen: Generated<number>
 }
 
 /** Profit share one agent earned on one transaction. */
@@ -569,6 +604,9 @@ export interface Database {
   transactions: TransactionsTable
   feed_records: FeedRecordsTable
   daily_bills: DailyBillsTable
+  transaction_days: TransactionDaysTable
+  trade_marks: TradeMarksTable
+  trade_months: TradeMonthsTable
   profit_shares: ProfitSharesTable
   cashbacks: CashbacksTable
   rewards: RewardsTable

@@ -21,6 +21,8 @@ import {
   CURED_BY_BINDING,
   CASHBACK_ENTRY,
   chainOf,
+  chainPathsOf,
+  countsAsNewTrader,
   dailyGrowthOf,
   effectsOf,
   keptRecord,
@@ -182,15 +184,59 @@ const feedStatementsOf = statementsFor((db) => {
         created_at: v.at,
       }),
     ),
-    daily: reusableQuery(db, ['agent', 'day', 'trade', 'profit', 'cash'] as const, (v) =>
+    daily: reusableQuery(db, ['agent', 'day', 'trade', 'profit', 'cash', 'cashback'] as const, (v) =>
       db
         .insertInto('daily_bills')
-        .values({ agent_id: v.agent, day: v.day, trade_fen: v.trade, profit_fen: v.profit, cash_fen: v.cash })
+        .values({ agent_id: v.agent, day: v.day, trade_fen: v.trade, profit_fen: v.profit, cash_fen: v.cash, cashback_fen: v.cashback })
         .onConflict((oc) =>
           oc.columns(['agent_id', 'day']).doUpdateSet((eb) => ({
             trade_fen: eb('daily_bills.trade_fen', '+', eb.ref('excluded.trade_fen')),
             profit_fen: eb('daily_bills.profit_fen', '+', eb.ref('excluded.profit_fen')),
             cash_fen: eb('daily_bills.cash_fen', '+', eb.ref('excluded.cash_fen')),
+            cashback_fen: eb('daily_bills.cashback_fen', '+', eb.ref('excluded.cashback_fen')),
+          })),
+        ),
+    ),
+    /** A subject ('m' merchant, 't' terminal) that traded in a month under a holder and category: a row the first time, none after. */
+    mark: reusableQuery(db, ['subject', 'id', 'month', 'cate', 'holder'] as const, (v) =>
+      db
+        .insertInto('trade_marks')
+        .values({ subject: sql<'m' | 't'>`${v.subject}`, subject_id: v.id, month: v.month, cate_id: v.cate, holder_id: v.holder })
+        .onConflict((oc) => oc.doNothing())
+        .returning('subject'),
+    ),
+    /** Every mark of a subject's month with its holder's path. */
+    marks: reusableQuery(db, ['subject', 'id', 'month'] as const, (v) =>
+      db
+        .selectFrom('trade_marks as k')
+        .innerJoin('agents as a', 'a.id', 'k.holder_id')
+        .select(['k.holder_id', 'k.cate_id', 'a.path'])
+        .where('k.subject', '=', sql<'m' | 't'>`${v.subject}`)
+        .where('k.subject_id', '=', v.id)
+        .where('k.month', '=', v.month),
+    ),
+    /** More traders in a network's month of a category (0: all). */
+    traders: reusableQuery(db, ['agent', 'month', 'cate', 'merchants', 'terminals'] as const, (v) =>
+      db
+        .insertInto('trade_months')
+        .values({ agent_id: v.agent, month: v.month, cate_id: v.cate, merchants: v.merchants, terminals: v.terminals })
+        .onConflict((oc) =>
+          oc.columns(['agent_id', 'month', 'cate_id']).doUpdateSet((eb) => ({
+            merchants: eb('trade_months.merchants', '+', eb.ref('excluded.merchants')),
+            terminals: eb('trade_months.terminals', '+', eb.ref('excluded.terminals')),
+          })),
+        ),
+    ),
+    /** One more transaction of the network's day, of its supplier and category; `sale` 1 for a successful one of `trade` fen. */
+    tradeDay: reusableQuery(db, ['agent', 'day', 'supplier', 'cate', 'sale', 'trade'] as const, (v) =>
+      db
+        .insertInto('transaction_days')
+        .values({ agent_id: v.agent, day: v.day, supplier_id: v.supplier, cate_id: v.cate, records: 1, sales: v.sale, trade_fen: v.trade })
+        .onConflict((oc) =>
+          oc.columns(['agent_id', 'day', 'supplier_id', 'cate_id']).doUpdateSet((eb) => ({
+            records: eb('transaction_days.records', '+', 1),
+            sales: eb('transaction_days.sales', '+', eb.ref('excluded.sales')),
+            trade_fen: eb('transaction_days.trade_fen', '+', eb.ref('excluded.trade_fen')),
           })),
         ),
     ),
@@ -237,9 +283,14 @@ function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): S
   })).rows
   if (!tx) return yield* rejected(q, feedId, 'reference_taken', record)
   yield* step(q.link, { id: feedId, tx: tx.id })
-  if (!sale.ok) return { status: 'accepted' }
-
   const chain = chainOf(t.path)
+  const day = sale.time.slice(0, 10)
+  if (!sale.ok) {
+    // a failed sale is one more transaction of each chain agent's day, and nothing else
+    for (const agent of chain) yield* step(q.tradeDay, { agent, day, supplier: 0, cate: t.cate_id, sale: 0, trade: 0 })
+    return { status: 'accepted' }
+  }
+
   const rates = new Map<number, Rates>()
   for (const r of (yield* step(q.rates, { cate: t.cate_id, agents: JSON.stringify(chain) })).rows) rates.set(Number(r.agent_id), r)
   const merchant: Rates = {
@@ -277,11 +328,27 @@ function* sell(q: Statements, feedId: number, sale: Sale, record: FeedRecord): S
     if (paid) yield* payCash(q, holder, effects.rewardFen, REWARD_ENTRY, paid.id, sale.time)
     else effects.rewardFen = 0
   }
-  // The day's figures last, the top agent's (which every sale of its network grows) at the very end:
-  // its row is held for the shortest time.
-  const day = sale.time.slice(0, 10)
-  for (const g of dailyGrowthOf(chain, sale.amountFen, true, effects)) {
-    yield* step(q.daily, { agent: g.agent, day, trade: g.trade, profit: g.profit, cash: g.cash })
+  // Whether the merchant and the terminal trade for the first time this month here, and for which
+  // agents of the chain they are new traders, by category and in all.
+  const month = day.slice(0, 7)
+  const paths = chainPathsOf(t.path)
+  const traders = [...paths.map(() => ({ merchants: 0, terminals: 0 })), ...paths.map(() => ({ merchants: 0, terminals: 0 }))]
+  for (const [subject, id, field] of [['m', t.merchant_id, 'merchants'], ['t', t.id, 'terminals']] as const) {
+    if ((yield* step(q.mark, { subject, id, month, cate: t.cate_id, holder })).rows.length === 0) continue
+    const others = (yield* step(q.marks, { subject, id, month })).rows.filter((k) => !(Number(k.holder_id) === holder && Number(k.cate_id) === t.cate_id))
+    for (const [s, scope] of [t.cate_id, 0].entries()) countsAsNewTrader(paths, others, scope).forEach((isNew, i) => isNew && traders[s * paths.length + i][field]++)
+  }
+  // The day's figures last, agent by agent up the chain, the top agent's (which every sale of its
+  // network grows) at the very end: its rows are held for the shortest time.
+  const daily = dailyGrowthOf(chain, sale.amountFen, true, effects)
+  for (let i = 0; i < chain.length; i++) {
+    const g = daily[i]
+    yield* step(q.daily, { agent: g.agent, day, trade: g.trade, profit: g.profit, cash: g.cash, cashback: g.cashback })
+    yield* step(q.tradeDay, { agent: chain[i], day, supplier: 0, cate: t.cate_id, sale: 1, trade: sale.amountFen })
+    for (const [s, cate] of [t.cate_id, 0].entries()) {
+      const n = traders[s * paths.length + i]
+      if (n.merchants + n.terminals > 0) yield* step(q.traders, { agent: chain[i], month, cate, ...n })
+    }
   }
   return { status: 'accepted' }
 }

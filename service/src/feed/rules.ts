@@ -147,6 +147,24 @@ export function chainOf(path: string): number[] {
   return path.split('/').filter(Boolean).map(Number).reverse()
 }
 
+/** The paths of the agents of a chain, holder first (as `chainOf` gives their ids). */
+export function chainPathsOf(path: string): string[] {
+  const steps = path.split('/').filter(Boolean)
+  return steps.map((_, i) => `/${steps.slice(0, steps.length - i).join('/')}/`)
+}
+
+/**
+ * Where a merchant or terminal that has just traded for the first time this month under its holder
+ * and category counts as one more trader: for the scope of its category (`scope` its id) and of all
+ * categories (`scope` 0), each agent of the chain (paths, holder first) whose network holds none of the
+ * subject's other marks of the month in that scope. Mostly every agent; fewer only when the subject
+ * traded this month under another holder (a terminal moved) or, for all categories, in another category.
+ */
+export function countsAsNewTrader(chainPaths: readonly string[], others: ReadonlyArray<{ path: string; cate_id: number }>, scope: number): boolean[] {
+  const inScope = others.filter((o) => scope === 0 || Number(o.cate_id) === scope)
+  return chainPaths.map((agentPath) => !inScope.some((o) => o.path.startsWith(agentPath)))
+}
+
 /* ---------------------------------------------------------------- what a sale earns */
 
 const DEBIT_TYPES = new Set([1, 65])
@@ -251,6 +269,8 @@ export interface DailyGrowth {
   trade: number
   profit: number
   cash: number
+  /** of `cash`, the cash-back (the rest is the reward) */
+  cashback: number
 }
 
 /**
@@ -265,6 +285,7 @@ export function dailyGrowthOf(chain: readonly number[], amountFen: number, ok: b
     trade: amountFen,
     profit: effects.shares[i],
     cash: i === 0 ? effects.cashbackFen + effects.rewardFen : 0,
+    cashback: i === 0 ? effects.cashbackFen : 0,
   }))
 }
 

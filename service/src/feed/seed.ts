@@ -13,6 +13,7 @@ import { REVIEW } from '../db/schema.js'
 import { atWallClock, dateTime, day, startOfDay, startOfMonth } from '../db/time.js'
 import { hashSecret, type ScryptCost } from '../db/secrets.js'
 import type { Rates } from '../rates.js'
+import { feedRebuild } from './totals.js'
 import { CASHBACK_ENTRY, dailyGrowthOf, effectsOf, isCloud, isDebit, isQrCode, REWARD_ENTRY, sharesAlong } from './rules.js'
 
 /** The seeded sign-ins (also printed at start and named in the README). */
@@ -757,6 +758,15 @@ async function seedHashes(cost: ScryptCost, top: string): Promise<Hashes> {
  * Fills an empty database with the demo network and the second, separate network. Does nothing when
  * any agent exists already. Returns whether it seeded.
  */
+/** The kept totals set from the rows just written, on the seed's connection inside its transaction. */
+function keepTotals(db: Kysely<Database>): void {
+  const sql = sqliteOf(db)
+  for (const statement of feedRebuild(db)) {
+    const { sql: text, parameters } = statement.compile()
+    sql.prepare(text).run(...(parameters as unknown[]))
+  }
+}
+
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('id').limit(1).executeTakeFirst()
   if (existing) return false
@@ -783,6 +793,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
       buildLedger(w, agents, spec, terminals, BANKS.length)
       buildFreshStock(w, agents[0], spec)
     }
+    keepTotals(db)
   })()
   return true
 }
@@ -881,10 +892,15 @@ export async function seedBulk(
       const type = r.weighted(PAYMENT_WEIGHTS)
       const amount = r.int(20, 20000) * 100
       const n = ++w.counters.order
-      w.stmt.tx.run(`TY${day(at).replaceAll('-', '')}${String(n).padStart(8, '0')}`, `4${String(n).padStart(11, '0')}`, mer.id, mer.terminal, mer.agent.id, 1, type, amount, 0, 1, '交易成功', '', '', '消费', '000001', String(n % 1000000).padStart(6, '0'), dateTime(at))
-      // the day's figures only: the bench's transactions keep no profit share rows
+      const tx = Number(
+        w.stmt.tx.run(`TY${day(at).replaceAll('-', '')}${String(n).padStart(8, '0')}`, `4${String(n).padStart(11, '0')}`, mer.id, mer.terminal, mer.agent.id, 1, type, amount, 0, 1, '交易成功', '', '', '消费', '000001', String(n % 1000000).padStart(6, '0'), dateTime(at))
+          .lastInsertRowid,
+      )
       const shares = sharesAlong(MERCHANT_RATES, mer.rates, type, amount)
-      for (let k = 0; k < mer.chain.length; k++) w.addDaily(mer.chain[k], at, { trade: amount, profit: shares[k] })
+      for (let k = 0; k < mer.chain.length; k++) {
+        w.addDaily(mer.chain[k], at, { trade: amount, profit: shares[k] })
+        if (shares[k] > 0) w.stmt.share.run(mer.chain[k], tx, shares[k], dateTime(at))
+      }
     }
     const ids = new Set(agents.map((a) => a.id))
     for (const key of [...w.daily.keys()].sort()) {
@@ -893,6 +909,7 @@ export async function seedBulk(
       const row = w.daily.get(key)!
       w.stmt.daily.run(Number(agent), d, row.trade, row.profit, row.cash)
     }
+    keepTotals(db)
   })()
   return { agentId: topId, username: DEMO_ACCOUNTS.bench.username, password: DEMO_ACCOUNTS.bench.password, subAgentIds, stock }
 }

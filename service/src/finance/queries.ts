@@ -7,7 +7,7 @@
  * nothing here writes.
  */
 import { sql, type Kysely } from 'kysely'
-import { NOT_YOUR_AGENT, networkRange } from '../access.js'
+import { agentOfPath, NOT_YOUR_AGENT, networkRange } from '../access.js'
 import { sqlOf } from '../db/connection.js'
 import { reusableQuery, untilWrite, type ReusableQuery } from '../db/reads.js'
 import type { Database } from '../db/schema.js'
@@ -46,15 +46,74 @@ function matching(db: Kysely<Database>, f: Filters & { bound: number }) {
 }
 
 /**
- * How many transactions of the filters lie up to `bound`. Where the engine's indexes hold no id
- * (PostgreSQL), as those of any id less those above the bound, in one statement (one snapshot): the
- * first count reads the index that serves the filters alone, the second the few newest ids.
+ * How many transactions of the filters lie up to `bound`, counted row by row. Where the engine's
+ * indexes hold no id (PostgreSQL), as those of any id less those above the bound, in one statement (one
+ * snapshot): the first count reads the index that serves the filters alone, the second the few newest
+ * ids. For a terminal's or a merchant's transactions (their own indexes); a network's whole days are
+ * counted from the kept days instead (`keptTransactionCount`).
  */
 export function transactionCount(db: Kysely<Database>, f: Filters & { bound: number }) {
   if (!sqlOf(db).countsByDifference) return matching(db, f).select(sql<number>`count(*)`.as('n'))
   const all = filtered(db, f).select(sql<number>`count(*)`.as('n'))
   const above = filtered(db, f).where('t.id', '>', f.bound).select(sql<number>`count(*)`.as('n'))
   return db.selectNoFrom(sql<number>`(${all}) - (${above})`.as('n'))
+}
+
+/**
+ * The whole days of a time range and its parts of a day at either end: the range's transactions are
+ * the kept days' from `firstDay` to `lastDay` and the rows before `firstStart` and after `lastEnd`.
+ * Both ends are inclusive, to the second.
+ */
+export interface WholeDays {
+  /** The agent whose network the range is counted for. */
+  root: number
+  firstDay?: string
+  firstStart?: string
+  lastDay?: string
+  lastEnd?: string
+}
+
+const shiftDay = (day: string, by: number) => {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + by)).toISOString().slice(0, 10)
+}
+
+/** The whole days of the filters' range (see `WholeDays`). */
+export function wholeDaysOf(f: Filters): WholeDays {
+  const days: WholeDays = { root: agentOfPath(f.low) }
+  if (f.from !== undefined) {
+    days.firstDay = f.from.endsWith(' 00:00:00') ? f.from.slice(0, 10) : shiftDay(f.from.slice(0, 10), 1)
+    days.firstStart = `${days.firstDay} 00:00:00`
+  }
+  if (f.to !== undefined) {
+    days.lastDay = f.to.endsWith(' 23:59:59') ? f.to.slice(0, 10) : shiftDay(f.to.slice(0, 10), -1)
+    days.lastEnd = `${days.lastDay} 23:59:59`
+  }
+  return days
+}
+
+/**
+ * How many transactions of a network's filters (a time range, a supplier) lie up to `bound`, at the
+ * cost of a month's kept rows and the rows of the range's partial days: the kept days of the network's
+ * agent wholly inside the range, the rows of its partial first and last day, less the rows above the
+ * bound (those that came after the query's first page), all in one statement (one snapshot).
+ */
+export function keptTransactionCount(db: Kysely<Database>, f: Filters & WholeDays & { bound: number }) {
+  let kept = db.selectFrom('transaction_days').select(sql<number>`coalesce(sum(records), 0)`.as('n')).where('agent_id', '=', f.root)
+  if (f.firstDay !== undefined) kept = kept.where('day', '>=', f.firstDay)
+  if (f.lastDay !== undefined) kept = kept.where('day', '<=', f.lastDay)
+  if (f.supplier !== undefined) kept = kept.where('supplier_id', '=', f.supplier)
+  const parts = [sql`(${kept})`]
+  // the partial first day: from the range's start to its first whole day
+  if (f.firstStart !== undefined) parts.push(sql`(${filtered(db, f).where('t.created_at', '<', f.firstStart).select(sql<number>`count(*)`.as('n'))})`)
+  // the partial last day: after its last whole day (and not before the first, where there is none between)
+  if (f.lastEnd !== undefined) {
+    let last = filtered(db, f).where('t.created_at', '>', f.lastEnd)
+    if (f.firstStart !== undefined) last = last.where('t.created_at', '>=', f.firstStart)
+    parts.push(sql`(${last.select(sql<number>`count(*)`.as('n'))})`)
+  }
+  const above = filtered(db, f).where('t.id', '>', f.bound).select(sql<number>`count(*)`.as('n'))
+  return db.selectNoFrom(sql<number>`${sql.join(parts, sql` + `)} - (${above})`.as('n'))
 }
 
 /**
@@ -116,8 +175,13 @@ export function transactionQueries(db: Kysely<Database>) {
       const keys = ['low', 'high', 'bound', ...present]
       // Only the filters present have stand-ins: the others are undefined, and left out of the statement.
       const values = (v: Record<string, never>) => v as unknown as PageValues
+      // a terminal's or a merchant's rows are counted from their own index; a network's from its kept days
+      const byRows = f.sn !== undefined || f.merchant !== undefined
+      const days = (['firstDay', 'firstStart', 'lastDay', 'lastEnd'] as const).filter((k) => k in wholeDaysOf(f))
       found = {
-        count: reusableQuery(db, keys, (v) => transactionCount(db, values(v))),
+        count: byRows
+          ? reusableQuery(db, keys, (v) => transactionCount(db, values(v)))
+          : reusableQuery(db, [...keys, 'root', ...days], (v) => keptTransactionCount(db, v as unknown as PageValues & WholeDays)),
         page: reusableQuery(db, [...keys, 'limit', 'offset'], (v) => pageOf(db, values(v))),
       }
       statements.set(shape, found)
@@ -142,7 +206,7 @@ export function transactionQueries(db: Kysely<Database>) {
     /** How many transactions of the filters lie up to `bound`. */
     async countOf(f: Filters, bound: number, mark: string | undefined): Promise<number> {
       const query = filterStatements(f).count
-      const values = { ...f, bound }
+      const values = { ...f, ...wholeDaysOf(f), bound }
       const read = (rows: { n: number }[]) => Number(rows[0]?.n ?? 0)
       return counts.read(JSON.stringify(values), () => read(query.now(values) ?? []), async () => read(await query(values)), mark)
     },
@@ -226,40 +290,25 @@ export function suppliers(db: Kysely<Database>) {
 }
 
 /**
- * The daily figures of an agent as rows (day, trade, profit, cash) to be summed by day: its network's
- * successful trade, its own profit shares and its own cash-backs.
+ * A page of the agent's days with any trade, profit share or cash-back, newest first, in fen, and how
+ * many days there are: its kept day figures (its network's successful trade, its own profit shares and
+ * cash-backs), one row a day.
  */
-function dailyQuery(db: Kysely<Database>, agentId: number, low: string, high: string) {
-  const trade = db
-    .selectFrom('transactions')
-    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`amount_fen`.as('trade'), sql<number>`0`.as('profit'), sql<number>`0`.as('cash')])
-    .where('agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high))
-    .where('status', '=', 1)
-  const profit = db
-    .selectFrom('profit_shares')
-    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`0`.as('trade'), sql<number>`profit_fen`.as('profit'), sql<number>`0`.as('cash')])
+export async function dailyBills(db: Kysely<Database>, agentId: number, page: number) {
+  const days = db
+    .selectFrom('daily_bills')
     .where('agent_id', '=', agentId)
-  const cash = db
-    .selectFrom('cashbacks')
-    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`0`.as('trade'), sql<number>`0`.as('profit'), sql<number>`money_fen`.as('cash')])
-    .where('agent_id', '=', agentId)
-  return trade.unionAll(profit).unionAll(cash)
-}
-
-/** A page of the agent's days with any trade, profit share or cash-back, newest first, in fen, and how many days there are. */
-export async function dailyBills(db: Kysely<Database>, agentId: number, path: string, page: number) {
-  const [low, high] = networkRange(path)
-  const days = dailyQuery(db, agentId, low, high)
-  const rows = await db
-    .selectFrom(days.as('d'))
-    .select(['d.day', sql<number>`sum(d.trade)`.as('trade'), sql<number>`sum(d.profit)`.as('profit'), sql<number>`sum(d.cash)`.as('cash')])
-    .groupBy('d.day')
-    .orderBy('d.day', 'desc')
-    .limit(LEDGER_PER_PAGE)
-    .offset((page - 1) * LEDGER_PER_PAGE)
-    .execute()
-  const total = await db.selectFrom(days.as('d')).select(sql<number>`count(distinct d.day)`.as('n')).executeTakeFirstOrThrow()
-  return { total: Number(total.n), rows: rows.map((r) => ({ day: r.day, trade: Number(r.trade), profit: Number(r.profit), cash: Number(r.cash) })) }
+    .where((eb) => eb.or([eb('trade_fen', '>', 0), eb('profit_fen', '>', 0), eb('cashback_fen', '>', 0)]))
+  const [rows, total] = await Promise.all([
+    days
+      .select(['day', 'trade_fen', 'profit_fen', 'cashback_fen'])
+      .orderBy('day', 'desc')
+      .limit(LEDGER_PER_PAGE)
+      .offset((page - 1) * LEDGER_PER_PAGE)
+      .execute(),
+    days.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { total: Number(total.n), rows: rows.map((r) => ({ day: r.day, trade: Number(r.trade_fen), profit: Number(r.profit_fen), cash: Number(r.cashback_fen) })) }
 }
 
 /** A page of the agent's cash-backs, newest first, and how many there are. */
@@ -344,61 +393,54 @@ export function repayments(db: Kysely<Database>, path: string) {
     .execute()
 }
 
-/** The successful transactions in [from, to) of the network of the agent with path `path`. */
-function tradeOf(db: Kysely<Database>, path: string, from: string, to: string) {
-  const [low, high] = networkRange(path)
-  return db
-    .selectFrom('transactions as t')
-    .where('t.agent_id', 'in', db.selectFrom('agents').select('id').where('path', '>=', low).where('path', '<', high))
-    .where('t.created_at', '>=', from)
-    .where('t.created_at', '<', to)
-    .where('t.status', '=', 1)
+/** The kept days of the month [from, to) (its bounds as `monthSoFar` gives them) of the network of the agent with path `path`. */
+function daysOfMonth(db: Kysely<Database>, path: string, from: string, to: string) {
+  return db.selectFrom('transaction_days as d').where('d.agent_id', '=', agentOfPath(path)).where('d.day', '>=', from.slice(0, 10)).where('d.day', '<', to.slice(0, 10))
+}
+
+/** The kept traders of the month beginning at `from` of that network, by category (0: all of them). */
+function tradersOfMonth(db: Kysely<Database>, path: string, from: string) {
+  return db.selectFrom('trade_months as k').where('k.agent_id', '=', agentOfPath(path)).where('k.month', '=', from.slice(0, 7))
 }
 
 /**
- * The network's successful trade in [from, to): its sum in fen, its transactions, the merchants and
- * terminals that traded, and its sum in fen by day ("2024-06-01").
+ * The network's successful trade in the month [from, to): its sum in fen, its transactions, the
+ * merchants and terminals that traded, and its sum in fen by day ("2024-06-01"); from the network's
+ * kept days and traders of the month.
  */
 export async function tradeTotals(db: Kysely<Database>, path: string, from: string, to: string) {
-  const base = tradeOf(db, path, from, to)
-  const [totals, daily] = await Promise.all([
-    base
-      .select([
-        sql<number>`coalesce(sum(t.amount_fen), 0)`.as('fen'),
-        sql<number>`count(*)`.as('count'),
-        sql<number>`count(distinct t.merchant_id)`.as('merchants'),
-        sql<number>`count(distinct t.terminal_id)`.as('terminals'),
-      ])
-      .executeTakeFirstOrThrow(),
-    base
-      .select([sql<string>`substr(t.created_at, 1, 10)`.as('day'), sql<number>`sum(t.amount_fen)`.as('fen')])
-      .groupBy(sql`substr(t.created_at, 1, 10)`)
+  const days = daysOfMonth(db, path, from, to)
+  const [totals, daily, traders] = await Promise.all([
+    days.select([sql<number>`coalesce(sum(d.trade_fen), 0)`.as('fen'), sql<number>`coalesce(sum(d.sales), 0)`.as('count')]).executeTakeFirstOrThrow(),
+    days
+      .select(['d.day', sql<number>`sum(d.trade_fen)`.as('fen')])
+      .groupBy('d.day')
+      .having(sql<number>`sum(d.sales)`, '>', 0)
       .execute(),
+    tradersOfMonth(db, path, from).select(['k.merchants', 'k.terminals']).where('k.cate_id', '=', 0).executeTakeFirst(),
   ])
   return {
     fen: Number(totals.fen),
     count: Number(totals.count),
-    merchants: Number(totals.merchants),
-    terminals: Number(totals.terminals),
+    merchants: Number(traders?.merchants ?? 0),
+    terminals: Number(traders?.terminals ?? 0),
     byDay: new Map(daily.map((d) => [d.day, Number(d.fen)])),
   }
 }
 
 /** The same figures per terminal category, in catalogue order; categories without trade are not there. */
 export async function tradeByCategory(db: Kysely<Database>, path: string, from: string, to: string) {
-  const rows = await tradeOf(db, path, from, to)
-    .innerJoin('terminals as tm', 'tm.id', 't.terminal_id')
-    .innerJoin('terminal_categories as c', 'c.id', 'tm.cate_id')
-    .select([
-      'c.name',
-      sql<number>`sum(t.amount_fen)`.as('fen'),
-      sql<number>`count(*)`.as('count'),
-      sql<number>`count(distinct t.merchant_id)`.as('merchants'),
-      sql<number>`count(distinct t.terminal_id)`.as('terminals'),
-    ])
-    .groupBy(['c.id', 'c.name', 'c.sort'])
+  const byCategory = daysOfMonth(db, path, from, to)
+    .select(['d.cate_id', sql<number>`sum(d.trade_fen)`.as('fen'), sql<number>`sum(d.sales)`.as('count')])
+    .groupBy('d.cate_id')
+    .having(sql<number>`sum(d.sales)`, '>', 0)
+  const rows = await db
+    .selectFrom(byCategory.as('g'))
+    .innerJoin('terminal_categories as c', 'c.id', 'g.cate_id')
+    .leftJoin(tradersOfMonth(db, path, from).selectAll('k').as('k'), 'k.cate_id', 'g.cate_id')
+    .select(['c.name', 'g.fen', 'g.count', 'k.merchants', 'k.terminals'])
     .orderBy('c.sort')
     .orderBy('c.id')
     .execute()
-  return rows.map((r) => ({ name: r.name, fen: Number(r.fen), count: Number(r.count), merchants: Number(r.merchants), terminals: Number(r.terminals) }))
+  return rows.map((r) => ({ name: r.name, fen: Number(r.fen), count: Number(r.count), merchants: Number(r.merchants ?? 0), terminals: Number(r.terminals ?? 0) }))
 }

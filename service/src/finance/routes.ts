@@ -107,7 +107,7 @@ export default async function financeRoutes(deps: Deps): Promise<Handlers> {
     'finance.dailybill': async (req) => {
       const agent = me(req)
       const page = pageOf(req.query.page)
-      const { total, rows } = await dailyBills(db, agent.id, agent.path, page)
+      const { total, rows } = await dailyBills(db, agent.id, page)
       const days = rows.map((r) => ({ today: r.day, profit: fenToYuan(r.profit), trade: fenToYuan(r.trade), cash: fenToYuan(r.cash) }))
       return ok(listPage(days, { total, page, perPage: LEDGER_PER_PAGE }))
     },

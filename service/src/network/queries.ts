@@ -9,7 +9,7 @@
  */
 import type { ReviewState } from '@tallyon/contract/console-wire'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { assertAgentInNetwork, assertCategoryInNetwork, networkRange, parentOf } from '../access.js'
+import { agentOfPath, assertAgentInNetwork, assertCategoryInNetwork, networkRange, parentOf } from '../access.js'
 import { audited, type Actor } from '../audit.js'
 import { insertNewAgent } from '../db/accounts.js'
 import { lockAgents, lockNames, writeTransaction } from '../db/connection.js'
@@ -119,16 +119,14 @@ async function periodFigures(db: Db, path: string, from: string | null, to: stri
     .where('a.path', '>=', low)
     .where('a.path', '<', high)
     .where('t.activated', '=', 1)
+  // the network's successful trade from the days kept for its agent: at most a month of rows, or its whole history for all time
   let trade = db
-    .selectFrom('transactions as t')
-    .innerJoin('agents as a', 'a.id', 't.agent_id')
-    .select(sql<number>`coalesce(sum(t.amount_fen), 0)`.as('fen'))
-    .where('a.path', '>=', low)
-    .where('a.path', '<', high)
-    .where('t.status', '=', 1)
+    .selectFrom('daily_bills')
+    .select(sql<number>`coalesce(sum(trade_fen), 0)`.as('fen'))
+    .where('agent_id', '=', agentOfPath(path))
   if (from !== null && to !== null) {
     active = active.where('t.activated_at', '>=', from).where('t.activated_at', '<', to)
-    trade = trade.where('t.created_at', '>=', from).where('t.created_at', '<', to)
+    trade = trade.where('day', '>=', from.slice(0, 10)).where('day', '<', to.slice(0, 10))
   }
   const [a, t] = await Promise.all([active.executeTakeFirstOrThrow(), trade.executeTakeFirstOrThrow()])
   return { count: Number(a.n), money: fenToYuan(Number(t.fen)) }

@@ -28,6 +28,7 @@ import payoutExports from './0015-payout-exports.js'
 import settlementRuns from './0016-settlement-runs.js'
 import feedRejects from './0017-feed-rejects.js'
 import deliveries from './0018-deliveries.js'
+import tradeDays from './0021-trade-days.js'
 
 /** Every change, in the order they apply. */
 export const CHANGES: readonly Change[] = [
@@ -49,6 +50,7 @@ export const CHANGES: readonly Change[] = [
   settlementRuns,
   feedRejects,
   deliveries,
+  tradeDays,
 ]
 
 /** One engine's migrations, by name. */
