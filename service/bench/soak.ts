@@ -284,10 +284,10 @@ class Load {
   inFlight = 0
   skipped = 0
   current = bucket()
-  readonly sent: number[]
-  readonly failed: number[]
-  /** each kind's latencies since `byKind` was last taken */
-  private kindLatencies: number[][]
+  /** each kind's calls sent, failed, and latencies since `byKind` was last taken */
+  private sent: number[] = []
+  private failed: number[] = []
+  private kindLatencies: number[][] = []
   readonly faults = new Map<string, number>()
   private slot = 0
   private readonly wheel: number[]
@@ -297,9 +297,13 @@ class Load {
     private readonly kinds: Kind[],
   ) {
     this.wheel = wheelOf(kinds)
-    this.sent = new Array<number>(kinds.length).fill(0)
-    this.failed = new Array<number>(kinds.length).fill(0)
-    this.kindLatencies = kinds.map(() => [])
+    this.restartKinds()
+  }
+
+  private restartKinds(): void {
+    this.sent = this.kinds.map(() => 0)
+    this.failed = this.kinds.map(() => 0)
+    this.kindLatencies = this.kinds.map(() => [])
   }
 
   /** Sends the next call of the mix; resolves when its reply has been counted. */
@@ -358,14 +362,15 @@ class Load {
     return b
   }
 
-  /** Each kind's replies, p50 and p99 since the last time, as lines. */
+  /** Each kind's calls sent, replies, errors, p50 and p99 since the last time, as lines. */
   byKind(): string[] {
+    const widths = [26, 8, 8, 7, 8, 8]
     const lines = this.kinds.map((kind, i) => {
       const f = figures({ requests: this.kindLatencies[i].length, errors: 0, latencies: this.kindLatencies[i] }, 1)
-      return `  ${kind.name.padEnd(26)} ${String(f.requests).padStart(8)} ${f.p50.toFixed(1).padStart(8)} ${f.p99.toFixed(1).padStart(8)}`
+      return `  ${row([kind.name.padEnd(26), this.sent[i], f.requests, this.failed[i], f.p50.toFixed(1), f.p99.toFixed(1)], widths)}`
     })
-    this.kindLatencies = this.kinds.map(() => [])
-    return [`  ${'kind'.padEnd(26)} ${'replies'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`, ...lines]
+    this.restartKinds()
+    return [`  ${row(['kind'.padEnd(26), 'sent', 'replies', 'errors', 'p50 ms', 'p99 ms'], widths)}`, ...lines]
   }
 
   /** Waits for the replies in flight, at most `ms`. */
@@ -582,7 +587,6 @@ async function soak(setup: Setup, dir: string): Promise<void> {
     console.log(`\nsummary (load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}):`)
     console.log(`errors: ${errors} in all (${probe.errors} in the probe, ${errors - probe.errors} in the soak); ${load.skipped} sends skipped with ${MOST_IN_FLIGHT} in flight; ${load.inFlight} requests unanswered at the end`)
     for (const [fault, n] of [...load.faults].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`  ${n}× ${fault}`)
-    console.log(`mix as sent: ${kinds.map((k, i) => `${k.name} ${load!.sent[i]}${load!.failed[i] ? ` (${load!.failed[i]} failed)` : ''}`).join(', ')}`)
     console.log('each kind over the soak:')
     for (const line of load.byKind()) console.log(line)
     console.log(`p99: minute 1 ${first.p99.toFixed(1)} ms, minute ${minutes.length} ${last.p99.toFixed(1)} ms`)
