@@ -17,21 +17,17 @@ import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { sql, type Kysely } from 'kysely'
-import pg from 'pg'
 import { loadConfig } from '../src/config.js'
 import { openConfigured, type Database } from '../src/db/index.js'
-import { dateTime, day } from '../src/db/time.js'
-import { chainOf, feeFor, signatureOf, sharesAlong } from '../src/feed/rules.js'
+import { day } from '../src/db/time.js'
+import { chainOf, feeFor, sharesAlong } from '../src/feed/rules.js'
 import type { Rates } from '../src/rates.js'
 import type { Cluster } from '../scripts/pg-cluster.mjs'
-import { DURATION_S, WARMUP_S, eachSetup, start } from './load.js'
+import { DURATION_S, Sales, WARMUP_S, eachSetup, feedHeaders, freshDatabase, start } from './load.js'
 
 const SECRET = 'bench-feed-secret-0123456789abcdef0123456789abcdef'
 const BATCHES = [100, 1000]
 const CONNECTIONS = Number(process.env.BENCH_FEED_CONNECTIONS ?? 8)
-/** Payment types and their weights: credit, debit (capped), QR codes, UnionPay cloud. */
-const TYPES: ReadonlyArray<readonly [number, number]> = [[2, 40], [1, 25], [41, 12], [51, 12], [56, 6], [55, 5]]
-
 interface Setup {
   name: string
   env: Record<string, string>
@@ -46,48 +42,6 @@ interface Run {
   p50: number
   p99: number
   errors: number
-}
-
-/** Records of new sales, ids of this run, on the terminals given; the type by weight, 1 to 2 000 yuan. */
-class Sales {
-  /** records answered accepted, the warm-up's too */
-  accepted = 0
-  /** bodies sent whose reply has not come (in flight when a run stopped) */
-  readonly unanswered = new Set<string>()
-  private n = 0
-  private k = 0
-  constructor(
-    private readonly run: string,
-    private readonly sns: string[],
-  ) {}
-  batch(size: number): string {
-    const time = dateTime(Date.now() - 1000)
-    const records = []
-    for (let i = 0; i < size; i++) {
-      const n = ++this.n
-      const h = (n * 2654435761) >>> 0
-      let w = h % 100
-      let type = TYPES[0][0]
-      for (const [t, weight] of TYPES) {
-        if (w < weight) {
-          type = t
-          break
-        }
-        w -= weight
-      }
-      const ok = h % 50 !== 0
-      records.push({
-        id: `${this.run}-${n}`,
-        sn: this.sns[this.k++ % this.sns.length],
-        amount: `${1 + (h % 2000)}.${String(h % 100).padStart(2, '0')}`,
-        type,
-        ok,
-        message: ok ? '交易成功' : '余额不足',
-        time,
-      })
-    }
-    return JSON.stringify({ transactions: records })
-  }
 }
 
 /** One batch size on one target for the bench's duration after its warm-up: records taken per second. */
@@ -105,12 +59,7 @@ async function measure(name: string, url: string, path: string, batch: number, s
             const body = sales.batch(batch)
             context.body = body
             if (signed) sales.unanswered.add(body)
-            const timestamp = String(Math.floor(Date.now() / 1000))
-            const headers: Record<string, string> = { 'content-type': 'application/json' }
-            if (signed) {
-              headers['x-tallyon-timestamp'] = timestamp
-              headers['x-tallyon-signature'] = `sha256=${signatureOf(SECRET, timestamp, body)}`
-            }
+            const headers = signed ? feedHeaders(SECRET, body) : { 'content-type': 'application/json' }
             return { ...req, method: 'POST', path, body, headers }
           },
           onResponse: (_status: number, body: string, context: Record<string, unknown>) => {
@@ -247,12 +196,7 @@ async function measureSetup(setup: Setup, dir: string, n: number): Promise<Run[]
     const resent = sales.unanswered.size
     let duplicates = 0
     for (const body of sales.unanswered) {
-      const timestamp = String(Math.floor(Date.now() / 1000))
-      const reply = await fetch(`http://127.0.0.1:${svc.ready.port}/feed/transactions`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-tallyon-timestamp': timestamp, 'x-tallyon-signature': `sha256=${signatureOf(SECRET, timestamp, body)}` },
-        body,
-      })
+      const reply = await fetch(`http://127.0.0.1:${svc.ready.port}/feed/transactions`, { method: 'POST', headers: feedHeaders(SECRET, body), body })
       const text = await reply.text()
       sales.accepted += text.split('"status":"accepted"').length - 1
       // ids of this run are new: a duplicate was taken by the send whose reply never came
@@ -298,17 +242,7 @@ function setupOf(arg: string, dir: string, cluster: () => Promise<Cluster>, n: n
   if (!m) throw new Error(`unknown setup ${arg}: sqlite or pg:N`)
   const workers = Number(m[1])
   return async () => {
-    const { url } = await cluster()
-    const name = `feed_${n}`
-    const admin = new pg.Client({ connectionString: url })
-    await admin.connect()
-    try {
-      await admin.query(`DROP DATABASE IF EXISTS ${name}`)
-      await admin.query(`CREATE DATABASE ${name}`)
-    } finally {
-      await admin.end()
-    }
-    const at = url.replace(/\/[^/]*$/, `/${name}`)
+    const at = await freshDatabase((await cluster()).url, `feed_${n}`)
     return { name: `PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`, env: { BENCH_DATABASE_URL: at, BENCH_WORKERS: String(workers) }, where: { url: at } }
   }
 }

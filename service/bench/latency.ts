@@ -17,11 +17,10 @@ import type { ChildProcess } from 'node:child_process'
 import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { loadConfig } from '../src/config.js'
 import { openConfigured } from '../src/db/index.js'
 import type { Cluster } from '../scripts/pg-cluster.mjs'
-import { CONNECTIONS, DURATION_S, WARMUP_S, appReads, eachSetup, load, readNamed, sequence, start, type Figures } from './load.js'
+import { Agents, CONNECTIONS, DURATION_S, WARMUP_S, appReads, eachSetup, freshDatabase, load, readNamed, sequence, start, type Figures } from './load.js'
 
 /** Terminals one allocation moves, and allocations before and during the measure. */
 const RANGE = 100
@@ -35,41 +34,6 @@ const WITHDRAWALS = Number(process.env.BENCH_WITHDRAWALS ?? 4000)
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean)
 function wanted(name: string): boolean {
   return ONLY.length === 0 || ONLY.some((w) => name.includes(w))
-}
-
-/**
- * The withdrawal bench's agents, by index: a request takes the one that has been free longest and
- * gives it back with its reply, so no two requests in flight act as one agent while any is free.
- * Should none be free (a request timed out and never gave its agent back), the least busy one is
- * shared, and counted.
- */
-class Agents {
-  private readonly free: number[]
-  private readonly inFlight: number[]
-  private readonly uses: number[]
-  shared = 0
-  constructor(count: number) {
-    this.free = Array.from({ length: count }, (_, i) => i)
-    this.inFlight = new Array<number>(count).fill(0)
-    this.uses = new Array<number>(count).fill(0)
-  }
-  take(): number {
-    let agent = this.free.shift()
-    if (agent === undefined) {
-      agent = this.inFlight.indexOf(Math.min(...this.inFlight))
-      this.shared++
-    }
-    this.inFlight[agent]++
-    this.uses[agent]++
-    return agent
-  }
-  give(agent: number): void {
-    if (--this.inFlight[agent] === 0) this.free.push(agent)
-  }
-  /** The most requests one agent made. */
-  get busiest(): number {
-    return Math.max(...this.uses)
-  }
 }
 
 /**
@@ -224,18 +188,7 @@ function setupOf(arg: string, dir: string, cluster: () => Promise<Cluster>, n: n
   const workers = Number(m[1])
   const sync = Boolean(m[2])
   return async () => {
-    const { url } = await cluster()
-    const name = `bench_${n}`
-    const admin = new pg.Client({ connectionString: url })
-    await admin.connect()
-    try {
-      await admin.query(`DROP DATABASE IF EXISTS ${name}`)
-      await admin.query(`CREATE DATABASE ${name}`)
-      if (sync) await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = on`)
-    } finally {
-      await admin.end()
-    }
-    const at = url.replace(/\/[^/]*$/, `/${name}`)
+    const at = await freshDatabase((await cluster()).url, `bench_${n}`, sync ? { synchronous_commit: 'on' } : {})
     return {
       name: `PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}${sync ? ', synchronous_commit on' : ''}`,
       env: { BENCH_DATABASE_URL: at, BENCH_WORKERS: String(workers) },

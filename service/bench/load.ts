@@ -6,8 +6,11 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '@tallyon/contract'
 import autocannon from 'autocannon'
-import { day, startOfMonth } from '../src/db/time.js'
+import pg from 'pg'
+import { dateTime, day, startOfMonth } from '../src/db/time.js'
+import { signatureOf } from '../src/feed/rules.js'
 import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
 
 export const CONNECTIONS = 100
@@ -221,7 +224,7 @@ export async function load(
 
 
 /**
- * Measures each setup the command line names (`sqlite` unless it names any), one after another, in a
+ * Measures each setup the command line names (`defaults` unless it names any), one after another, in a
  * folder of the run's and, at the first setup that needs one, on a throwaway PostgreSQL cluster (fsync
  * and full-page writes on). Both go with the run, also when it is stopped with Ctrl-C; the SQLite files
  * of one setup go before the next.
@@ -230,6 +233,7 @@ export async function eachSetup<S, R>(
   prefix: string,
   setupOf: (arg: string, dir: string, cluster: () => Promise<Cluster>, n: number) => () => Promise<S>,
   measure: (setup: S, dir: string, n: number) => Promise<R>,
+  defaults: readonly string[] = ['sqlite'],
 ): Promise<Array<{ setup: S; results: R }>> {
   const args = process.argv.slice(2)
   const dir = mkdtempSync(join(tmpdir(), prefix))
@@ -246,7 +250,7 @@ export async function eachSetup<S, R>(
     })
   const all: Array<{ setup: S; results: R }> = []
   try {
-    const setups = (args.length > 0 ? args : ['sqlite']).map((arg, n) => setupOf(arg, dir, cluster, n))
+    const setups = (args.length > 0 ? args : defaults).map((arg, n) => setupOf(arg, dir, cluster, n))
     for (const [n, make] of setups.entries()) {
       const setup = await make()
       all.push({ setup, results: await measure(setup, dir, n) })
@@ -257,4 +261,121 @@ export async function eachSetup<S, R>(
     rmSync(dir, { recursive: true, force: true })
   }
   return all
+}
+
+/**
+ * A fresh, empty database `name` on the cluster at `url` (dropped first if a run before left it), with
+ * `settings` of its own (`{ synchronous_commit: 'on' }`, say); answers its URL.
+ */
+export async function freshDatabase(url: string, name: string, settings: Record<string, string> = {}): Promise<string> {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`)
+    await admin.query(`CREATE DATABASE ${name}`)
+    for (const [setting, value] of Object.entries(settings)) await admin.query(`ALTER DATABASE ${name} SET ${setting} = ${value}`)
+  } finally {
+    await admin.end()
+  }
+  return url.replace(/\/[^/]*$/, `/${name}`)
+}
+
+/**
+ * The withdrawal bench's agents, by index: a request takes the one that has been free longest and
+ * gives it back with its reply, so no two requests in flight act as one agent while any is free.
+ * Should none be free (a request timed out and never gave its agent back), `take` shares the least
+ * busy one, and counts it; `takeFree` answers none instead.
+ */
+export class Agents {
+  private readonly free: number[]
+  private readonly inFlight: number[]
+  private readonly uses: number[]
+  shared = 0
+  constructor(count: number) {
+    this.free = Array.from({ length: count }, (_, i) => i)
+    this.inFlight = new Array<number>(count).fill(0)
+    this.uses = new Array<number>(count).fill(0)
+  }
+  take(): number {
+    let agent = this.free.shift()
+    if (agent === undefined) {
+      agent = this.inFlight.indexOf(Math.min(...this.inFlight))
+      this.shared++
+    }
+    return this.use(agent)
+  }
+  takeFree(): number | undefined {
+    const agent = this.free.shift()
+    return agent === undefined ? undefined : this.use(agent)
+  }
+  give(agent: number): void {
+    if (--this.inFlight[agent] === 0) this.free.push(agent)
+  }
+  /** The most requests one agent made. */
+  get busiest(): number {
+    return Math.max(...this.uses)
+  }
+  private use(agent: number): number {
+    this.inFlight[agent]++
+    this.uses[agent]++
+    return agent
+  }
+}
+
+/** Payment types of the feed's sales and their weights: credit, debit (capped), QR codes, UnionPay cloud. */
+const SALE_TYPES: ReadonlyArray<readonly [number, number]> = [[2, 40], [1, 25], [41, 12], [51, 12], [56, 6], [55, 5]]
+
+/**
+ * Batches of new sales for the signed feed, as the acquirer reports them: ids of this run, on the
+ * terminals given in turn, the type by weight, 1 to 2 000 yuan, one in fifty declined.
+ */
+export class Sales {
+  /** records answered accepted, the warm-up's too */
+  accepted = 0
+  /** bodies sent whose reply has not come (in flight when a run stopped) */
+  readonly unanswered = new Set<string>()
+  private n = 0
+  private k = 0
+  constructor(
+    private readonly run: string,
+    private readonly sns: string[],
+  ) {}
+  batch(size: number): string {
+    const time = dateTime(Date.now() - 1000)
+    const records = []
+    for (let i = 0; i < size; i++) {
+      const n = ++this.n
+      const h = (n * 2654435761) >>> 0
+      let w = h % 100
+      let type = SALE_TYPES[0][0]
+      for (const [t, weight] of SALE_TYPES) {
+        if (w < weight) {
+          type = t
+          break
+        }
+        w -= weight
+      }
+      const ok = h % 50 !== 0
+      records.push({
+        id: `${this.run}-${n}`,
+        sn: this.sns[this.k++ % this.sns.length],
+        amount: `${1 + (h % 2000)}.${String(h % 100).padStart(2, '0')}`,
+        type,
+        ok,
+        message: ok ? '交易成功' : '余额不足',
+        time,
+      })
+    }
+    return JSON.stringify({ transactions: records })
+  }
+}
+
+/** The headers the acquirer signs a feed body with, timestamped now. */
+export function feedHeaders(secret: string, body: string): Record<string, string> {
+  const timestamp = String(Math.floor(Date.now() / 1000))
+  return {
+    'content-type': 'application/json',
+    [TIMESTAMP_HEADER]: timestamp,
+    [SIGNATURE_HEADER]: `sha256=${signatureOf(secret, timestamp, body)}`,
+  }
 }
