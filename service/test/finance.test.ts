@@ -134,6 +134,17 @@ describe('another network’s ids leak nothing', () => {
     expect(reply.data.total).toBe(0)
   })
 
+  it('the same query text from two networks, asked in turns many times at once, answers each its own network', async () => {
+    const other = await s.signIn('other', 'other1234')
+    const totalOf = async (path: string) => Number((await q<{ n: number }>(`SELECT count(*) AS n FROM transactions x JOIN agents a ON a.id = x.agent_id WHERE a.path LIKE ?`, path))[0].n)
+    const [demoTotal, otherTotal] = [await totalOf('/1/%'), await totalOf('/23/%')]
+    expect(demoTotal).not.toBe(otherTotal)
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => s.call<TxPage>('finance.transaction', { page: (i % 2) + 1 }, i % 4 < 2 ? token : other).then((r) => [i, r] as const)),
+    )
+    for (const [i, r] of replies) expect(r.data.total, `request ${i}`).toBe(i % 4 < 2 ? demoTotal : otherTotal)
+  })
+
   it('the other network sees only its own rows, and none of demo’s', async () => {
     const other = await s.signIn('other', 'other1234')
     const reply = await s.call<TxPage>('finance.transaction', { page: 1 }, other)

@@ -2,9 +2,9 @@
  * What the finance operations and the month's analysis read: the transactions of a network by the
  * query's filters (counted and paged up to a bound, with the values kept until the next write), a
  * transaction's details, the suppliers, the ledgers (daily, cash-back, rewards, profit shares), the
- * bills and repayments, and the network's successful trade of a month. Every figure is summed from the
- * stored transactions and ledger rows when it is asked for; nothing is kept as a second copy, and
- * nothing here writes.
+ * bills and repayments, and the network's successful trade of a month. A network's counts and sums
+ * come from the totals the feed keeps on write (its days and the month's traders) plus at most the rows
+ * of a partial day; a page's rows from the stored transactions and ledgers. Nothing here writes.
  */
 import { sql, type Kysely } from 'kysely'
 import { agentOfPath, NOT_YOUR_AGENT, networkRange } from '../access.js'
