@@ -227,8 +227,9 @@ describe('a finance operator at the console', () => {
       const tab = await waitForScreen(app.page, '/pages/index/finance/transaction')
       const card = tab.locator('.trade-card').first()
       await card.waitFor()
+      // the tab's list is drawn once its reply is in: the card is read when it shows the sale
+      await expect.poll(async () => (await linesOf(card)).join('')).toContain(`订单号${id}`)
       const lines = (await linesOf(card)).join('')
-      expect(lines).toContain(`订单号${id}`)
       expect(lines).toContain('订单金额256.80')
       expect(lines).toContain(`SN号${sn}`)
       await app.shot('transaction-tab')
